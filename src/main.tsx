@@ -1,0 +1,105 @@
+import 'react-native-gesture-handler';
+
+import { NavigationContainer, DefaultTheme as NavigationLight } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { registerRootComponent } from 'expo';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import type { RootStackParamList } from './navigation';
+import { debugLog } from './platform/debug_log';
+import { describeError } from './platform/errors';
+import { loadFonts } from './platform/fonts';
+import { lockPortrait } from './platform/orientation';
+import { BookDetailScreen } from './screens/book_detail_screen';
+import { BookReaderScreen } from './screens/book_reader_screen';
+import { HomeScreen } from './screens/home_screen';
+import { LoginScreen } from './screens/login_screen';
+import { QuizScreen } from './screens/quiz_screen';
+import { SplashScreen } from './screens/splash_screen';
+import { StorageService } from './services/storage_service';
+import { appTheme } from './theme';
+
+const APP_TITLE = 'Lendopia Mágicos';
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const navigationTheme = {
+  ...NavigationLight,
+  colors: {
+    ...NavigationLight.colors,
+    primary: appTheme.colors.primary,
+    background: appTheme.colors.background,
+    card: appTheme.colors.surface,
+    text: appTheme.colors.onSurface,
+    border: appTheme.colors.outlineVariant,
+  },
+};
+
+/** The screens of the one navigation stack; the splash comes first. */
+export function AppStack() {
+  return (
+    <Stack.Navigator initialRouteName="SplashScreen" screenOptions={{ headerShown: false }}>
+      <Stack.Screen name="SplashScreen" component={SplashScreen} />
+      <Stack.Screen name="LoginScreen" component={LoginScreen} />
+      <Stack.Screen name="HomeScreen" component={HomeScreen} />
+      <Stack.Screen name="BookDetailScreen" component={BookDetailScreen} />
+      <Stack.Screen name="BookReaderScreen" component={BookReaderScreen} />
+      <Stack.Screen name="QuizScreen" component={QuizScreen} />
+    </Stack.Navigator>
+  );
+}
+
+/** Everything the screens share: theme, safe area, gestures and the navigation stack. */
+export function AppProviders({ children }: { children: React.ReactNode }) {
+  return (
+    <GestureHandlerRootView style={styles.root}>
+      <SafeAreaProvider>
+        <PaperProvider theme={appTheme}>{children}</PaperProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+export function LendopiaApp() {
+  return (
+    <AppProviders>
+      <NavigationContainer
+        theme={navigationTheme}
+        documentTitle={{ formatter: () => APP_TITLE }}
+      >
+        <StatusBar style="dark" />
+        <AppStack />
+      </NavigationContainer>
+    </AppProviders>
+  );
+}
+
+/**
+ * Start-up, each step finished before the next: the toolkit is bound once this
+ * component is mounted; then the store opens, the screen is held in portrait
+ * and the font is loaded, and only then does the first screen exist.
+ */
+export async function startUp(): Promise<void> {
+  await StorageService.init();
+  await lockPortrait();
+  await loadFonts();
+}
+
+function Bootstrap() {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    startUp().then(
+      () => setReady(true),
+      (e: unknown) => debugLog(`Start-up failed: ${describeError(e)}`),
+    );
+  }, []);
+  return ready ? <LendopiaApp /> : null;
+}
+
+registerRootComponent(Bootstrap);
+
+const styles = StyleSheet.create({ root: { flex: 1 } });

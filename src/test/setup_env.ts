@@ -1,0 +1,2 @@
+// Runs before every app test file, before any module is imported.
+process.env.EXPO_PUBLIC_SERVER_ORIGIN = 'http://lendopia.test';
