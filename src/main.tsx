@@ -39,16 +39,36 @@ const navigationTheme = {
   },
 };
 
-/** The screens of the one navigation stack; the splash comes first. */
-export function AppStack() {
+/** The screens of the one navigation stack; the splash comes first (tests may start elsewhere). */
+export function AppStack({
+  initialRouteName = 'SplashScreen',
+  initialParams,
+}: {
+  initialRouteName?: keyof RootStackParamList;
+  initialParams?: object;
+}) {
+  const first = (name: keyof RootStackParamList) =>
+    name === initialRouteName ? initialParams : undefined;
   return (
-    <Stack.Navigator initialRouteName="SplashScreen" screenOptions={{ headerShown: false }}>
+    <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false }}>
       <Stack.Screen name="SplashScreen" component={SplashScreen} />
       <Stack.Screen name="LoginScreen" component={LoginScreen} />
       <Stack.Screen name="HomeScreen" component={HomeScreen} />
-      <Stack.Screen name="BookDetailScreen" component={BookDetailScreen} />
-      <Stack.Screen name="BookReaderScreen" component={BookReaderScreen} />
-      <Stack.Screen name="QuizScreen" component={QuizScreen} />
+      <Stack.Screen
+        name="BookDetailScreen"
+        component={BookDetailScreen}
+        initialParams={first('BookDetailScreen') as RootStackParamList['BookDetailScreen']}
+      />
+      <Stack.Screen
+        name="BookReaderScreen"
+        component={BookReaderScreen}
+        initialParams={first('BookReaderScreen') as RootStackParamList['BookReaderScreen']}
+      />
+      <Stack.Screen
+        name="QuizScreen"
+        component={QuizScreen}
+        initialParams={first('QuizScreen') as RootStackParamList['QuizScreen']}
+      />
     </Stack.Navigator>
   );
 }

@@ -1,0 +1,2 @@
+// placeholder until the book records land
+export class Question {}
