@@ -1,5 +1,6 @@
 /** Unit and component tests of the app and the content server. */
 module.exports = {
+  reporters: ['default', '<rootDir>/scripts/jest_summary_reporter.js'],
   projects: [
     {
       displayName: 'app',
