@@ -20,7 +20,7 @@ import { BookReaderScreen } from './screens/book_reader_screen';
 import { HomeScreen } from './screens/home_screen';
 import { LoginScreen } from './screens/login_screen';
 import { QuizScreen } from './screens/quiz_screen';
-import { SplashScreen } from './screens/splash_screen';
+import { entranceOptions, SplashScreen } from './screens/splash_screen';
 import { StorageService } from './services/storage_service';
 import { appTheme } from './theme';
 
@@ -52,8 +52,8 @@ export function AppStack({
   return (
     <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false }}>
       <Stack.Screen name="SplashScreen" component={SplashScreen} />
-      <Stack.Screen name="LoginScreen" component={LoginScreen} />
-      <Stack.Screen name="HomeScreen" component={HomeScreen} />
+      <Stack.Screen name="LoginScreen" component={LoginScreen} options={entranceOptions} />
+      <Stack.Screen name="HomeScreen" component={HomeScreen} options={entranceOptions} />
       <Stack.Screen
         name="BookDetailScreen"
         component={BookDetailScreen}
