@@ -1,10 +1,395 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { Image } from 'expo-image';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useEffect, useRef, useState } from 'react';
+import { Platform, Animated as RNAnimated, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Chip, FAB, Text } from 'react-native-paper';
+import Reanimated from 'react-native-reanimated';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import type { Book, Character } from '../models/book';
 import type { RootStackParamList } from '../navigation';
-import { Placeholder } from './placeholder';
+import { debugLog } from '../platform/debug_log';
+import { describeError } from '../platform/errors';
+import { ApiService } from '../services/api_service';
+import { StorageService } from '../services/storage_service';
+import { fredoka, useAppTheme } from '../theme';
+import { AppBar } from '../widgets/material';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'BookDetailScreen'>;
 
-export function BookDetailScreen(_props: Props) {
-  return <Placeholder label="BookDetailScreen" />;
+/** Height of the header when fully shown, below the status bar. */
+export const HEADER_EXPANDED_HEIGHT = 300;
+/** The normal bar height, the same as the app's plain top bar. */
+export const HEADER_COLLAPSED_HEIGHT = 64;
+
+const FAVORITE_RED = '#F44336';
+const LIGHT_GREY = '#EEEEEE';
+const PLACEHOLDER_GREY = '#EEEEEE';
+const SUMMARY_GREY = '#F7F7F7';
+const AUTHOR_GREY = '#757575';
+
+/**
+ * The rating as the shortest decimal text that reads back as the same number,
+ * always with a digit after the point: 4 → "4.0", 4.5 → "4.5".
+ */
+export function formatRating(rating: number): string {
+  if (Object.is(rating, -0)) return '-0.0';
+  const text = String(rating);
+  // exponent forms ("1e-7", "1e+21") already read back exactly
+  return /[.e]/.test(text) || !Number.isFinite(rating) ? text : `${text}.0`;
 }
+
+/** The emoji of a character's role; the role is compared whole, only its case ignored. */
+export function _getRoleEmoji(role: string): string {
+  switch (role.toLowerCase()) {
+    case 'protagonista':
+      return '⭐';
+    case 'antagonista':
+      return '😈';
+    case 'animal':
+      return '🐾';
+    default:
+      return '👤';
+  }
+}
+
+// the same tag as the cover on the catalogue card; browsers have no shared transition
+const sharedTag = (id: string) => (Platform.OS === 'web' ? undefined : `book_${id}`);
+
+export function BookDetailScreen({ route, navigation }: Props) {
+  const { bookId } = route.params;
+  const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
+  const [_book, setBook] = useState<Book | undefined>(undefined);
+  const [_isLoading, setIsLoading] = useState(true);
+  // read when the screen is first shown, so the heart is right before the record arrives
+  const [_isFavorite, setIsFavorite] = useState(() => StorageService.isFavorite(bookId));
+  const [coverFailed, setCoverFailed] = useState(false);
+  const [scrollY] = useState(() => new RNAnimated.Value(0));
+  // answers that arrive after the screen has left the stack must not redraw it
+  const isMounted = useRef(false);
+
+  const onBack = navigation.canGoBack() ? () => navigation.goBack() : undefined;
+
+  const _checkFavorite = () => setIsFavorite(StorageService.isFavorite(bookId));
+
+  useEffect(() => {
+    isMounted.current = true;
+    const _loadBook = () =>
+      ApiService.getBookMetadata(bookId)
+        .then((book) => {
+          if (!isMounted.current) return;
+          setBook(book);
+          setIsLoading(false);
+          debugLog(`Book detail loaded: ${book ? book.title : 'null'}`);
+          debugLog(`Stats: ${book ? book.stats.totalPages : 'null'} pages`);
+        })
+        .catch(() => {
+          if (isMounted.current) setIsLoading(false);
+        });
+    void _loadBook();
+    return () => {
+      isMounted.current = false;
+    };
+  }, [bookId]);
+
+  // the flag as drawn at the tap decides; the heart then shows what the store holds
+  const _toggleFavorite = async () => {
+    try {
+      if (_isFavorite) {
+        await StorageService.removeFavorite(bookId);
+      } else {
+        await StorageService.addFavorite(bookId);
+      }
+    } catch (e) {
+      debugLog(`Favorite update failed: ${describeError(e)}`);
+    }
+    if (isMounted.current) _checkFavorite();
+  };
+
+  const _startReading = () => navigation.push('BookReaderScreen', { bookId });
+
+  const _buildPlaceholder = () => (
+    <View style={styles.placeholder} testID="cover-placeholder">
+      <Text style={styles.placeholderEmoji}>📚</Text>
+    </View>
+  );
+
+  const _buildStat = (emoji: string, value: string) => (
+    <View style={styles.stat}>
+      <Text style={styles.statEmoji}>{emoji}</Text>
+      <Text style={[styles.statValue, fredoka('500')]}>{value}</Text>
+    </View>
+  );
+
+  if (_isLoading || !_book) {
+    return (
+      <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
+        <AppBar onBack={onBack} />
+        <View style={styles.center}>
+          {_isLoading ? (
+            <ActivityIndicator size="large" testID="detail-loading" />
+          ) : (
+            <Text variant="bodyLarge">Livro não encontrado</Text>
+          )}
+        </View>
+      </View>
+    );
+  }
+
+  const book = _book;
+  const expanded = HEADER_EXPANDED_HEIGHT + insets.top;
+  const collapsed = HEADER_COLLAPSED_HEIGHT + insets.top;
+  const travel = expanded - collapsed;
+  const headerHeight = scrollY.interpolate({
+    inputRange: [0, travel],
+    outputRange: [expanded, collapsed],
+    extrapolate: 'clamp',
+  });
+  // the cover drifts up at half the scroll speed and is gone before the bar pins
+  const coverShift = scrollY.interpolate({
+    inputRange: [0, travel],
+    outputRange: [0, -travel / 2],
+    extrapolate: 'clamp',
+  });
+  const coverOpacity = scrollY.interpolate({
+    inputRange: [0, travel * 0.5, travel * 0.9],
+    outputRange: [1, 1, 0],
+    extrapolate: 'clamp',
+  });
+  const highlightBadge = book.promotion?.highlightBadge;
+
+  return (
+    <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
+      <RNAnimated.ScrollView
+        testID="detail-scroll"
+        contentContainerStyle={{ paddingTop: expanded }}
+        scrollEventThrottle={16}
+        onScroll={RNAnimated.event([{ nativeEvent: { contentOffset: { y: scrollY } } }], {
+          useNativeDriver: false,
+        })}
+      >
+        <View style={styles.content}>
+          {highlightBadge !== undefined ? (
+            <LinearGradient
+              colors={['#FFC107', '#FF9800']}
+              start={{ x: 0, y: 0 }}
+              end={{ x: 1, y: 0 }}
+              style={styles.badge}
+            >
+              <Text style={[styles.badgeText, fredoka('700')]}>{highlightBadge}</Text>
+            </LinearGradient>
+          ) : null}
+          <Text variant="headlineMedium" style={fredoka('700')}>
+            {book.title}
+          </Text>
+          <Text variant="titleMedium" style={[styles.author, { color: AUTHOR_GREY }]}>
+            {'✍️ ' + book.author}
+          </Text>
+          <View style={styles.stats}>
+            {_buildStat('⭐', formatRating(book.rating))}
+            {_buildStat('📄', `${book.stats.totalPages} pág`)}
+            {_buildStat('⏱️', `${book.stats.readingTimeMinutes} min`)}
+          </View>
+          <View style={styles.categories}>
+            {book.classification.categories.map((category, i) => (
+              <Chip key={`${i}-${category}`} compact style={styles.category}>
+                {category}
+              </Chip>
+            ))}
+          </View>
+          <View
+            testID="summary-box"
+            style={[styles.summary, { borderLeftColor: theme.colors.primary }]}
+          >
+            <Text variant="bodyLarge" style={styles.summaryText}>
+              {book.summary ?? ''}
+            </Text>
+          </View>
+          {book.characters.length > 0 ? (
+            <>
+              <Text variant="titleLarge" style={[styles.heading, fredoka('700')]}>
+                👥 Personagens
+              </Text>
+              <ScrollView
+                testID="cast-row"
+                horizontal
+                showsHorizontalScrollIndicator={false}
+                style={styles.cast}
+              >
+                {book.characters.map((character, i) => (
+                  <CharacterEntry
+                    key={i}
+                    character={character}
+                    circleColor={theme.colors.primaryContainer}
+                  />
+                ))}
+              </ScrollView>
+            </>
+          ) : null}
+          {book.globalWisdom.length > 0 ? (
+            <>
+              <Text variant="titleLarge" style={[styles.heading, fredoka('700')]}>
+                💡 Curiosidades
+              </Text>
+              {book.globalWisdom.map((line, i) => (
+                <View key={i} style={styles.bulletRow}>
+                  <Text variant="bodyLarge">• </Text>
+                  <Text variant="bodyLarge" style={styles.bulletText}>
+                    {line}
+                  </Text>
+                </View>
+              ))}
+            </>
+          ) : null}
+          <View style={styles.endSpace} />
+        </View>
+      </RNAnimated.ScrollView>
+
+      <RNAnimated.View testID="detail-header" style={[styles.header, { height: headerHeight }]}>
+        <LinearGradient
+          colors={[theme.colors.primary, theme.colors.primaryContainer]}
+          style={StyleSheet.absoluteFill}
+        />
+        <RNAnimated.View
+          pointerEvents="none"
+          style={[
+            styles.coverArea,
+            {
+              top: insets.top,
+              opacity: coverOpacity,
+              transform: [{ translateY: coverShift }],
+            },
+          ]}
+        >
+          <Reanimated.View
+            sharedTransitionTag={sharedTag(book.id)}
+            style={styles.coverPanel}
+            testID="cover-panel"
+          >
+            {book.coverImage !== undefined && !coverFailed ? (
+              <Image
+                testID="cover-image"
+                source={{ uri: book.coverImage }}
+                style={styles.coverImage}
+                contentFit="cover"
+                onError={() => setCoverFailed(true)}
+              />
+            ) : (
+              _buildPlaceholder()
+            )}
+          </Reanimated.View>
+        </RNAnimated.View>
+        <Appbar style={[styles.bar, { marginTop: insets.top }]}>
+          {onBack ? <Appbar.BackAction onPress={onBack} /> : null}
+          <Appbar.Content title="" />
+          <Appbar.Action
+            testID="favorite-button"
+            icon={_isFavorite ? 'heart' : 'heart-outline'}
+            color={_isFavorite ? FAVORITE_RED : undefined}
+            accessibilityState={{ selected: _isFavorite }}
+            onPress={() => void _toggleFavorite()}
+          />
+        </Appbar>
+      </RNAnimated.View>
+
+      <View pointerEvents="box-none" style={[styles.fabRow, { bottom: 16 + insets.bottom }]}>
+        <FAB icon="book" label="Iniciar Leitura" onPress={_startReading} />
+      </View>
+    </View>
+  );
+}
+
+function CharacterEntry({ character, circleColor }: { character: Character; circleColor: string }) {
+  return (
+    <View style={styles.character}>
+      <View style={[styles.characterCircle, { backgroundColor: circleColor }]}>
+        <Text style={styles.characterEmoji}>{_getRoleEmoji(character.role)}</Text>
+      </View>
+      <Text variant="bodySmall" numberOfLines={2} ellipsizeMode="tail" style={styles.characterName}>
+        {character.name}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  header: { position: 'absolute', top: 0, left: 0, right: 0, overflow: 'hidden' },
+  bar: { backgroundColor: 'transparent', elevation: 0, height: HEADER_COLLAPSED_HEIGHT },
+  coverArea: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    height: HEADER_EXPANDED_HEIGHT,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  coverPanel: {
+    width: 150,
+    height: 220,
+    borderRadius: 12,
+    backgroundColor: '#FFFFFF',
+    overflow: 'hidden',
+    elevation: 12,
+    boxShadow: '0px 10px 20px rgba(0, 0, 0, 0.35)',
+  },
+  coverImage: { width: '100%', height: '100%' },
+  placeholder: {
+    flex: 1,
+    backgroundColor: PLACEHOLDER_GREY,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  placeholderEmoji: { fontSize: 48, lineHeight: 60 },
+  content: { padding: 20 },
+  badge: {
+    alignSelf: 'flex-start',
+    borderRadius: 20,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    marginBottom: 12,
+  },
+  badgeText: { color: '#FFFFFF', fontSize: 12 },
+  author: { marginTop: 8 },
+  stats: { flexDirection: 'row', flexWrap: 'wrap', gap: 12, marginTop: 16 },
+  stat: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    backgroundColor: LIGHT_GREY,
+    borderRadius: 20,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+  },
+  statEmoji: { fontSize: 16 },
+  statValue: { fontSize: 14 },
+  categories: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 16 },
+  category: { backgroundColor: LIGHT_GREY },
+  summary: {
+    marginTop: 24,
+    padding: 16,
+    borderRadius: 12,
+    borderLeftWidth: 4,
+    backgroundColor: SUMMARY_GREY,
+  },
+  summaryText: { lineHeight: 26 },
+  heading: { marginTop: 24, marginBottom: 12 },
+  cast: { height: 100, flexGrow: 0 },
+  character: { width: 80, marginRight: 12, alignItems: 'center' },
+  characterCircle: {
+    width: 60,
+    height: 60,
+    borderRadius: 30,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  characterEmoji: { fontSize: 30, lineHeight: 38 },
+  characterName: { marginTop: 4, textAlign: 'center' },
+  bulletRow: { flexDirection: 'row', marginBottom: 8 },
+  bulletText: { flex: 1 },
+  endSpace: { height: 100 },
+  fabRow: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
+});

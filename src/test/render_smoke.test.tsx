@@ -4,6 +4,7 @@ import { renderScreen } from './render';
 
 test('renders a screen inside the real stack', async () => {
   const { stack } = renderScreen('BookDetailScreen', { bookId: 'x' });
-  expect(await screen.findByText('BookDetailScreen')).toBeTruthy();
+  // no server answers here, so the screen settles on its not-found state
+  expect(await screen.findByText('Livro não encontrado')).toBeTruthy();
   expect(stack()).toEqual(['BookDetailScreen']);
 });
