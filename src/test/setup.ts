@@ -2,6 +2,16 @@ import 'expo';
 
 import { installLoopbackFetch } from './loopback';
 
+// The device's key-value store and protected storage, both in memory. The
+// stock secure-store mock forgets what it is given, so a sign-in could never
+// survive a restart in a test.
+jest.mock('@react-native-async-storage/async-storage', () =>
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+jest.mock('expo-secure-store', () =>
+  jest.requireActual<typeof import('./secure_store_mock')>('./secure_store_mock').secureStoreMock(),
+);
+
 // Importing expo installs its own fetch, whose native half is a stub under
 // jest; every app test talks HTTP through node:http to 127.0.0.1 instead.
 installLoopbackFetch();
