@@ -78,6 +78,8 @@ export function jsonValueArbitrary(keys: readonly string[]): fc.Arbitrary<JsonVa
 
 /** What a decoder may accept where a fixture holds `sample`, besides null. */
 function acceptedTypes(sample: JsonValue, key: string | number): readonly string[] {
+  // null stands for every type, so it tells nothing about what is wrong there
+  if (sample === null) throw new Error(`fixture holds null at ${String(key)}`);
   const type = jsonTypeName(sample);
   if (key === 'rating') return ['integer', 'real'];
   return [type];
