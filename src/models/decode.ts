@@ -81,7 +81,8 @@ export class ObjectReader {
   integer(key: string, fallback?: number): number | undefined {
     const value = this.raw(key);
     if (value === undefined) return fallback;
-    if (typeof value !== 'number') this.fail(key, 'integer', value);
+    // parseJson gives only safe integers as plain numbers; anything else is no integer
+    if (typeof value !== 'number' || !Number.isSafeInteger(value)) this.fail(key, 'integer', value);
     return value;
   }
 

@@ -198,10 +198,15 @@ export function installLoopbackFetch(): void {
  * the settings module reads it once when first imported.
  */
 export function withServerOrigin<T>(origin: string, load: () => T): T {
+  const before = process.env.EXPO_PUBLIC_SERVER_ORIGIN;
   process.env.EXPO_PUBLIC_SERVER_ORIGIN = origin;
   let loaded!: T;
-  jest.isolateModules(() => {
-    loaded = load();
-  });
+  try {
+    jest.isolateModules(() => {
+      loaded = load();
+    });
+  } finally {
+    process.env.EXPO_PUBLIC_SERVER_ORIGIN = before;
+  }
   return loaded;
 }
