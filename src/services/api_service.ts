@@ -1,0 +1,283 @@
+import { ApiBaseUrl } from '../config';
+import { Book } from '../models/book';
+import { BookContent } from '../models/book_page';
+import { asObject, DecodeError } from '../models/decode';
+import { BookProgress, User } from '../models/user';
+import { debugLog } from '../platform/debug_log';
+import { describeError } from '../platform/errors';
+import {
+  isJsonArray,
+  jsonTypeName,
+  parseJson,
+  stringifyJson,
+  type JsonArray,
+  type JsonObject,
+} from '../platform/json';
+import { decodeBody } from '../platform/text_decoding';
+import { StorageService } from './storage_service';
+
+/** A book id that cannot stand as one path segment of its own. */
+export class InvalidBookIdError extends Error {
+  override name = 'InvalidBookIdError';
+
+  constructor(readonly bookId: string) {
+    super(`Identificador de livro inválido: ${JSON.stringify(bookId)}`);
+  }
+}
+
+type Answer = { status: number; text: string };
+
+/**
+ * One path segment for a book id, so an id such as "a/b", "?x" or "#y" can
+ * neither add a segment nor start a query or fragment. "", "." and ".." are
+ * refused outright: URL parsers read "%2E" and "%2E%2E" as dot segments too
+ * and would climb out of "/books/".
+ */
+function bookSegment(bookId: string): string {
+  if (bookId === '' || bookId === '.' || bookId === '..') throw new InvalidBookIdError(bookId);
+  const encoded = encodeURIComponent(bookId);
+  return /^\.+$/.test(bookId) ? encoded.replace(/\./g, '%2E') : encoded;
+}
+
+/**
+ * Keeps tokens out of debug lines: the stored one, wherever it appears, and
+ * the value of any "token" entry in an answer text (a refused sign-in may
+ * still carry one).
+ */
+function redact(text: string): string {
+  let safe = text.replace(/("token"\s*:\s*)"(?:[^"\\]|\\.)*"/g, '$1"***"');
+  const token = StorageService.getToken();
+  if (token) {
+    for (const form of new Set([token, stringifyJson(token).slice(1, -1)])) {
+      safe = safe.split(form).join('***');
+    }
+  }
+  return safe;
+}
+
+async function send(
+  method: 'GET' | 'POST',
+  address: string,
+  headers: Record<string, string>,
+  body?: string,
+): Promise<Answer> {
+  // a string body goes out as UTF-8 in every fetch
+  const response = await fetch(address, { method, headers, body });
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  return { status: response.status, text: decodeBody(bytes, response.headers.get('content-type')) };
+}
+
+function decodeObject(text: string): JsonObject {
+  return asObject(parseJson(text));
+}
+
+function entry(json: JsonObject, key: string) {
+  return Object.prototype.hasOwnProperty.call(json, key) ? json[key] : undefined;
+}
+
+function requiredArray(json: JsonObject, key: string): JsonArray {
+  const value = entry(json, key);
+  if (!isJsonArray(value)) {
+    throw new DecodeError(key, 'array', value === undefined ? 'nothing' : jsonTypeName(value));
+  }
+  return value;
+}
+
+function requiredText(json: JsonObject, key: string): string {
+  const value = entry(json, key);
+  if (typeof value !== 'string') {
+    throw new DecodeError(key, 'text', value === undefined ? 'nothing' : jsonTypeName(value));
+  }
+  return value;
+}
+
+function requiredInteger(json: JsonObject, key: string, path: string): number {
+  const value = entry(json, key);
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
+    throw new DecodeError(path, 'integer', value === undefined ? 'nothing' : jsonTypeName(value));
+  }
+  return value;
+}
+
+function checkedInteger(value: number, name: string): number {
+  if (!Number.isSafeInteger(value))
+    throw new RangeError(`${name} must be an integer, got ${value}`);
+  return value;
+}
+
+/** The token is stored before the user is decoded, so a bad user leaves the token behind. */
+async function storeSignIn(json: JsonObject): Promise<void> {
+  await StorageService.setToken(requiredText(json, 'token'));
+  const user = User.fromJson(asObject(entry(json, 'user'), 'user'));
+  await StorageService.setUser(user);
+}
+
+/** The app's only client of the content server. */
+export class ApiService {
+  private constructor() {}
+
+  /** Built afresh for every request, so each one carries the token stored at that moment. */
+  private static get _headers(): Record<string, string> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    const token = StorageService.getToken();
+    if (token !== undefined) headers.Authorization = `Bearer ${token}`;
+    return headers;
+  }
+
+  /** Never fails: any failure gives an empty list, so one bad book empties the catalogue. */
+  static async getBooks(): Promise<Book[]> {
+    try {
+      const answer = await send('GET', `${ApiBaseUrl}/books?`, ApiService._headers);
+      if (answer.status !== 200) {
+        debugLog(`GetBooks Error: ${answer.status} - ${redact(answer.text)}`);
+        return [];
+      }
+      const books = requiredArray(decodeObject(answer.text), 'books');
+      return books.map((item, i) => {
+        const path = `books[${i}]`;
+        return Book.fromJson(asObject(item, path), path);
+      });
+    } catch (e) {
+      debugLog(`GetBooks Exception: ${redact(describeError(e))}`);
+      return [];
+    }
+  }
+
+  static async getCategories(): Promise<JsonObject[]> {
+    const answer = await send('GET', `${ApiBaseUrl}/books/categories`, ApiService._headers);
+    if (answer.status !== 200) return [];
+    const categories = requiredArray(decodeObject(answer.text), 'categories');
+    return categories.map((item, i) => asObject(item, `categories[${i}]`));
+  }
+
+  /** Never fails: any failure gives undefined. */
+  static async getBookMetadata(bookId: string): Promise<Book | undefined> {
+    try {
+      const answer = await send(
+        'GET',
+        `${ApiBaseUrl}/books/${bookSegment(bookId)}`,
+        ApiService._headers,
+      );
+      debugLog(`getBookMetadata status: ${answer.status}`);
+      if (answer.status !== 200) return undefined;
+      const json = decodeObject(answer.text);
+      const questions = entry(json, 'questions');
+      if (questions !== undefined && questions !== null && !isJsonArray(questions)) {
+        throw new DecodeError('questions', 'array', jsonTypeName(questions));
+      }
+      debugLog(`Questions in response: ${questions?.length ?? 0}`);
+      const book = Book.fromJson(json);
+      debugLog(`Book parsed. Questions: ${book.questions.length}`);
+      return book;
+    } catch (e) {
+      debugLog(`getBookMetadata error: ${redact(describeError(e))}`);
+      return undefined;
+    }
+  }
+
+  static async getBookContent(bookId: string): Promise<BookContent | undefined> {
+    const answer = await send(
+      'GET',
+      `${ApiBaseUrl}/books/${bookSegment(bookId)}/content`,
+      ApiService._headers,
+    );
+    if (answer.status !== 200) return undefined;
+    return BookContent.fromJson(decodeObject(answer.text));
+  }
+
+  /**
+   * Never fails: a failure gives {"error": "Erro técnico: ..."}; a refused
+   * sign-in gives the server's own answer.
+   */
+  static async login(email: string, password: string): Promise<JsonObject> {
+    try {
+      const answer = await send(
+        'POST',
+        `${ApiBaseUrl}/auth/login`,
+        ApiService._headers,
+        stringifyJson({ email, password }),
+      );
+      debugLog(`Login Status: ${answer.status}`);
+      // a successful answer holds the token, so only refusals are written out
+      if (answer.status !== 200) debugLog(`Login Body: ${redact(answer.text)}`);
+      const json = decodeObject(answer.text);
+      if (answer.status === 200) await storeSignIn(json);
+      return json;
+    } catch (e) {
+      const text = redact(describeError(e));
+      debugLog(`Login Error: ${text}`);
+      return { error: `Erro técnico: ${text}` };
+    }
+  }
+
+  /** The body is decoded before the status is looked at, so a non-JSON answer fails whatever its status. */
+  static async register(email: string, name: string, password: string): Promise<JsonObject> {
+    const answer = await send(
+      'POST',
+      `${ApiBaseUrl}/auth/register`,
+      ApiService._headers,
+      stringifyJson({ email, password, name }),
+    );
+    const json = decodeObject(answer.text);
+    if (answer.status === 201) await storeSignIn(json);
+    return json;
+  }
+
+  /** The device is signed out even when the server cannot be reached. */
+  static async logout(): Promise<void> {
+    try {
+      await send('POST', `${ApiBaseUrl}/auth/logout`, ApiService._headers);
+    } catch {
+      // the server forgets the token on its own in time; the device must not keep it
+    }
+    await StorageService.logout();
+  }
+
+  /** Kept on the device first, signed in or not; sent only with a token stored. */
+  static async saveProgress(bookId: string, progress: BookProgress): Promise<void> {
+    await StorageService.saveProgress(bookId, progress);
+    if (StorageService.getToken() === undefined) return;
+    try {
+      await send(
+        'POST',
+        `${ApiBaseUrl}/progress/${bookSegment(bookId)}`,
+        ApiService._headers,
+        stringifyJson(progress.toJson()),
+      );
+    } catch {
+      // the local copy is what the reader resumes from; a lost upload costs nothing
+    }
+  }
+
+  /**
+   * Each answer entry holds "question_index" and "selected_answer" (0-based
+   * integers); they are written in that order whatever order the entry has.
+   */
+  static async submitQuiz(
+    answers: readonly JsonObject[],
+    bookId: string,
+    correctCount: number,
+    totalQuestions: number,
+  ): Promise<JsonObject> {
+    const body = stringifyJson({
+      answers: answers.map((answer, i) => ({
+        question_index: requiredInteger(answer, 'question_index', `answers[${i}].question_index`),
+        selected_answer: requiredInteger(
+          answer,
+          'selected_answer',
+          `answers[${i}].selected_answer`,
+        ),
+      })),
+      correct_count: checkedInteger(correctCount, 'correctCount'),
+      total_questions: checkedInteger(totalQuestions, 'totalQuestions'),
+    });
+    const answer = await send(
+      'POST',
+      `${ApiBaseUrl}/progress/quiz/${bookSegment(bookId)}`,
+      ApiService._headers,
+      body,
+    );
+    if (answer.status !== 200) return {};
+    return decodeObject(answer.text);
+  }
+}
