@@ -1,7 +1,6 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- modules are loaded per server origin */
 import {
   startLoopbackServer,
-  TEST_ORIGIN,
   withServerOrigin,
   type CannedAnswer,
   type LoopbackServer,
@@ -31,7 +30,7 @@ function loadAgainst(origin: string): Modules {
   }));
 }
 
-// distinctive, with characters a JSON writer may escape, so a leak is easy to spot
+// distinctive, so a leak into any log line is easy to spot
 const TOKEN = 'tok-Sécret/42';
 
 const json = (status: number, value: unknown, headers?: Record<string, string>): CannedAnswer => ({
@@ -85,7 +84,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server.close();
-  process.env.EXPO_PUBLIC_SERVER_ORIGIN = TEST_ORIGIN;
 });
 
 beforeEach(async () => {
@@ -101,7 +99,6 @@ afterEach(() => {
   // whatever a test did, the token never reaches a debug line
   for (const line of written) {
     expect(line).not.toContain(TOKEN);
-    expect(line).not.toContain(JSON.stringify(TOKEN).slice(1, -1));
   }
 });
 
