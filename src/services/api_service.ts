@@ -30,8 +30,8 @@ type Answer = { status: number; text: string };
 /**
  * One path segment for a book id, so an id such as "a/b", "?x" or "#y" can
  * neither add a segment nor start a query or fragment. "", "." and ".." are
- * refused outright: URL parsers read "%2E" and "%2E%2E" as dot segments too
- * and would climb out of "/books/".
+ * refused outright: an empty segment addresses the list itself, and URL
+ * parsers read "%2E" and "%2E%2E" as dot segments too and collapse them.
  */
 function bookSegment(bookId: string): string {
   if (bookId === '' || bookId === '.' || bookId === '..') throw new InvalidBookIdError(bookId);
