@@ -1,10 +1,317 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+} from 'react-native';
+import {
+  ActivityIndicator,
+  Button,
+  HelperText,
+  Snackbar,
+  Text,
+  TextInput,
+} from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
+import type { JsonObject } from '../platform/json';
+import { describeError } from '../platform/errors';
 import type { RootStackParamList } from '../navigation';
-import { Placeholder } from './placeholder';
+import { ApiService } from '../services/api_service';
+import { StorageService } from '../services/storage_service';
+import { fredoka, seedHex } from '../theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'LoginScreen'>;
 
-export function LoginScreen(_props: Props) {
-  return <Placeholder label="LoginScreen" />;
+type FieldErrors = { name?: string; email?: string; password?: string };
+
+const ERROR_RED = '#EF5350';
+
+/** Characters Unicode gives the White_Space property; the language's own trim differs (it keeps U+0085, drops U+FEFF). */
+const UNICODE_SPACE =
+  '\\t-\\r \\u0085\\u00A0\\u1680\\u2000-\\u200A\\u2028\\u2029\\u202F\\u205F\\u3000';
+const EDGE_SPACE = new RegExp(`^[${UNICODE_SPACE}]+|[${UNICODE_SPACE}]+$`, 'g');
+
+function trimUnicodeSpace(text: string): string {
+  return text.replace(EDGE_SPACE, '');
 }
+
+/** The form's checks, on the texts as typed; lengths count UTF-16 code units. */
+function validateLoginForm(
+  isLogin: boolean,
+  name: string,
+  email: string,
+  password: string,
+): FieldErrors {
+  const errors: FieldErrors = {};
+  if (!isLogin && name.length < 2) errors.name = 'Digite seu nome';
+  if (!email.includes('@')) errors.email = 'Digite um email válido';
+  if (password.length < 6) errors.password = 'Senha deve ter pelo menos 6 caracteres';
+  return errors;
+}
+
+class UnreadableErrorEntry extends Error {
+  constructor() {
+    super('a resposta do servidor trouxe um erro sem texto.');
+  }
+}
+
+export function LoginScreen({ navigation }: Props) {
+  const [_isLogin, setIsLogin] = useState(true);
+  const [_isLoading, setIsLoading] = useState(false);
+  const [_name, setName] = useState('');
+  const [_email, setEmail] = useState('');
+  const [_password, setPassword] = useState('');
+  const [_errors, setErrors] = useState<FieldErrors>({});
+  const [_notice, setNotice] = useState<string | undefined>(undefined);
+
+  // A tap lands before the redraw that disables the button; the ref closes that gap.
+  const pending = useRef(false);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const _showError = useCallback((message: string) => setNotice(message), []);
+
+  const _navigateToHome = useCallback(() => {
+    navigation.replace('HomeScreen');
+  }, [navigation]);
+
+  const _continueAsGuest = _navigateToHome;
+
+  const _toggleMode = () => {
+    setIsLogin((isLogin) => !isLogin);
+    // the name field leaves the form with its message; the others keep theirs
+    setErrors(({ name: _hidden, ...others }) => others);
+  };
+
+  const _submit = async () => {
+    if (pending.current) return;
+    const errors = validateLoginForm(_isLogin, _name, _email, _password);
+    setErrors(errors);
+    if (Object.keys(errors).length > 0) return;
+
+    pending.current = true;
+    setIsLoading(true);
+    try {
+      const email = trimUnicodeSpace(_email);
+      const result: JsonObject = _isLogin
+        ? await ApiService.login(email, _password)
+        : await ApiService.register(email, trimUnicodeSpace(_name), _password);
+      if (!shown.current) return;
+      if ('error' in result) {
+        const message = result.error;
+        if (typeof message !== 'string') throw new UnreadableErrorEntry();
+        _showError(message);
+      } else if (StorageService.isLoggedIn) {
+        _navigateToHome();
+      } else {
+        // an answer without an error that stored no token is no sign-in at all
+        _showError('Erro: o servidor não confirmou o acesso.');
+      }
+    } catch (e) {
+      if (shown.current) _showError(`Erro: ${describeError(e)}`);
+    } finally {
+      pending.current = false;
+      if (shown.current) setIsLoading(false);
+    }
+  };
+
+  return (
+    <LinearGradient
+      colors={['#667EEA', '#764BA2']}
+      start={{ x: 0, y: 0 }}
+      end={{ x: 1, y: 1 }}
+      style={styles.background}
+    >
+      <SafeAreaView style={styles.safeArea}>
+        <KeyboardAvoidingView
+          style={styles.safeArea}
+          behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+        >
+          <ScrollView
+            contentContainerStyle={styles.scrollContent}
+            keyboardShouldPersistTaps="handled"
+          >
+            <View style={styles.emblem}>
+              <Text style={styles.owl}>🦉</Text>
+              <Text style={styles.brand}>Lendopia</Text>
+              <Text style={styles.brandAccent}>Mágicos</Text>
+            </View>
+
+            <Text style={styles.modeTitle}>{_isLogin ? 'Bem-vindo de volta!' : 'Criar Conta'}</Text>
+
+            <View style={styles.card}>
+              {_isLogin ? null : (
+                <Field
+                  label="Nome"
+                  icon="account"
+                  value={_name}
+                  onChangeText={setName}
+                  error={_errors.name}
+                  autoCapitalize="words"
+                  autoComplete="name"
+                />
+              )}
+              <Field
+                label="Email"
+                icon="email"
+                value={_email}
+                onChangeText={setEmail}
+                error={_errors.email}
+                keyboardType="email-address"
+                autoCapitalize="none"
+                autoComplete="email"
+              />
+              <Field
+                label="Senha"
+                icon="lock"
+                value={_password}
+                onChangeText={setPassword}
+                error={_errors.password}
+                secureTextEntry
+                autoCapitalize="none"
+                autoComplete="password"
+              />
+
+              <Pressable
+                onPress={_submit}
+                disabled={_isLoading}
+                accessibilityRole="button"
+                accessibilityLabel={_isLogin ? 'Entrar' : 'Criar Conta'}
+                accessibilityState={{ disabled: _isLoading, busy: _isLoading }}
+                style={styles.submit}
+              >
+                {_isLoading ? (
+                  <ActivityIndicator size={24} color="#FFFFFF" testID="login-submit-spinner" />
+                ) : (
+                  <Text style={styles.submitLabel}>{_isLogin ? 'Entrar' : 'Criar Conta'}</Text>
+                )}
+              </Pressable>
+
+              <Button mode="text" textColor="#757575" onPress={_toggleMode} style={styles.modeLink}>
+                {_isLogin ? 'Não tem conta? Criar conta' : 'Já tem conta? Entrar'}
+              </Button>
+            </View>
+
+            <Button
+              mode="text"
+              icon="eye"
+              textColor="rgba(255, 255, 255, 0.7)"
+              onPress={_continueAsGuest}
+              style={styles.guest}
+            >
+              Explorar sem conta
+            </Button>
+          </ScrollView>
+        </KeyboardAvoidingView>
+      </SafeAreaView>
+
+      <Snackbar
+        visible={_notice !== undefined}
+        onDismiss={() => setNotice(undefined)}
+        style={styles.notice}
+        testID="login-notice"
+      >
+        <Text style={styles.noticeText}>{_notice ?? ''}</Text>
+      </Snackbar>
+    </LinearGradient>
+  );
+}
+
+function Field({
+  label,
+  icon,
+  error,
+  ...input
+}: {
+  label: string;
+  icon: string;
+  error: string | undefined;
+} & Pick<
+  React.ComponentProps<typeof TextInput>,
+  'value' | 'onChangeText' | 'keyboardType' | 'autoCapitalize' | 'autoComplete' | 'secureTextEntry'
+>) {
+  return (
+    <View style={styles.field}>
+      <TextInput
+        mode="outlined"
+        label={label}
+        accessibilityLabel={label}
+        left={<TextInput.Icon icon={icon} />}
+        error={error !== undefined}
+        outlineStyle={styles.fieldOutline}
+        {...input}
+      />
+      {error === undefined ? null : (
+        <HelperText type="error" visible padding="normal">
+          {error}
+        </HelperText>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  background: { flex: 1 },
+  safeArea: { flex: 1 },
+  scrollContent: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  emblem: {
+    alignSelf: 'center',
+    alignItems: 'center',
+    paddingVertical: 20,
+    paddingHorizontal: 32,
+    borderRadius: 24,
+    borderWidth: 1,
+    borderColor: 'rgba(255, 255, 255, 0.3)',
+    backgroundColor: 'rgba(255, 255, 255, 0.15)',
+  },
+  owl: { fontSize: 64, lineHeight: 78 },
+  brand: { ...fredoka('700'), fontSize: 26, lineHeight: 32, color: '#FFFFFF' },
+  brandAccent: {
+    ...fredoka('600'),
+    fontSize: 24,
+    lineHeight: 30,
+    letterSpacing: 1.5,
+    color: '#FFE082',
+  },
+  modeTitle: {
+    ...fredoka('600'),
+    marginTop: 32,
+    marginBottom: 24,
+    fontSize: 24,
+    lineHeight: 30,
+    color: '#FFFFFF',
+    textAlign: 'center',
+  },
+  card: {
+    padding: 24,
+    borderRadius: 24,
+    backgroundColor: '#FFFFFF',
+    boxShadow: '0px 10px 24px rgba(0, 0, 0, 0.18)',
+  },
+  field: { marginBottom: 16 },
+  fieldOutline: { borderRadius: 12 },
+  submit: {
+    height: 56,
+    marginTop: 8,
+    borderRadius: 16,
+    backgroundColor: seedHex,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  submitLabel: { ...fredoka('700'), fontSize: 18, color: '#FFFFFF' },
+  modeLink: { marginTop: 12 },
+  guest: { marginTop: 20, alignSelf: 'center' },
+  notice: { backgroundColor: ERROR_RED },
+  noticeText: { color: '#FFFFFF' },
+});
