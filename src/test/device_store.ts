@@ -15,13 +15,18 @@ export async function asyncStorageContents(): Promise<Record<string, string>> {
 /**
  * Wipes the device (key-value store and protected storage) and forgets the
  * opened StorageService, so the next `StorageService.init()` starts as on a
- * fresh install (or, without the wipe, as after a restart).
+ * fresh install (or, without the wipe, as after a restart). The wipe also
+ * clears the calls recorded by the AsyncStorage mock.
  */
 export async function resetDeviceStore({ wipe = true }: { wipe?: boolean } = {}): Promise<void> {
   await StorageService._resetForTests();
   if (!wipe) return;
   await AsyncStorage.clear();
   secureStoreEntries().clear();
+  // the stock mock's functions are jest.fn()s: start each test with no recorded calls
+  for (const fn of Object.values(AsyncStorage)) {
+    if (jest.isMockFunction(fn)) fn.mockClear();
+  }
 }
 
 /** Puts values on the device as an earlier run would have left them; call before `init`. */
