@@ -1,0 +1,150 @@
+/**
+ * The content server: the app's JSON API under /api, the covers under
+ * /covers/ and the built web app at /.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+
+import { parseJson } from '../../src/platform/json';
+import { Database } from './db';
+import { HttpError, Messages } from './input';
+import { loadLibrary } from './library';
+import { registerRoutes } from './routes';
+
+export type ServerOptions = {
+  dbPath: string;
+  /** default server/library */
+  libraryDir?: string;
+  /** the built web app, served at / with index.html for every other non-API path */
+  webDir?: string;
+  /** the one origin allowed by CORS (the Expo dev server); default http://localhost:8081 */
+  devOrigin?: string;
+  authRateLimit?: { max: number; timeWindowMs: number };
+  /** test hook: sees every raw request target, e.g. "/api/books?" */
+  onRequestTarget?: (method: string, rawTarget: string) => void;
+  /** request logging (off unless asked for) */
+  logger?: boolean;
+  /** the clock; tests move it to cross days */
+  now?: () => Date;
+};
+
+export const DEFAULT_LIBRARY_DIR = path.resolve(__dirname, '..', 'library');
+export const DEFAULT_DEV_ORIGIN = 'http://localhost:8081';
+export const DEFAULT_AUTH_RATE_LIMIT = { max: 20, timeWindowMs: 60_000 };
+export const BODY_LIMIT_BYTES = 64 * 1024;
+
+const FASTIFY_MESSAGES: Readonly<Record<string, string>> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: Messages.bodyTooLarge,
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: Messages.unsupportedMediaType,
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: Messages.badRequest,
+};
+
+function isDirectory(dir: string | undefined): dir is string {
+  return dir !== undefined && fs.existsSync(dir) && fs.statSync(dir).isDirectory();
+}
+
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const libraryDir = path.resolve(options.libraryDir ?? DEFAULT_LIBRARY_DIR);
+  const devOrigin = options.devOrigin ?? DEFAULT_DEV_ORIGIN;
+  const db = new Database(options.dbPath);
+  try {
+    loadLibrary(db, libraryDir);
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+
+  const app = Fastify({ logger: options.logger ?? false, bodyLimit: BODY_LIMIT_BYTES });
+  app.addHook('onClose', async () => db.close());
+
+  if (options.onRequestTarget) {
+    const hook = options.onRequestTarget;
+    app.addHook('onRequest', async (request) => hook(request.method, request.raw.url ?? ''));
+  }
+
+  // The app sends "Content-Type: application/json" on every request, also on
+  // the body-less sign-out, so an empty body is no body rather than bad JSON.
+  // Numbers are read by the app's own JSON reader, which keeps 3.0 apart from 3.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = body as string;
+    if (text.trim() === '') {
+      done(null, undefined);
+      return;
+    }
+    try {
+      done(null, parseJson(text));
+    } catch {
+      done(new HttpError(400, Messages.badJson), undefined);
+    }
+  });
+
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 500) {
+      request.log.error(error);
+      return reply.code(500).send({ error: Messages.internal });
+    }
+    const message =
+      error instanceof HttpError
+        ? error.message
+        : status === 429
+          ? Messages.tooManyAttempts
+          : (FASTIFY_MESSAGES[(error as FastifyError).code] ?? Messages.badRequest);
+    return reply.code(status).send({ error: message });
+  });
+
+  app.addHook('onSend', async (request, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+    if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
+  });
+
+  await app.register(cors, {
+    origin: (origin, callback) => callback(null, origin === devOrigin),
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Content-Type', 'Authorization'],
+  });
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => new HttpError(429, Messages.tooManyAttempts),
+  });
+
+  registerRoutes(app, {
+    db,
+    now: options.now ?? (() => new Date()),
+    authRateLimit: options.authRateLimit ?? DEFAULT_AUTH_RATE_LIMIT,
+  });
+
+  const coversDir = path.join(libraryDir, 'covers');
+  if (isDirectory(coversDir)) {
+    await app.register(fastifyStatic, {
+      root: coversDir,
+      prefix: '/covers/',
+      index: false,
+      decorateReply: false,
+    });
+  }
+  const webDir = isDirectory(options.webDir) ? path.resolve(options.webDir) : undefined;
+  if (webDir) {
+    await app.register(fastifyStatic, { root: webDir, prefix: '/', index: ['index.html'] });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const isPage = request.method === 'GET' || request.method === 'HEAD';
+    const pathname = request.url.split('?')[0] ?? '';
+    const isApp =
+      !pathname.startsWith('/api/') && pathname !== '/api' && !pathname.startsWith('/covers/');
+    if (webDir && isPage && isApp && fs.existsSync(path.join(webDir, 'index.html'))) {
+      return reply.type('text/html; charset=utf-8').sendFile('index.html', webDir);
+    }
+    return reply.code(404).send({ error: Messages.notFound });
+  });
+
+  return app;
+}

@@ -1,0 +1,97 @@
+/**
+ * Refusals and request-body checks. Every refusal carries an "error" text in
+ * Brazilian Portuguese, which the app shows to the user as it stands.
+ */
+import {
+  isJsonArray,
+  isJsonObject,
+  type JsonObject,
+  type JsonValue,
+} from '../../src/platform/json';
+
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const Messages = {
+  badJson: 'O corpo da requisição não é um JSON válido.',
+  bodyNotObject: 'O corpo da requisição deve ser um objeto JSON.',
+  bodyTooLarge: 'O corpo da requisição é grande demais.',
+  unsupportedMediaType: 'Envie o corpo da requisição como application/json.',
+  invalidEmail: 'Digite um email válido.',
+  shortPassword: 'A senha deve ter pelo menos 6 caracteres.',
+  longPassword: 'A senha pode ter no máximo 200 caracteres.',
+  emptyName: 'Digite seu nome.',
+  longName: 'O nome pode ter no máximo 80 caracteres.',
+  invalidAvatar: 'Avatar inválido.',
+  wrongCredentials: 'Email ou senha incorretos.',
+  emailTaken: 'Este email já está cadastrado.',
+  missingToken: 'É preciso entrar na sua conta.',
+  invalidToken: 'Sessão inválida ou encerrada. Entre novamente.',
+  bookNotFound: 'Livro não encontrado.',
+  notFound: 'Endereço não encontrado.',
+  tooManyAttempts: 'Muitas tentativas. Aguarde um pouco e tente de novo.',
+  internal: 'Erro interno do servidor. Tente novamente mais tarde.',
+  badRequest: 'Requisição inválida.',
+} as const;
+
+export function badRequest(message: string): HttpError {
+  return new HttpError(400, message);
+}
+
+/** The parsed body, which must be a JSON object (a missing body is refused too). */
+export function bodyObject(body: unknown): JsonObject {
+  if (!isJsonObject(body as JsonValue | undefined)) throw badRequest(Messages.bodyNotObject);
+  return body as JsonObject;
+}
+
+function present(obj: JsonObject, key: string): JsonValue | undefined {
+  if (!Object.prototype.hasOwnProperty.call(obj, key)) return undefined;
+  const value = obj[key];
+  return value === null ? undefined : value;
+}
+
+export function requireText(obj: JsonObject, key: string): string {
+  const value = present(obj, key);
+  if (value === undefined) throw badRequest(`O campo "${key}" é obrigatório.`);
+  if (typeof value !== 'string') throw badRequest(`O campo "${key}" deve ser um texto.`);
+  return value;
+}
+
+export function optionalText(obj: JsonObject, key: string): string | undefined {
+  return present(obj, key) === undefined ? undefined : requireText(obj, key);
+}
+
+/** Integers only: the JSON reader keeps 3.0 apart from 3, so a real is refused here. */
+export function requireInteger(obj: JsonObject, key: string, min: number, max: number): number {
+  const value = present(obj, key);
+  if (value === undefined) throw badRequest(`O campo "${key}" é obrigatório.`);
+  if (typeof value !== 'number') throw badRequest(`O campo "${key}" deve ser um número inteiro.`);
+  if (value < min || value > max)
+    throw badRequest(`O campo "${key}" deve estar entre ${min} e ${max}.`);
+  return value;
+}
+
+export function requireBoolean(obj: JsonObject, key: string): boolean {
+  const value = present(obj, key);
+  if (value === undefined) throw badRequest(`O campo "${key}" é obrigatório.`);
+  if (typeof value !== 'boolean')
+    throw badRequest(`O campo "${key}" deve ser verdadeiro ou falso.`);
+  return value;
+}
+
+export function requireObjectArray(obj: JsonObject, key: string, maxLength: number): JsonObject[] {
+  const value = present(obj, key);
+  if (value === undefined) throw badRequest(`O campo "${key}" é obrigatório.`);
+  if (!isJsonArray(value) || !value.every((v) => isJsonObject(v))) {
+    throw badRequest(`O campo "${key}" deve ser uma lista de objetos.`);
+  }
+  if (value.length > maxLength)
+    throw badRequest(`O campo "${key}" pode ter no máximo ${maxLength} itens.`);
+  return value as JsonObject[];
+}

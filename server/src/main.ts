@@ -1,0 +1,109 @@
+/**
+ * Starts the content server. Settings come from the command line, then the
+ * environment, then the defaults:
+ *   --port         LENDOPIA_PORT         8787
+ *   --host         LENDOPIA_HOST         127.0.0.1
+ *   --db           LENDOPIA_DB           data/lendopia.sqlite
+ *   --web-dir      LENDOPIA_WEB_DIR      dist
+ *   --library-dir  LENDOPIA_LIBRARY_DIR  server/library
+ *   --dev-origin   LENDOPIA_DEV_ORIGIN   http://localhost:8081
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { buildServer, DEFAULT_DEV_ORIGIN, DEFAULT_LIBRARY_DIR } from './app';
+
+export type CliSettings = {
+  port: number;
+  host: string;
+  db: string;
+  webDir: string;
+  libraryDir: string;
+  devOrigin: string;
+};
+
+const FLAGS: Readonly<Record<string, { key: keyof CliSettings; env: string }>> = {
+  '--port': { key: 'port', env: 'LENDOPIA_PORT' },
+  '--host': { key: 'host', env: 'LENDOPIA_HOST' },
+  '--db': { key: 'db', env: 'LENDOPIA_DB' },
+  '--web-dir': { key: 'webDir', env: 'LENDOPIA_WEB_DIR' },
+  '--library-dir': { key: 'libraryDir', env: 'LENDOPIA_LIBRARY_DIR' },
+  '--dev-origin': { key: 'devOrigin', env: 'LENDOPIA_DEV_ORIGIN' },
+};
+
+export class UsageError extends Error {}
+
+/** Reads "--flag value" and "--flag=value"; an unknown flag or a bad port is a usage error. */
+export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): CliSettings {
+  const given: Partial<Record<keyof CliSettings, string>> = {};
+  for (const flag of Object.values(FLAGS)) {
+    const value = env[flag.env];
+    if (value !== undefined && value !== '') given[flag.key] = value;
+  }
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    const eq = arg.indexOf('=');
+    const name = eq >= 0 ? arg.slice(0, eq) : arg;
+    const flag = FLAGS[name];
+    if (!flag)
+      throw new UsageError(`unknown option ${arg} (known: ${Object.keys(FLAGS).join(', ')})`);
+    const value = eq >= 0 ? arg.slice(eq + 1) : argv[++i];
+    if (value === undefined || value === '') throw new UsageError(`option ${name} needs a value`);
+    given[flag.key] = value;
+  }
+  const portText = given.port ?? '8787';
+  const port = Number(portText);
+  if (!/^\d+$/.test(portText) || port > 65535)
+    throw new UsageError(`port must be a number from 0 to 65535, not "${portText}"`);
+  return {
+    port,
+    host: given.host ?? '127.0.0.1',
+    db: given.db ?? path.join('data', 'lendopia.sqlite'),
+    webDir: given.webDir ?? 'dist',
+    libraryDir: given.libraryDir ?? DEFAULT_LIBRARY_DIR,
+    devOrigin: given.devOrigin ?? DEFAULT_DEV_ORIGIN,
+  };
+}
+
+async function main(): Promise<void> {
+  let settings: CliSettings;
+  try {
+    settings = readSettings(process.argv.slice(2), process.env);
+  } catch (e) {
+    if (!(e instanceof UsageError)) throw e;
+    console.error(`lendopia server: ${e.message}`);
+    process.exit(2);
+  }
+  if (!fs.existsSync(path.join(settings.webDir, 'index.html'))) {
+    console.warn(
+      `lendopia server: no web app in ${path.resolve(settings.webDir)}; serving the API only`,
+    );
+  }
+  const app = await buildServer({
+    dbPath: settings.db,
+    libraryDir: settings.libraryDir,
+    webDir: settings.webDir,
+    devOrigin: settings.devOrigin,
+    logger: process.env.LENDOPIA_LOG === '1',
+  });
+  const shutdown = () => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', shutdown);
+  process.once('SIGTERM', shutdown);
+  await app.listen({ port: settings.port, host: settings.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  console.log(`Lendopia content server listening on http://${shownHost}:${port}`);
+}
+
+if (require.main === module) {
+  main().catch((e: unknown) => {
+    console.error(`lendopia server: ${e instanceof Error ? e.message : String(e)}`);
+    process.exit(1);
+  });
+}

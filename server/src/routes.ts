@@ -1,0 +1,223 @@
+/** The nine endpoints the app calls, all under /api. */
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import {
+  authenticate,
+  emailKey,
+  hashPassword,
+  issueToken,
+  passwordHashForUnknownUser,
+  verifyPassword,
+} from './auth';
+import { dayOf } from './clock';
+import type { Database } from './db';
+import {
+  badRequest,
+  bodyObject,
+  HttpError,
+  Messages,
+  optionalText,
+  requireBoolean,
+  requireInteger,
+  requireObjectArray,
+  requireText,
+} from './input';
+import {
+  bookListEntryJson,
+  contentJson,
+  fullBookJson,
+  levelFor,
+  progressJson,
+  userJson,
+} from './shapes';
+
+export type RouteContext = {
+  db: Database;
+  now: () => Date;
+  authRateLimit: { max: number; timeWindowMs: number };
+};
+
+/** Points paid for each question answered right, the first time only. */
+export const POINTS_PER_RIGHT_ANSWER = 10;
+
+export const DEFAULT_AVATAR = '👤';
+/** Avatars a new account may pick; anything else could be any text at all. */
+export const AVATARS: readonly string[] = [
+  DEFAULT_AVATAR,
+  '🦉',
+  '🦊',
+  '🐼',
+  '🐯',
+  '🐸',
+  '🐢',
+  '🦄',
+  '🐙',
+  '🦁',
+  '🐰',
+  '🐧',
+  '🚀',
+  '🌟',
+];
+
+const MAX_PASSWORD_LENGTH = 200;
+const MAX_NAME_LENGTH = 80;
+const MAX_EMAIL_LENGTH = 254;
+const MAX_COUNT = 1_000_000;
+const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+$/u;
+
+type BookParams = { id: string };
+type ProgressParams = { bookId: string };
+
+function isoNow(ctx: RouteContext): string {
+  return ctx.now().toISOString();
+}
+
+function requireBook(ctx: RouteContext, id: string) {
+  const book = ctx.db.getBook(id);
+  if (!book) throw new HttpError(404, Messages.bookNotFound);
+  return book;
+}
+
+function readEmail(body: ReturnType<typeof bodyObject>): string {
+  const email = requireText(body, 'email').trim();
+  if (email.length > MAX_EMAIL_LENGTH || !EMAIL_SHAPE.test(email))
+    throw badRequest(Messages.invalidEmail);
+  return email;
+}
+
+function authorization(request: FastifyRequest): string | undefined {
+  return request.headers.authorization;
+}
+
+export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  const { db } = ctx;
+  const signInLimit = {
+    rateLimit: { max: ctx.authRateLimit.max, timeWindow: ctx.authRateLimit.timeWindowMs },
+  };
+
+  app.get('/api/books', async () => ({ books: db.listBooks().map(bookListEntryJson) }));
+
+  app.get('/api/books/categories', async () => ({ categories: db.listCategories() }));
+
+  app.get<{ Params: BookParams }>('/api/books/:id', async (request) => {
+    const book = requireBook(ctx, request.params.id);
+    return fullBookJson(book, db.getQuestions(book.id));
+  });
+
+  app.get<{ Params: BookParams }>('/api/books/:id/content', async (request) => {
+    const book = requireBook(ctx, request.params.id);
+    return contentJson(book.id, db.getPages(book.id));
+  });
+
+  app.post('/api/auth/register', { config: signInLimit }, async (request, reply) => {
+    const body = bodyObject(request.body);
+    const email = readEmail(body);
+    const password = requireText(body, 'password');
+    if ([...password].length < 6) throw badRequest(Messages.shortPassword);
+    if (password.length > MAX_PASSWORD_LENGTH) throw badRequest(Messages.longPassword);
+    const name = requireText(body, 'name').trim();
+    if (name === '') throw badRequest(Messages.emptyName);
+    if (name.length > MAX_NAME_LENGTH) throw badRequest(Messages.longName);
+    const avatar = optionalText(body, 'avatar') ?? DEFAULT_AVATAR;
+    if (!AVATARS.includes(avatar)) throw badRequest(Messages.invalidAvatar);
+
+    const passwordHash = await hashPassword(password);
+    const now = isoNow(ctx);
+    const user = db.createUser({
+      email,
+      emailKey: emailKey(email),
+      name,
+      avatar,
+      passwordHash,
+      createdAt: now,
+    });
+    if (!user) throw new HttpError(409, Messages.emailTaken);
+    const token = issueToken(db, user.id, now);
+    reply.code(201);
+    return { token, user: userJson(user, dayOf(ctx.now())) };
+  });
+
+  app.post('/api/auth/login', { config: signInLimit }, async (request) => {
+    const body = bodyObject(request.body);
+    const email = requireText(body, 'email');
+    const password = requireText(body, 'password');
+    const credentials = db.findCredentials(emailKey(email));
+    const stored = credentials?.passwordHash ?? (await passwordHashForUnknownUser());
+    const matches =
+      password.length <= MAX_PASSWORD_LENGTH && (await verifyPassword(password, stored));
+    const user = credentials && matches ? db.getUser(credentials.userId) : undefined;
+    if (!user) throw new HttpError(401, Messages.wrongCredentials);
+    return { token: issueToken(db, user.id, isoNow(ctx)), user: userJson(user, dayOf(ctx.now())) };
+  });
+
+  app.post('/api/auth/logout', async (request) => {
+    const { tokenHash } = authenticate(db, authorization(request));
+    db.deleteToken(tokenHash);
+    return { message: 'Você saiu da sua conta.' };
+  });
+
+  app.post<{ Params: ProgressParams }>('/api/progress/:bookId', async (request) => {
+    const { user } = authenticate(db, authorization(request));
+    const book = requireBook(ctx, request.params.bookId);
+    const body = bodyObject(request.body);
+    const bookId = requireText(body, 'book_id');
+    if (bookId !== book.id) throw badRequest('O campo "book_id" deve ser o livro do endereço.');
+    const progress = {
+      bookId,
+      currentPage: requireInteger(body, 'current_page', 0, MAX_COUNT),
+      totalPages: requireInteger(body, 'total_pages', 0, MAX_COUNT),
+      completed: requireBoolean(body, 'completed'),
+      score: requireInteger(body, 'score', 0, MAX_COUNT),
+    };
+    const now = ctx.now();
+    const saved = db.saveProgress(user.id, progress, now.toISOString());
+    db.recordActivity(user.id, dayOf(now));
+    return { progress: progressJson(saved) };
+  });
+
+  app.post<{ Params: ProgressParams }>('/api/progress/quiz/:bookId', async (request) => {
+    const { user } = authenticate(db, authorization(request));
+    const book = requireBook(ctx, request.params.bookId);
+    const body = bodyObject(request.body);
+    const questions = db.getQuestions(book.id);
+    const answers = requireObjectArray(body, 'answers', Math.max(questions.length, 1));
+    const claimedCorrectCount = requireInteger(body, 'correct_count', 0, MAX_COUNT);
+    requireInteger(body, 'total_questions', 0, MAX_COUNT);
+
+    const answered = new Set<number>();
+    const correctQuestionIds: string[] = [];
+    const cleanAnswers = answers.map((answer) => {
+      if (questions.length === 0) throw badRequest('Este livro não tem perguntas.');
+      const questionIndex = requireInteger(answer, 'question_index', 0, questions.length - 1);
+      const question = questions[questionIndex]!;
+      const selected = requireInteger(answer, 'selected_answer', 0, question.options.length - 1);
+      if (answered.has(questionIndex))
+        throw badRequest(`A pergunta ${questionIndex} foi respondida mais de uma vez.`);
+      answered.add(questionIndex);
+      if (selected === question.correct) correctQuestionIds.push(question.id);
+      return { question_index: questionIndex, selected_answer: selected };
+    });
+
+    const now = ctx.now();
+    const outcome = db.recordQuizResult({
+      userId: user.id,
+      bookId: book.id,
+      correctQuestionIds,
+      totalQuestions: questions.length,
+      claimedCorrectCount,
+      answersJson: JSON.stringify(cleanAnswers),
+      pointsPerAnswer: POINTS_PER_RIGHT_ANSWER,
+      now: now.toISOString(),
+    });
+    db.recordActivity(user.id, dayOf(now));
+    const updated = db.getUser(user.id)!;
+    return {
+      correct_count: correctQuestionIds.length,
+      total_questions: questions.length,
+      points_earned: outcome.pointsEarned,
+      total_points: outcome.totalPoints,
+      level: levelFor(outcome.totalPoints),
+      user: userJson(updated, dayOf(now)),
+    };
+  });
+}
