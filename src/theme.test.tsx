@@ -1,0 +1,26 @@
+import { argbFromHex, Hct } from '@material/material-color-utilities';
+import { Appearance, Text, useColorScheme } from 'react-native';
+
+import { renderWithProviders } from './test/render';
+import { appTheme, SEED_COLOR, useAppTheme } from './theme';
+
+test('the scheme is the light one grown from the violet seed', () => {
+  const seed = Hct.fromInt(SEED_COLOR);
+  const primary = Hct.fromInt(argbFromHex(appTheme.colors.primary));
+  expect(appTheme.dark).toBe(false);
+  expect(Math.abs(primary.hue - seed.hue)).toBeLessThan(15);
+  // a light scheme: dark primary on a light surface
+  expect(primary.tone).toBeLessThan(50);
+  expect(Hct.fromInt(argbFromHex(appTheme.colors.surface)).tone).toBeGreaterThan(90);
+});
+
+test('a device in dark mode still gets the light theme', () => {
+  jest.spyOn(Appearance, 'getColorScheme').mockReturnValue('dark');
+  jest.mocked(useColorScheme).mockReturnValue('dark');
+  function Probe() {
+    const theme = useAppTheme();
+    return <Text>{`${useColorScheme()} ${theme.dark} ${theme.colors.background}`}</Text>;
+  }
+  const { getByText } = renderWithProviders(<Probe />);
+  expect(getByText(`dark false ${appTheme.colors.background}`)).toBeTruthy();
+});
