@@ -34,7 +34,10 @@ const FLAGS: Readonly<Record<string, { key: keyof CliSettings; env: string }>> =
 export class UsageError extends Error {}
 
 /** Reads "--flag value" and "--flag=value"; an unknown flag or a bad port is a usage error. */
-export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): CliSettings {
+export function readSettings(
+  argv: readonly string[],
+  env: Readonly<Record<string, string | undefined>>,
+): CliSettings {
   const given: Partial<Record<keyof CliSettings, string>> = {};
   for (const flag of Object.values(FLAGS)) {
     const value = env[flag.env];
