@@ -1,0 +1,277 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { Book } from '../models/book';
+import { parseJson, type JsonObject } from '../platform/json';
+import { StorageService } from '../services/storage_service';
+import { resetDeviceStore, seedDeviceStore } from '../test/device_store';
+import { startLoopbackServer, type Handler, type LoopbackServer } from '../test/loopback';
+import { renderScreen } from '../test/render';
+import { filterBooks } from './home_screen';
+
+type BookFields = { id: string; title: string; author: string; categories: string[] };
+
+const LIBRARY: BookFields[] = [
+  { id: 'lua', title: 'A Lua Azul', author: 'Ana Lima', categories: ['fabulas', 'natureza'] },
+  { id: 'dragao', title: 'O DRAGÃO', author: 'beto souza', categories: ['aventura'] },
+  { id: 'joao', title: 'João e o Pé', author: 'Carla', categories: ['fabulas'] },
+  { id: 'mar', title: 'Mar', author: 'Davi', categories: ['Aventura'] },
+];
+
+const CATEGORIES = [
+  { id: 'fabulas', name: 'Fábulas', icon: '🦊' },
+  { id: 'aventura', name: 'Aventura', icon: '🗺️' },
+];
+
+const bookJson = (b: BookFields) => ({
+  id: b.id,
+  title: b.title,
+  author: b.author,
+  classification: { categories: b.categories },
+});
+
+const decoded = (fields: BookFields[]) =>
+  fields.map((b) => Book.fromJson(parseJson(JSON.stringify(bookJson(b))) as JsonObject));
+
+describe('filterBooks', () => {
+  const books = decoded(LIBRARY);
+  const ids = (category: string, query: string) =>
+    filterBooks(books, category, query).map((b) => b.id);
+
+  test.each([
+    ['everything, in the server order', 'all', '', ['lua', 'dragao', 'joao', 'mar']],
+    ['a chip keeps the books filed under its id', 'fabulas', '', ['lua', 'joao']],
+    ['the chip id is matched exactly, case and all', 'aventura', '', ['dragao']],
+    ['the chip name plays no part', 'Fábulas', '', []],
+    ['chip first, then the search among what is left', 'fabulas', 'a', ['lua', 'joao']],
+    ['search within a chip drops other chips', 'aventura', 'mar', []],
+    ['a lower-case query finds a title in capitals', 'all', 'dragão', ['dragao']],
+    ['a capitalised query finds an author in lower case', 'all', 'SOUZA', ['dragao']],
+    ['the author counts when the title does not match', 'all', 'carla', ['joao']],
+    ['one space matches only texts holding a space', 'all', ' ', ['lua', 'dragao', 'joao']],
+    ['the query is not trimmed', 'all', 'mar ', []],
+    ['accents are not folded', 'all', 'joao', []],
+    ['accented queries find accented titles', 'all', 'joão', ['joao']],
+  ])('%s', (_name, category, query, expected) => {
+    expect(ids(category, query)).toEqual(expected);
+  });
+});
+
+describe('HomeScreen', () => {
+  let server: LoopbackServer;
+  let categoriesAnswer: Handler;
+
+  const libraryHandler: Handler = (req) => {
+    if (req.target === '/api/books?') {
+      return { body: JSON.stringify({ books: LIBRARY.map(bookJson) }) };
+    }
+    if (req.target === '/api/books/categories') return categoriesAnswer(req);
+    if (req.target === '/api/auth/logout') return { status: 500, body: 'down' };
+    return { status: 404, body: '{}' };
+  };
+
+  const hits = (target: string) => server.requests.filter((r) => r.target === target).length;
+  // the cards' tap targets, labelled with their titles
+  const shownTitles = () =>
+    screen
+      .queryAllByTestId(/^book-card-/)
+      .map((card) => card.props.accessibilityLabel as string | undefined)
+      .filter((label) => label !== undefined);
+
+  async function showHome() {
+    const utils = renderScreen('HomeScreen');
+    await waitFor(() => expect(screen.queryByTestId('home-loading')).toBeNull());
+    return utils;
+  }
+
+  beforeEach(async () => {
+    categoriesAnswer = () => ({ body: JSON.stringify({ categories: CATEGORIES }) });
+    server = await startLoopbackServer(libraryHandler);
+    await resetDeviceStore();
+  });
+
+  afterEach(async () => {
+    // the grid draws its further rows on a timer; let that land inside act
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    await server.close();
+  });
+
+  async function signIn(points = 120, avatar = '🐼') {
+    await seedDeviceStore({
+      token: 'tok',
+      currentUser: JSON.stringify({
+        id: 1,
+        email: 'a@b.c',
+        name: 'Ana',
+        avatar,
+        points,
+        level: 'Leitor',
+        streak_days: 2,
+      }),
+    });
+    await StorageService.init();
+  }
+
+  test('loads books, then categories, never side by side, and shows them as the grid', async () => {
+    await StorageService.init();
+    let releaseBooks!: () => void;
+    const booksHeld = new Promise<void>((r) => (releaseBooks = r));
+    server.respond(async (req) => {
+      if (req.target === '/api/books?') await booksHeld;
+      return libraryHandler(req);
+    });
+    renderScreen('HomeScreen');
+    expect(screen.getByTestId('home-loading')).toBeTruthy();
+    await waitFor(() => expect(hits('/api/books?')).toBe(1));
+    // give a parallel request every chance to arrive before the books answer
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(hits('/api/books/categories')).toBe(0);
+    releaseBooks();
+    await waitFor(() => expect(screen.queryByTestId('home-loading')).toBeNull());
+    expect(server.requests.map((r) => r.target)).toEqual(['/api/books?', '/api/books/categories']);
+    expect(shownTitles()).toEqual(['A Lua Azul', 'O DRAGÃO', 'João e o Pé', 'Mar']);
+    expect(screen.getByText('📚 Todos')).toBeTruthy();
+    expect(screen.getByText('🦊 Fábulas')).toBeTruthy();
+    expect(screen.getByText('🗺️ Aventura')).toBeTruthy();
+  });
+
+  test('filters by chip, then by search text, and a chip does not toggle back', async () => {
+    await StorageService.init();
+    await showHome();
+    fireEvent.press(screen.getByText('🦊 Fábulas'));
+    expect(shownTitles()).toEqual(['A Lua Azul', 'João e o Pé']);
+    fireEvent.press(screen.getByText('🦊 Fábulas'));
+    expect(shownTitles()).toEqual(['A Lua Azul', 'João e o Pé']);
+    fireEvent.changeText(screen.getByPlaceholderText('Buscar livros...'), 'LUA');
+    expect(shownTitles()).toEqual(['A Lua Azul']);
+    fireEvent.press(screen.getByText('📚 Todos'));
+    fireEvent.changeText(screen.getByPlaceholderText('Buscar livros...'), 'souza');
+    expect(shownTitles()).toEqual(['O DRAGÃO']);
+    // filtering never goes back to the server
+    expect(hits('/api/books?')).toBe(1);
+  });
+
+  test('shows the empty message when nothing matches, and pulling on it does not reload', async () => {
+    await StorageService.init();
+    await showHome();
+    fireEvent.changeText(screen.getByPlaceholderText('Buscar livros...'), 'zzz');
+    expect(screen.getByText('Nenhum livro encontrado')).toBeTruthy();
+    expect(shownTitles()).toEqual([]);
+    expect(screen.queryByTestId('home-grid')).toBeNull();
+    fireEvent(screen.getByText('Nenhum livro encontrado'), 'refresh');
+    await act(() => new Promise((r) => setTimeout(r, 30)));
+    expect(hits('/api/books?')).toBe(1);
+  });
+
+  test('pulling the grid reloads the catalogue', async () => {
+    await StorageService.init();
+    await showHome();
+    fireEvent(screen.getByTestId('home-grid'), 'refresh');
+    expect(screen.getByTestId('home-loading')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByTestId('home-loading')).toBeNull());
+    expect(hits('/api/books?')).toBe(2);
+  });
+
+  test('returning from a book reloads, keeping the chip and the search text', async () => {
+    await StorageService.init();
+    const { navigation, stack } = await showHome();
+    fireEvent.press(screen.getByText('🦊 Fábulas'));
+    fireEvent.changeText(screen.getByPlaceholderText('Buscar livros...'), 'joão');
+    fireEvent.press(screen.getByText('João e o Pé'));
+    await waitFor(() => expect(stack()).toEqual(['HomeScreen', 'BookDetailScreen']));
+    expect(navigation.current?.getCurrentRoute()?.params).toEqual({ bookId: 'joao' });
+    // nothing reloads while the book is open
+    await act(() => new Promise((r) => setTimeout(r, 30)));
+    expect(hits('/api/books?')).toBe(1);
+
+    let releaseBooks!: () => void;
+    const booksHeld = new Promise<void>((r) => (releaseBooks = r));
+    server.respond(async (req) => {
+      if (req.target === '/api/books?') await booksHeld;
+      return libraryHandler(req);
+    });
+    act(() => navigation.current?.goBack());
+    await waitFor(() => expect(hits('/api/books?')).toBe(2));
+    expect(screen.getByTestId('home-loading')).toBeTruthy();
+    releaseBooks();
+    await waitFor(() => expect(screen.queryByTestId('home-loading')).toBeNull());
+    expect(shownTitles()).toEqual(['João e o Pé']);
+    expect(screen.getByRole('button', { name: '🦊 Fábulas' })).toBeSelected();
+    expect(screen.getByRole('button', { name: '📚 Todos' })).not.toBeSelected();
+    expect(hits('/api/books/categories')).toBe(2);
+  });
+
+  test('a failed category request shows the notice and keeps what was shown', async () => {
+    await StorageService.init();
+    categoriesAnswer = () => ({ body: 'not json' });
+    await showHome();
+    expect(screen.getByText('Nenhum livro encontrado')).toBeTruthy();
+    expect(screen.getByText('📚 Todos')).toBeTruthy();
+    expect(screen.queryByText('🦊 Fábulas')).toBeNull();
+    expect(screen.getByText(/^Erro ao carregar livros: .+/)).toBeTruthy();
+  });
+
+  test('a category answer other than 200 shows only "Todos" and no notice', async () => {
+    await StorageService.init();
+    categoriesAnswer = () => ({ status: 503, body: 'busy' });
+    await showHome();
+    expect(shownTitles()).toHaveLength(4);
+    expect(screen.queryByText('🦊 Fábulas')).toBeNull();
+    expect(screen.queryByText(/Erro ao carregar livros/)).toBeNull();
+  });
+
+  test('a failure on reload keeps the books and chips already shown', async () => {
+    await StorageService.init();
+    await showHome();
+    categoriesAnswer = () => ({ body: '{"categories": 3}' });
+    fireEvent(screen.getByTestId('home-grid'), 'refresh');
+    await waitFor(() => expect(screen.getByText(/^Erro ao carregar livros: /)).toBeTruthy());
+    expect(screen.queryByTestId('home-loading')).toBeNull();
+    expect(shownTitles()).toHaveLength(4);
+    expect(screen.getByText('🦊 Fábulas')).toBeTruthy();
+  });
+
+  test('a guest sees no points and the stand-in avatar', async () => {
+    await StorageService.init();
+    await showHome();
+    expect(screen.queryByTestId('home-points')).toBeNull();
+    expect(screen.getByText('👤')).toBeTruthy();
+  });
+
+  test('a signed-in user sees the points and avatar stored now', async () => {
+    await signIn(120, '🐼');
+    await showHome();
+    expect(screen.getByText('⭐ 120')).toBeTruthy();
+    expect(screen.getByText('🐼')).toBeTruthy();
+  });
+
+  test('the menu offers Perfil, Conquistas and Sair; the first two only close it', async () => {
+    await signIn();
+    const { stack } = await showHome();
+    for (const entry of ['Perfil', 'Conquistas']) {
+      fireEvent.press(screen.getByLabelText('Menu do usuário'));
+      expect(screen.getByText('Perfil')).toBeTruthy();
+      expect(screen.getByText('Conquistas')).toBeTruthy();
+      expect(screen.getByText('Sair')).toBeTruthy();
+      fireEvent.press(screen.getByText(entry));
+      await waitFor(() => expect(screen.queryByText('Sair')).toBeNull());
+      expect(stack()).toEqual(['HomeScreen']);
+    }
+    expect(server.requests.map((r) => r.target)).toEqual(['/api/books?', '/api/books/categories']);
+  });
+
+  test.each([
+    ['signed in', true],
+    ['guest', false],
+  ])('"Sair" (%s) signs out and replaces the catalogue with the login screen', async (_n, user) => {
+    if (user) await signIn();
+    else await StorageService.init();
+    const { stack } = await showHome();
+    fireEvent.press(screen.getByLabelText('Menu do usuário'));
+    fireEvent.press(screen.getByText('Sair'));
+    // the server's failure does not keep the user in
+    await waitFor(() => expect(stack()).toEqual(['LoginScreen']));
+    expect(hits('/api/auth/logout')).toBe(1);
+    expect(StorageService.getUser()).toBeUndefined();
+    expect(StorageService.isLoggedIn).toBe(false);
+  });
+});

@@ -1,0 +1,209 @@
+import { Image, type ImageErrorEventData, type ImageProgressEventData } from 'expo-image';
+import { LinearGradient } from 'expo-linear-gradient';
+import { memo, useEffect, useState } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
+import { Card, Text } from 'react-native-paper';
+import Animated from 'react-native-reanimated';
+
+import type { Book } from '../models/book';
+import { debugLog } from '../platform/debug_log';
+import { StorageService } from '../services/storage_service';
+import { fredoka, useAppTheme } from '../theme';
+import { CircularProgress } from './circular_progress';
+
+type Props = {
+  book: Book;
+  onTap: () => void;
+};
+
+/** The fill width of the progress bar, as a share of the cover's width (0..1). */
+export function progressShare(percentage: number): number {
+  // a percentage above 100 can only come from stored data the reader never
+  // writes; the bar then shows full rather than overflowing the card
+  return Math.min(percentage, 100) / 100;
+}
+
+/** Where one cover address stands: loading (with the share once known), shown or failed. */
+type CoverState =
+  | { address: string; phase: 'loading'; share: number | undefined }
+  | { address: string; phase: 'shown' }
+  | { address: string; phase: 'failed'; error: string };
+
+function Cover({ address }: { address: string }) {
+  const [state, setState] = useState<CoverState>({ address, phase: 'loading', share: undefined });
+  // a new address (the catalogue reloaded with another cover) starts afresh
+  const current: CoverState =
+    state.address === address ? state : { address, phase: 'loading', share: undefined };
+
+  // every drawing of a failed cover leaves its line in the debug log
+  useEffect(() => {
+    if (current.phase === 'failed') {
+      debugLog(`Image load error: ${current.error} for ${address}`);
+    }
+  });
+
+  if (current.phase === 'failed') return _buildPlaceholder();
+
+  const onProgress = ({ loaded, total }: ImageProgressEventData) => {
+    const share = total > 0 ? loaded / total : undefined;
+    setState((s) =>
+      s.address === address && s.phase !== 'loading' ? s : { address, phase: 'loading', share },
+    );
+  };
+  const onLoad = () => setState({ address, phase: 'shown' });
+  const onError = ({ error }: ImageErrorEventData) => setState({ address, phase: 'failed', error });
+
+  return (
+    <>
+      <Image
+        source={{ uri: address }}
+        style={StyleSheet.absoluteFill}
+        contentFit="cover"
+        transition={150}
+        onProgress={onProgress}
+        onLoad={onLoad}
+        onError={onError}
+        testID="book-cover-image"
+      />
+      {current.phase === 'loading' ? (
+        <View style={styles.centre} pointerEvents="none">
+          <CircularProgress value={current.share} testID="book-cover-loading" />
+        </View>
+      ) : null}
+    </>
+  );
+}
+
+/** The cover's stand-in: light grey with a large "📚". */
+function _buildPlaceholder() {
+  return (
+    <View style={[StyleSheet.absoluteFill, styles.placeholder]} testID="book-cover-placeholder">
+      <Text style={styles.placeholderEmoji}>📚</Text>
+    </View>
+  );
+}
+
+// Phones move the cover between the card and the detail header; browsers have no
+// shared transition, so the tag is left off there.
+const sharedTag = (id: string) => (Platform.OS === 'web' ? undefined : `book_${id}`);
+
+function BookCardView({ book, onTap }: Props) {
+  const theme = useAppTheme();
+  // read on every drawing: the store, not the card, holds the progress
+  const progress = StorageService.getBookProgress(book.id);
+  const percentage = progress === undefined ? 0 : progress.progressPercentage;
+  const featured = book.promotion?.featured === true;
+  const tags = book.classification.categories.slice(0, 2);
+
+  return (
+    <Card
+      mode="elevated"
+      elevation={4}
+      style={styles.card}
+      contentStyle={styles.cardContent}
+      onPress={onTap}
+      testID={`book-card-${book.id}`}
+      accessibilityLabel={book.title}
+    >
+      <View style={styles.clip}>
+        <Animated.View style={styles.cover} sharedTransitionTag={sharedTag(book.id)}>
+          <LinearGradient
+            colors={[`${theme.colors.primary}1A`, `${theme.colors.secondary}1A`]}
+            start={{ x: 0, y: 0 }}
+            end={{ x: 1, y: 1 }}
+            style={StyleSheet.absoluteFill}
+          />
+          {book.coverImage === undefined ? (
+            _buildPlaceholder()
+          ) : (
+            <Cover address={book.coverImage} />
+          )}
+        </Animated.View>
+        {percentage > 0 ? (
+          <View style={styles.progressTrack} testID="book-progress">
+            <View
+              style={[styles.progressFill, { width: `${progressShare(percentage) * 100}%` }]}
+              testID="book-progress-fill"
+            />
+          </View>
+        ) : null}
+        {featured ? (
+          <LinearGradient
+            colors={['#FFC107', '#FF9800']}
+            start={{ x: 0, y: 0 }}
+            end={{ x: 1, y: 1 }}
+            style={styles.badge}
+            testID="book-featured-badge"
+          >
+            <Text style={styles.badgeText}>⭐</Text>
+          </LinearGradient>
+        ) : null}
+      </View>
+      <View style={styles.textArea}>
+        <Text style={[styles.title, fredoka('700')]} numberOfLines={2} ellipsizeMode="tail">
+          {book.title}
+        </Text>
+        <Text style={styles.author} numberOfLines={1} ellipsizeMode="tail">
+          {book.author}
+        </Text>
+        <View style={styles.tags}>
+          {tags.map((category, i) => (
+            <View key={`${i}-${category}`} style={styles.tag}>
+              <Text style={styles.tagText}>{category}</Text>
+            </View>
+          ))}
+        </View>
+      </View>
+    </Card>
+  );
+}
+
+/**
+ * One book of the catalogue grid. Memoised: the grid hands each book the same
+ * `onTap` every time, so a card is drawn again only when its book changes.
+ */
+export const BookCard = memo(BookCardView);
+
+const styles = StyleSheet.create({
+  card: { flex: 1, borderRadius: 16, backgroundColor: '#FFFFFF' },
+  cardContent: { flex: 1 },
+  clip: {
+    flex: 3,
+    borderTopLeftRadius: 16,
+    borderTopRightRadius: 16,
+    overflow: 'hidden',
+  },
+  cover: { flex: 1 },
+  centre: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  placeholder: { backgroundColor: '#EEEEEE', alignItems: 'center', justifyContent: 'center' },
+  placeholderEmoji: { fontSize: 48, lineHeight: 58 },
+  progressTrack: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    height: 4,
+    backgroundColor: 'rgba(0,0,0,0.26)',
+  },
+  progressFill: { height: 4, backgroundColor: '#4CAF50' },
+  badge: {
+    position: 'absolute',
+    top: 8,
+    right: 8,
+    borderRadius: 12,
+    paddingHorizontal: 8,
+    paddingVertical: 4,
+  },
+  badgeText: { fontSize: 12, lineHeight: 16 },
+  textArea: { flex: 2, padding: 12 },
+  title: { fontSize: 14, lineHeight: 18 },
+  author: { fontSize: 12, lineHeight: 16, color: '#757575', marginTop: 4 },
+  tags: { flexDirection: 'row', flexWrap: 'wrap', gap: 4, marginTop: 'auto' },
+  tag: {
+    backgroundColor: '#EEEEEE',
+    borderRadius: 8,
+    paddingHorizontal: 6,
+    paddingVertical: 2,
+  },
+  tagText: { fontSize: 10, lineHeight: 13, color: '#616161' },
+});
