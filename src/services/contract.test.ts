@@ -1,0 +1,158 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- the app's modules are loaded against the running server's origin */
+/**
+ * The app's own client and decoders against our content server, running for
+ * real on 127.0.0.1 with the demo library and a fresh SQLite file.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+
+import BetterSqlite3 from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+
+import { buildServer } from '../../server/src/app';
+import { readLibrary } from '../../server/src/library';
+import { withServerOrigin } from '../test/loopback';
+
+type Modules = {
+  ApiService: typeof import('./api_service').ApiService;
+  StorageService: typeof import('./storage_service').StorageService;
+  BookProgress: typeof import('../models/user').BookProgress;
+  resetDeviceStore: typeof import('../test/device_store').resetDeviceStore;
+};
+
+const libraryDir = path.resolve(__dirname, '..', '..', 'server', 'library');
+const library = readLibrary(libraryDir);
+let dbPath: string;
+let server: FastifyInstance;
+let origin: string;
+let m: Modules;
+
+beforeAll(async () => {
+  dbPath = path.join(
+    fs.mkdtempSync(path.join(os.tmpdir(), 'lendopia-contract-')),
+    'lendopia.sqlite',
+  );
+  server = await buildServer({
+    dbPath,
+    libraryDir,
+    authRateLimit: { max: 1000, timeWindowMs: 60_000 },
+  });
+  await server.listen({ port: 0, host: '127.0.0.1' });
+  origin = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
+  m = withServerOrigin(origin, () => ({
+    ApiService: require('./api_service').ApiService,
+    StorageService: require('./storage_service').StorageService,
+    BookProgress: require('../models/user').BookProgress,
+    resetDeviceStore: require('../test/device_store').resetDeviceStore,
+  }));
+  await m.resetDeviceStore();
+  await m.StorageService.init();
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+beforeEach(() => {
+  // the client writes its debug lines to the console; a failed decode shows up in the assertions instead
+  jest.spyOn(console, 'debug').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+test('every demo book decodes from the list, in full, and with its content', async () => {
+  const books = await m.ApiService.getBooks();
+  expect(books.map((b) => b.id).sort()).toEqual(library.books.map((b) => b.id).sort());
+
+  const categories = await m.ApiService.getCategories();
+  const categoryIds = categories.map((c) => c.id);
+  expect(categoryIds).toEqual(library.categories.map((c) => c.id));
+  for (const c of categories) {
+    expect([typeof c.name, typeof c.icon]).toEqual(['string', 'string']);
+  }
+
+  for (const entry of books) {
+    const source = library.books.find((b) => b.id === entry.id)!;
+    expect(entry.title).toBe(source.title);
+    expect(entry.coverImage).toBe(`${origin}/covers/${source.cover}`);
+    expect(entry.rating).toBe(source.rating);
+    expect(entry.classification.categories).toEqual(source.categories);
+    for (const c of entry.classification.categories) expect(categoryIds).toContain(c);
+    expect(entry.promotion?.featured ?? false).toBe(source.promotion?.featured ?? false);
+
+    const full = await m.ApiService.getBookMetadata(entry.id);
+    expect(full).toBeDefined();
+    expect(full!.summary).toBe(source.summary);
+    expect(full!.coverImage).toBe(entry.coverImage);
+    expect(full!.stats.readingTimeMinutes).toBe(source.readingTimeMinutes);
+    expect(full!.characters.map((c) => c.name)).toEqual(source.characters.map((c) => c.name));
+    expect(full!.globalWisdom).toEqual(source.globalWisdom);
+    expect(full!.questions).toHaveLength(source.questions.length);
+    full!.questions.forEach((q, i) => {
+      expect(q.options).toEqual(source.questions[i]!.options);
+      // the quiz counts an answer right when this equals the option's position
+      expect(q.correctAnswer).toBe(source.questions[i]!.correct);
+    });
+
+    const content = await m.ApiService.getBookContent(entry.id);
+    const numbers = content!.pages.map((p) => p.pageNumber);
+    expect(numbers).toEqual(numbers.map((_, i) => i + 1));
+    expect(full!.stats.totalPages).toBe(numbers.length);
+    expect(content!.getPage(1)!.content).toBe(source.pages[0]!.content);
+  }
+});
+
+test('registration, sign-in, progress, quiz and sign-out work through the client', async () => {
+  const email = 'contrato@exemplo.com';
+  const registered = await m.ApiService.register(email, 'Contrato', 'segredo123');
+  expect(registered.error).toBeUndefined();
+  expect(m.StorageService.isLoggedIn).toBe(true);
+  expect(m.StorageService.getUser()).toMatchObject({
+    email,
+    name: 'Contrato',
+    avatar: '👤',
+    points: 0,
+    level: 'Aprendiz',
+  });
+
+  const again = await m.ApiService.register(email, 'Outra', 'segredo123');
+  expect(again).toEqual({ error: 'Este email já está cadastrado.' });
+
+  const book = library.books[0]!;
+  await m.ApiService.saveProgress(
+    book.id,
+    new m.BookProgress(book.id, 2, book.pages.length, false, 0),
+  );
+  const db = new BetterSqlite3(dbPath, { readonly: true });
+  try {
+    expect(
+      db.prepare('SELECT current_page, total_pages FROM progress WHERE book_id = ?').all(book.id),
+    ).toEqual([{ current_page: 2, total_pages: book.pages.length }]);
+  } finally {
+    db.close();
+  }
+
+  const answers = book.questions.map((q, i) => ({ question_index: i, selected_answer: q.correct }));
+  const result = await m.ApiService.submitQuiz(answers, book.id, answers.length, answers.length);
+  expect(result).toMatchObject({
+    correct_count: answers.length,
+    total_questions: answers.length,
+    points_earned: 10 * answers.length,
+    total_points: 10 * answers.length,
+  });
+
+  await m.ApiService.logout();
+  expect(m.StorageService.isLoggedIn).toBe(false);
+
+  expect(await m.ApiService.login(email, 'senha-errada')).toEqual({
+    error: 'Email ou senha incorretos.',
+  });
+  expect(m.StorageService.isLoggedIn).toBe(false);
+  const login = await m.ApiService.login(` ${email.toUpperCase()}`, 'segredo123');
+  expect(login.error).toBeUndefined();
+  expect(m.StorageService.getUser()?.points).toBe(10 * answers.length);
+});
