@@ -1,0 +1,221 @@
+/**
+ * What every browser spec shares: the address of the app under test, a phone-
+ * sized Chromium page on it, users made through the API, screenshots and the
+ * request targets the content server has seen. Specs run through
+ * `npm run test:e2e`, which builds the app and starts the server first.
+ */
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+function required(name: string): string {
+  const value = process.env[name];
+  if (!value) throw new Error(`${name} is not set: run the browser tests with "npm run test:e2e"`);
+  return value;
+}
+
+/** The origin of the app and its content server, e.g. "http://127.0.0.1:41234". */
+export const baseUrl: string = required('LENDOPIA_E2E_BASE_URL');
+
+export const artifactsDir = path.resolve(__dirname, 'artifacts');
+
+/** Debian's chromium on PATH, or the binary named in LENDOPIA_CHROMIUM. */
+export function chromiumPath(): string {
+  const named = process.env.LENDOPIA_CHROMIUM;
+  if (named) {
+    if (!fs.existsSync(named)) throw new Error(`LENDOPIA_CHROMIUM names a missing file: ${named}`);
+    return named;
+  }
+  for (const candidate of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [candidate], { encoding: 'utf8' }).trim();
+    } catch {
+      // not on PATH under this name
+    }
+  }
+  throw new Error(
+    'No chromium found: install it (apt-get install chromium) or set LENDOPIA_CHROMIUM',
+  );
+}
+
+export const phoneViewport = { width: 390, height: 844 };
+
+export type AppSession = {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** uncaught errors and console errors of the page, for failure messages */
+  pageErrors: string[];
+  close(): Promise<void>;
+};
+
+/**
+ * A fresh browser (empty storage) with a portrait phone viewport, showing the
+ * app at `route` (default "/"). The page is loaded; the app may still be
+ * starting up.
+ */
+export async function openApp(route = '/'): Promise<AppSession> {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    // the sandbox needs a non-root user; playwright adds --no-sandbox when it is off
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  try {
+    const context = await browser.newContext({
+      viewport: phoneViewport,
+      deviceScaleFactor: 2,
+      hasTouch: true,
+      locale: 'pt-BR',
+    });
+    // Specs run through tsx, whose compiler wraps named functions in calls to
+    // a `__name` helper; functions handed to page.evaluate need it in the page.
+    await context.addInitScript({
+      content:
+        "globalThis.__name ??= (target, value) => Object.defineProperty(target, 'name', { value, configurable: true });",
+    });
+    const page = await context.newPage();
+    const pageErrors: string[] = [];
+    page.on('pageerror', (e) => pageErrors.push(`pageerror: ${e.message}`));
+    page.on('console', (m) => {
+      if (m.type() === 'error') pageErrors.push(`console: ${m.text()}`);
+    });
+    await page.goto(new URL(route, baseUrl).href, { waitUntil: 'load' });
+    return { browser, context, page, pageErrors, close: () => browser.close() };
+  } catch (e) {
+    await browser.close();
+    throw e;
+  }
+}
+
+let userCounter = 0;
+
+/** An e-mail address no other spec (or run of this one) has used. */
+export function uniqueEmail(prefix = 'leitor'): string {
+  userCounter += 1;
+  return `${prefix}.${process.pid}.${Date.now().toString(36)}.${userCounter}@lendopia.test`;
+}
+
+export type TestUser = {
+  email: string;
+  name: string;
+  password: string;
+  token: string;
+  json: unknown;
+};
+
+/** Creates an account through the API (not the screens) and returns its sign-in data. */
+export async function registerUser(
+  fields: { email?: string; name?: string; password?: string } = {},
+): Promise<TestUser> {
+  const email = fields.email ?? uniqueEmail();
+  const name = fields.name ?? 'Leitora de Teste';
+  const password = fields.password ?? 'segredo123';
+  const response = await fetch(`${baseUrl}/api/auth/register`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, name, password }),
+  });
+  const text = await response.text();
+  if (response.status !== 201) {
+    throw new Error(`registerUser: the server answered ${response.status}: ${text}`);
+  }
+  const json = JSON.parse(text) as { token?: unknown };
+  if (typeof json.token !== 'string') throw new Error(`registerUser: no token in ${text}`);
+  return { email, name, password, token: json.token, json };
+}
+
+/** Signs in through the sign-in screen, which must be shown, and waits for it to go. */
+export async function signInThroughScreen(page: Page, user: { email: string; password: string }) {
+  await page.getByLabel('Email', { exact: true }).fill(user.email);
+  await page.getByLabel('Senha', { exact: true }).fill(user.password);
+  await page.getByRole('button', { name: 'Entrar', exact: true }).click();
+  await page.getByText('Bem-vindo de volta!').waitFor({ state: 'detached' });
+}
+
+/** Saves a PNG of the page into e2e/artifacts/ (kept out of git) and returns its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  fs.mkdirSync(artifactsDir, { recursive: true });
+  const file = path.join(artifactsDir, `${name.replace(/[^a-z0-9_-]+/gi, '_')}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}
+
+export type SeenRequest = { method: string; target: string };
+
+/** Every request target the content server has seen in this run, oldest first. */
+export function requestTargets(): SeenRequest[] {
+  const text = fs.readFileSync(required('LENDOPIA_E2E_TARGETS'), 'utf8');
+  return text
+    .split('\n')
+    .filter((line) => line !== '')
+    .map((line) => JSON.parse(line) as SeenRequest);
+}
+
+/**
+ * Everything the page's origin keeps in localStorage, sessionStorage and
+ * IndexedDB, as text (values that are not plain data, such as CryptoKeys, are
+ * described by their type), to check that no secret is kept in the clear.
+ */
+export async function storedTexts(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const texts: string[] = [];
+    for (const storage of [window.localStorage, window.sessionStorage]) {
+      for (let i = 0; i < storage.length; i++) {
+        const key = storage.key(i)!;
+        texts.push(`${key}=${storage.getItem(key)}`);
+      }
+    }
+    const describe = (value: unknown): string => {
+      if (value instanceof CryptoKey) return `[CryptoKey ${value.algorithm.name}]`;
+      if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) {
+        const bytes = new Uint8Array(value instanceof ArrayBuffer ? value : value.buffer);
+        return `[bytes ${Array.from(bytes, (b) => String.fromCharCode(b)).join('')}]`;
+      }
+      try {
+        return JSON.stringify(value);
+      } catch {
+        return String(value);
+      }
+    };
+    for (const info of await indexedDB.databases()) {
+      if (!info.name) continue;
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open(info.name!);
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      for (const storeName of Array.from(db.objectStoreNames)) {
+        const records = await new Promise<{ key: IDBValidKey; value: unknown }[]>(
+          (resolve, reject) => {
+            const out: { key: IDBValidKey; value: unknown }[] = [];
+            const cursor = db
+              .transaction(storeName, 'readonly')
+              .objectStore(storeName)
+              .openCursor();
+            cursor.onsuccess = () => {
+              const c = cursor.result;
+              if (!c) return resolve(out);
+              out.push({ key: c.key, value: c.value });
+              c.continue();
+            };
+            cursor.onerror = () => reject(cursor.error);
+          },
+        );
+        for (const r of records)
+          texts.push(`${info.name}/${storeName}/${String(r.key)}=${describe(r.value)}`);
+      }
+      db.close();
+    }
+    return texts;
+  });
+}

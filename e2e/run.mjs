@@ -1,0 +1,192 @@
+#!/usr/bin/env node
+/**
+ * Browser tests: builds the web app against a free port on 127.0.0.1, serves
+ * it with the content server (fresh database, in this process), runs every
+ * e2e/*.e2e.ts with node's test runner and stops everything again.
+ *
+ *   npm run test:e2e                 every spec
+ *   npm run test:e2e -- auth home    only specs whose file name contains "auth" or "home"
+ *
+ * LENDOPIA_E2E_WEB_DIR=<dir> skips the build and serves an earlier one; it must
+ * have been built for the port in LENDOPIA_E2E_PORT. LENDOPIA_E2E_LIBRARY_DIR
+ * serves another library than server/library.
+ */
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { tsImport } from 'tsx/esm/api';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const root = path.resolve(here, '..');
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** Runs a child to its end; with `quiet` its output is kept and shown only when it fails. */
+function run(command, args, env, { quiet = false } = {}) {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { cwd: root, env, stdio: quiet ? 'pipe' : 'inherit' });
+    const output = [];
+    if (quiet) {
+      child.stdout.on('data', (c) => output.push(c));
+      child.stderr.on('data', (c) => output.push(c));
+    }
+    const stop = () => child.kill('SIGTERM');
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
+    child.on('exit', (code, signal) => {
+      process.off('SIGINT', stop);
+      process.off('SIGTERM', stop);
+      const status = code ?? (signal ? 1 : 0);
+      if (quiet && status !== 0) process.stderr.write(Buffer.concat(output));
+      resolve(status);
+    });
+  });
+}
+
+function specFiles(filters) {
+  const all = fs
+    .readdirSync(here)
+    .filter((name) => name.endsWith('.e2e.ts'))
+    .sort();
+  const chosen = filters.length ? all.filter((name) => filters.some((f) => name.includes(f))) : all;
+  return chosen.map((name) => path.join('e2e', name));
+}
+
+/** Whether the built bundle talks to `origin` (EXPO_PUBLIC_ values are inlined at build time). */
+function bundleNames(webDir, origin) {
+  const dir = path.join(webDir, '_expo/static/js/web');
+  if (!fs.existsSync(dir)) return false;
+  return fs
+    .readdirSync(dir)
+    .filter((name) => name.endsWith('.js'))
+    .some((name) => fs.readFileSync(path.join(dir, name), 'utf8').includes(origin));
+}
+
+function writeSummary(file, summary) {
+  if (file) fs.writeFileSync(file, JSON.stringify(summary));
+}
+
+async function main() {
+  const filters = process.argv.slice(2);
+  const specs = specFiles(filters);
+  const summaryFile = process.env.LENDOPIA_TEST_SUMMARY;
+  if (specs.length === 0) {
+    console.error(`e2e: no spec matches ${filters.join(', ') || 'e2e/*.e2e.ts'}`);
+    writeSummary(summaryFile, { passed: 0, failed: 1, skipped: 0 });
+    return 1;
+  }
+
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'lendopia-e2e-'));
+  const port = Number(process.env.LENDOPIA_E2E_PORT) || (await freePort());
+  const baseUrl = `http://127.0.0.1:${port}`;
+  let server;
+  try {
+    let webDir = process.env.LENDOPIA_E2E_WEB_DIR;
+    if (!webDir) {
+      webDir = path.join(work, 'web');
+      console.log(`e2e: building the web app for ${baseUrl}`);
+      const built = await run(
+        process.execPath,
+        [
+          path.join(root, 'node_modules/expo/bin/cli'),
+          'export',
+          '-p',
+          'web',
+          '--output-dir',
+          webDir,
+        ],
+        {
+          ...process.env,
+          EXPO_OFFLINE: '1',
+          EXPO_NO_TELEMETRY: '1',
+          EXPO_NO_DEPENDENCY_VALIDATION: '1',
+          EXPO_PUBLIC_SERVER_ORIGIN: baseUrl,
+          CI: '1',
+          // The bundler's cache does not notice a changed EXPO_PUBLIC_ value and
+          // would serve the origin of an earlier build: give it a fresh one.
+          TMPDIR: work,
+        },
+        { quiet: true },
+      );
+      if (built !== 0) {
+        console.error('e2e: the web build failed');
+        writeSummary(summaryFile, { passed: 0, failed: 1, skipped: 0 });
+        return 1;
+      }
+    }
+    if (!bundleNames(webDir, baseUrl)) {
+      console.error(`e2e: the web app in ${webDir} was not built for ${baseUrl}`);
+      writeSummary(summaryFile, { passed: 0, failed: 1, skipped: 0 });
+      return 1;
+    }
+
+    // Every raw request target the server sees, one JSON line each, for specs
+    // that check what the app sent.
+    const targetsFile = path.join(work, 'request-targets.jsonl');
+    fs.writeFileSync(targetsFile, '');
+    const { buildServer } = await tsImport(path.join(root, 'server/src/app.ts'), import.meta.url);
+    server = await buildServer({
+      dbPath: path.join(work, 'lendopia.sqlite'),
+      webDir,
+      libraryDir: process.env.LENDOPIA_E2E_LIBRARY_DIR || undefined,
+      // every spec signs users in and up; the real limit would fail them
+      authRateLimit: { max: 10_000, timeWindowMs: 60_000 },
+      onRequestTarget: (method, target) =>
+        fs.appendFileSync(targetsFile, JSON.stringify({ method, target }) + '\n'),
+    });
+    await server.listen({ port, host: '127.0.0.1' });
+    console.log(`e2e: content server on ${baseUrl}; specs: ${specs.join(' ')}`);
+
+    const resultsFile = path.join(work, 'results.json');
+    const code = await run(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        '--test',
+        '--test-concurrency=1',
+        '--test-reporter=spec',
+        '--test-reporter-destination=stdout',
+        `--test-reporter=${path.join(here, 'summary_reporter.mjs')}`,
+        `--test-reporter-destination=${resultsFile}`,
+        ...specs,
+      ],
+      {
+        ...process.env,
+        LENDOPIA_E2E_BASE_URL: baseUrl,
+        LENDOPIA_E2E_TARGETS: targetsFile,
+      },
+    );
+    const summary = fs.existsSync(resultsFile)
+      ? JSON.parse(fs.readFileSync(resultsFile, 'utf8') || '{"passed":0,"failed":1,"skipped":0}')
+      : { passed: 0, failed: 1, skipped: 0 };
+    if (code !== 0 && summary.failed === 0) summary.failed = 1;
+    writeSummary(summaryFile, summary);
+    return code === 0 && summary.failed === 0 ? 0 : 1;
+  } finally {
+    if (server) await server.close();
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (e) => {
+    console.error(`e2e: ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`);
+    writeSummary(process.env.LENDOPIA_TEST_SUMMARY, { passed: 0, failed: 1, skipped: 0 });
+    process.exit(1);
+  },
+);
