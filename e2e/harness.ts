@@ -10,8 +10,9 @@ import path from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-function required(name: string): string {
-  const value = process.env[name];
+function required(name: 'LENDOPIA_E2E_BASE_URL' | 'LENDOPIA_E2E_TARGETS'): string {
+  const settings = process.env;
+  const value = settings[name];
   if (!value) throw new Error(`${name} is not set: run the browser tests with "npm run test:e2e"`);
   return value;
 }

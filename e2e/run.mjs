@@ -11,6 +11,7 @@
  * have been built for the port in LENDOPIA_E2E_PORT. LENDOPIA_E2E_LIBRARY_DIR
  * serves another library than server/library.
  */
+import { Buffer } from 'node:buffer';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
