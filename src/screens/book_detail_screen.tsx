@@ -288,7 +288,7 @@ export function BookDetailScreen({ route, navigation }: Props) {
             testID="favorite-button"
             icon={_isFavorite ? 'heart' : 'heart-outline'}
             color={_isFavorite ? FAVORITE_RED : undefined}
-            accessibilityState={{ selected: _isFavorite }}
+            aria-selected={_isFavorite}
             onPress={() => void _toggleFavorite()}
           />
         </Appbar>

@@ -1,0 +1,106 @@
+/**
+ * The book detail page in a browser against the real content server: opened
+ * from the catalogue, its facts, the favourite heart kept across openings, the
+ * collapsing header, and the catalogue reloading when the page closes.
+ */
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import type { Locator, Page } from 'playwright-core';
+
+import { openApp, requestTargets, screenshot } from './harness';
+
+const BOOK_ID = 'luzia-a-vaga-lume';
+const FAVORITE_RED = 'rgb(244, 67, 54)';
+
+const catalogueLoads = () =>
+  requestTargets().filter((r) => r.method === 'GET' && r.target === '/api/books?').length;
+
+/** The colour of the heart glyph now shown (the icon cross-fades, keeping the old one hidden). */
+async function heartColour(heart: Locator): Promise<string> {
+  return heart
+    .getByTestId('cross-fade-icon-current')
+    .getByRole('img')
+    .evaluate((el) => getComputedStyle(el).color);
+}
+
+async function expectHeart(page: Page, favourite: boolean) {
+  const heart = page.getByTestId('favorite-button');
+  await heart.waitFor();
+  if (favourite) {
+    await page.waitForSelector('[data-testid="favorite-button"][aria-selected="true"]');
+    assert.equal(await heartColour(heart), FAVORITE_RED, 'the heart is red');
+  } else {
+    assert.notEqual(await heart.getAttribute('aria-selected'), 'true');
+    assert.notEqual(await heartColour(heart), FAVORITE_RED, 'the heart is not red');
+  }
+}
+
+async function openBookFromCatalogue(page: Page) {
+  await page.getByTestId(`book-card-${BOOK_ID}`).click();
+  await page.getByText('✍️ Marina Tupinambá Lopes', { exact: true }).waitFor();
+}
+
+test('a demo book from the catalogue: facts, favourite kept, header collapses', async () => {
+  const app = await openApp();
+  const { page } = app;
+  try {
+    await page.getByText('Explorar sem conta', { exact: true }).click({ timeout: 15_000 });
+    await page.getByTestId(`book-card-${BOOK_ID}`).waitFor({ timeout: 15_000 });
+
+    await openBookFromCatalogue(page);
+    assert.ok(
+      requestTargets().some((r) => r.target === `/api/books/${BOOK_ID}`),
+      'the detail page asked for the full record',
+    );
+    for (const text of [
+      'Favorito das crianças',
+      '4.8',
+      '8 pág',
+      '10 min',
+      'fantasia',
+      'natureza',
+      '👥 Personagens',
+      '💡 Curiosidades',
+    ]) {
+      const shown = page.getByTestId('detail-scroll').getByText(text, { exact: true });
+      assert.ok(await shown.isVisible(), `shows ${text}`);
+    }
+    assert.ok(await page.getByText('Iniciar Leitura', { exact: true }).isVisible());
+    const header = page.getByTestId('detail-header');
+    assert.equal((await header.boundingBox())?.height, 300);
+    await expectHeart(page, false);
+
+    await page.getByTestId('favorite-button').click();
+    await expectHeart(page, true);
+    await screenshot(page, 'detail-expanded');
+
+    // scrolled far down, the header shrinks to the bar and stays at the top
+    await page.mouse.move(195, 600);
+    await page.mouse.wheel(0, 2000);
+    await page.waitForFunction(
+      () =>
+        document.querySelector('[data-testid="detail-header"]')?.getBoundingClientRect().height ===
+        64,
+    );
+    const collapsed = await header.boundingBox();
+    assert.equal(collapsed?.y, 0);
+    await screenshot(page, 'detail-collapsed');
+    await expectHeart(page, true);
+
+    const loadsBefore = catalogueLoads();
+    await header.getByRole('button').first().click();
+    await page.getByTestId('detail-header').waitFor({ state: 'detached' });
+    for (let i = 0; i < 50 && catalogueLoads() === loadsBefore; i++) {
+      await page.waitForTimeout(100);
+    }
+    assert.equal(catalogueLoads(), loadsBefore + 1, 'going back reloads the catalogue');
+
+    await openBookFromCatalogue(page);
+    await expectHeart(page, true);
+
+    assert.deepEqual(app.pageErrors, []);
+  } finally {
+    await app.close();
+  }
+});
