@@ -41,12 +41,18 @@ const bin = (name) =>
   path.join(root, 'node_modules', '.bin', process.platform === 'win32' ? `${name}.cmd` : name);
 
 console.log(`Building the web app for ${publicOrigin} ...`);
-const buildCode = await run(bin('expo'), ['export', '-p', 'web', '--output-dir', webDir], {
-  EXPO_OFFLINE: '1',
-  EXPO_NO_TELEMETRY: '1',
-  EXPO_NO_DEPENDENCY_VALIDATION: '1',
-  EXPO_PUBLIC_SERVER_ORIGIN: publicOrigin,
-});
+// --clear: the bundler cache keeps EXPO_PUBLIC_ values inlined by an earlier
+// build for another origin, and the app would then call that origin
+const buildCode = await run(
+  bin('expo'),
+  ['export', '-p', 'web', '--output-dir', webDir, '--clear'],
+  {
+    EXPO_OFFLINE: '1',
+    EXPO_NO_TELEMETRY: '1',
+    EXPO_NO_DEPENDENCY_VALIDATION: '1',
+    EXPO_PUBLIC_SERVER_ORIGIN: publicOrigin,
+  },
+);
 if (buildCode !== 0) {
   console.error(`The web build failed (exit code ${buildCode}); the server was not started.`);
   process.exit(buildCode);
