@@ -10,7 +10,6 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Book, Character } from '../models/book';
 import type { RootStackParamList } from '../navigation';
 import { debugLog } from '../platform/debug_log';
-import { describeError } from '../platform/errors';
 import { ApiService } from '../services/api_service';
 import { StorageService } from '../services/storage_service';
 import { fredoka, useAppTheme } from '../theme';
@@ -96,14 +95,10 @@ export function BookDetailScreen({ route, navigation }: Props) {
 
   // the flag as drawn at the tap decides; the heart then shows what the store holds
   const _toggleFavorite = async () => {
-    try {
-      if (_isFavorite) {
-        await StorageService.removeFavorite(bookId);
-      } else {
-        await StorageService.addFavorite(bookId);
-      }
-    } catch (e) {
-      debugLog(`Favorite update failed: ${describeError(e)}`);
+    if (_isFavorite) {
+      await StorageService.removeFavorite(bookId);
+    } else {
+      await StorageService.addFavorite(bookId);
     }
     if (isMounted.current) _checkFavorite();
   };
