@@ -26,14 +26,23 @@ async function heartColour(heart: Locator): Promise<string> {
 
 async function expectHeart(page: Page, favourite: boolean) {
   const heart = page.getByTestId('favorite-button');
-  await heart.waitFor();
   if (favourite) {
     await page.waitForSelector('[data-testid="favorite-button"][aria-selected="true"]');
-    assert.equal(await heartColour(heart), FAVORITE_RED, 'the heart is red');
   } else {
+    await heart.waitFor();
     assert.notEqual(await heart.getAttribute('aria-selected'), 'true');
-    assert.notEqual(await heartColour(heart), FAVORITE_RED, 'the heart is not red');
   }
+  // the icon cross-fades into the new one; look once the old glyph is gone
+  await page.waitForFunction(() =>
+    Array.from(
+      document.querySelectorAll(
+        '[data-testid="favorite-button"] [data-testid="cross-fade-icon-previous"]',
+      ),
+    ).every((el) => getComputedStyle(el).opacity === '0'),
+  );
+  const colour = await heartColour(heart);
+  if (favourite) assert.equal(colour, FAVORITE_RED, 'the heart is red');
+  else assert.notEqual(colour, FAVORITE_RED, 'the heart is not red');
 }
 
 async function openBookFromCatalogue(page: Page) {
