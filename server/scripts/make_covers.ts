@@ -102,7 +102,7 @@ function capybaraScene(random: () => number): Scene {
   for (let i = 0; i < 60; i++) {
     const a = random() * Math.PI * 2;
     const d = Math.sqrt(random());
-    flowers += `<circle cx="${n(470 + Math.cos(a) * 95 * d)}" cy="${n(560 + Math.sin(a) * 60 * d)}" r="${n(7 + random() * 7)}" fill="${random() > 0.3 ? '#FFD23F' : '#FFB400'}"/>`;
+    flowers += `<circle cx="${n(470 + Math.cos(a) * 95 * d)}" cy="${n(606 + Math.sin(a) * 52 * d)}" r="${n(7 + random() * 7)}" fill="${random() > 0.3 ? '#FFD23F' : '#FFB400'}"/>`;
   }
   let falling = '';
   for (let i = 0; i < 14; i++) {
@@ -116,8 +116,8 @@ function capybaraScene(random: () => number): Scene {
       ${cloud(430, 120, 1)}${cloud(300, 230, 0.6, 0.7)}
       <path d="M-20 250 q40 -20 80 0 M60 250 q40 -20 80 0" stroke="#7A4B2A" stroke-width="5" fill="none" transform="translate(330 20) scale(0.5)"/>
       <path d="M0 640 Q150 560 300 620 T600 600 V880 H0 Z" fill="#8CC63F"/>
-      <rect x="460" y="560" width="18" height="150" rx="6" fill="#7A4B2A"/>
-      <path d="M469 640 L420 590 M469 620 L520 580" stroke="#7A4B2A" stroke-width="10" stroke-linecap="round"/>
+      <rect x="460" y="600" width="18" height="110" rx="6" fill="#7A4B2A"/>
+      <path d="M469 670 L424 626 M469 652 L516 618" stroke="#7A4B2A" stroke-width="10" stroke-linecap="round"/>
       ${flowers}${falling}
       <path d="M0 720 Q300 680 600 720 V880 H0 Z" fill="#6DB33F"/>
       <ellipse cx="230" cy="800" rx="260" ry="60" fill="url(#lake)"/>
@@ -129,11 +129,11 @@ function capybaraScene(random: () => number): Scene {
         <ellipse cx="0" cy="-30" rx="125" ry="72" fill="#A0623B"/>
         <rect x="-95" y="0" width="34" height="40" rx="14" fill="#8A5231"/>
         <rect x="55" y="0" width="34" height="40" rx="14" fill="#8A5231"/>
-        <rect x="60" y="-120" width="120" height="92" rx="44" fill="#A0623B"/>
-        <circle cx="92" cy="-118" r="16" fill="#8A5231"/>
-        <circle cx="134" cy="-86" r="8" fill="#2B1A10"/><circle cx="137" cy="-89" r="2.5" fill="#FFF"/>
-        <ellipse cx="170" cy="-62" rx="12" ry="9" fill="#5B341D"/>
-        <path d="M146 -48 q12 8 24 0" stroke="#5B341D" stroke-width="4" fill="none" stroke-linecap="round"/>
+        <path d="M40 -70 Q40 -118 96 -120 L150 -116 Q190 -112 192 -72 Q192 -34 150 -32 L80 -30 Q40 -32 40 -70 Z" fill="#A0623B"/>
+        <ellipse cx="88" cy="-120" rx="11" ry="8" fill="#8A5231"/>
+        <circle cx="128" cy="-92" r="7" fill="#2B1A10"/><circle cx="130" cy="-94" r="2.2" fill="#FFF"/>
+        <ellipse cx="180" cy="-76" rx="8" ry="6" fill="#5B341D"/>
+        <path d="M160 -50 q12 8 24 0" stroke="#5B341D" stroke-width="4" fill="none" stroke-linecap="round"/>
         <ellipse cx="112" cy="-60" rx="12" ry="7" fill="#E88A6B" opacity="0.6"/>
         <g transform="translate(-10 -110)">
           <ellipse cx="0" cy="0" rx="22" ry="16" fill="#FFD23F"/>
@@ -169,8 +169,8 @@ function lighthouseScene(random: () => number): Scene {
       <path d="M0 620 Q120 560 250 600 Q330 625 420 600 Q520 570 600 610 V700 H0 Z" fill="#E9C48A"/>
       <path d="M270 690 Q400 560 600 600 V700 H270 Z" fill="#F3D9A4"/>
       ${lanterns}
-      <path d="M0 640 L110 640 L96 606 L14 606 Z" fill="#6B4E3A"/>
-      <g transform="translate(55 606)">
+      <path d="M0 690 L110 690 L96 640 L14 640 Z" fill="#6B4E3A"/>
+      <g transform="translate(55 640)">
         <path d="M-12 0 L-8 -58 L8 -58 L12 0 Z" fill="#FFFFFF"/>
         <path d="M-11 -14 L11 -14 L10 -24 L-10 -24 Z M-9 -38 L9 -38 L8.5 -46 L-8.5 -46 Z" fill="#E2453C"/>
         <rect x="-11" y="-68" width="22" height="10" rx="2" fill="#2B2B3A"/>
@@ -575,27 +575,32 @@ const scenes: Record<string, (random: () => number) => Scene> = {
 
 // ---------------------------------------------------------------- title band
 
-/** Breaks a title into at most three balanced lines. */
-export function titleLines(title: string, maxChars = 16): string[] {
+/**
+ * Breaks a title into as few lines as fit `maxChars` (three at most), choosing
+ * the break points that keep the longest line shortest.
+ */
+export function titleLines(title: string, maxChars = 18): string[] {
   const words = title.split(/\s+/).filter(Boolean);
-  const lines: string[] = [];
-  let line = '';
-  for (const word of words) {
-    const next = line ? `${line} ${word}` : word;
-    if (next.length > maxChars && line) {
-      lines.push(line);
-      line = word;
-    } else {
-      line = next;
+  let best: string[] = [words.join(' ')];
+  const search = (from: number, linesLeft: number): string[] | undefined => {
+    if (linesLeft === 1) return from < words.length ? [words.slice(from).join(' ')] : undefined;
+    let choice: string[] | undefined;
+    for (let end = from + 1; end < words.length; end++) {
+      const rest = search(end, linesLeft - 1);
+      if (!rest) continue;
+      const candidate = [words.slice(from, end).join(' '), ...rest];
+      const longest = (ls: string[]) => Math.max(...ls.map((l) => l.length));
+      if (!choice || longest(candidate) < longest(choice)) choice = candidate;
     }
+    return choice;
+  };
+  for (let count = 1; count <= Math.min(3, words.length); count++) {
+    const lines = search(0, count);
+    if (!lines) continue;
+    best = lines;
+    if (Math.max(...lines.map((l) => l.length)) <= maxChars) break;
   }
-  if (line) lines.push(line);
-  // a lone short word at the end reads better joined to the line before
-  if (lines.length > 1 && lines[lines.length - 1]!.length <= 3) {
-    const last = lines.pop()!;
-    lines[lines.length - 1] += ` ${last}`;
-  }
-  return lines;
+  return best;
 }
 
 function titleBand(title: string, author: string, band: string, ink: string): string {
@@ -621,7 +626,7 @@ function titleBand(title: string, author: string, band: string, ink: string): st
     <rect x="34" y="${n(top + 8)}" width="532" height="${n(bandHeight)}" rx="34" fill="#000000" opacity="0.18"/>
     <rect x="30" y="${n(top)}" width="540" height="${n(bandHeight)}" rx="34" fill="${band}" opacity="0.93"/>
     ${text}
-    <text x="300" y="${n(authorY)}" text-anchor="middle" font-family="Fredoka" font-weight="600" font-size="${authorSize}" fill="${ink}" opacity="0.7">${escapeXml(author)}</text>`;
+    <text x="300" y="${n(authorY)}" text-anchor="middle" font-family="Fredoka" font-weight="600" font-size="${authorSize}" word-spacing="4" fill="${ink}" opacity="0.7">${escapeXml(author)}</text>`;
 }
 
 export function coverSvg(id: string, title: string, author: string): string {
