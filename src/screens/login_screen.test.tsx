@@ -244,6 +244,8 @@ test('"Explorar sem conta" replaces the screen with the home screen and stores n
   fireEvent.press(screen.getByText('Explorar sem conta'));
   await waitFor(() => expect(stack()).toEqual(['HomeScreen']));
   expect(navigation.current?.canGoBack()).toBe(false);
+  // the fade belongs to the way in from the splash; from here the standard transition
+  expect(navigation.current?.getCurrentOptions()).not.toHaveProperty('animation');
   expect(authRequests()).toHaveLength(0);
   expect(StorageService.isLoggedIn).toBe(false);
 });

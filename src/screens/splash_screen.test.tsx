@@ -51,6 +51,10 @@ test.each([
   await advance(1);
   expect(stack()).toEqual([next]);
   expect(navigation.current?.canGoBack()).toBe(false);
+  expect(navigation.current?.getCurrentOptions()).toMatchObject({
+    animation: 'fade',
+    animationDuration: 500,
+  });
 });
 
 test.each([
