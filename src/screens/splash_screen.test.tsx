@@ -36,7 +36,7 @@ test('shows the emblem, the name, the tag line and a spinner', async () => {
   expect(screen.getByText('🦉')).toBeTruthy();
   expect(screen.getByText('Lendopia Mágicos')).toBeTruthy();
   expect(screen.getByText('Descubra aventuras incríveis!')).toBeTruthy();
-  expect(screen.getByLabelText('Carregando')).toBeTruthy();
+  expect(screen.getByTestId('splash-spinner')).toBeTruthy();
 });
 
 test.each([

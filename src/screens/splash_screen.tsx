@@ -96,7 +96,7 @@ export function SplashScreen({ navigation }: Props) {
           size={32}
           color="rgba(255, 255, 255, 0.8)"
           style={styles.spinner}
-          accessibilityLabel="Carregando"
+          testID="splash-spinner"
         />
       </Animated.View>
     </LinearGradient>
