@@ -277,7 +277,7 @@ export function BookDetailScreen({ route, navigation }: Props) {
           </Reanimated.View>
         </RNAnimated.View>
         <Appbar style={[styles.bar, { marginTop: insets.top }]}>
-          {onBack ? <Appbar.BackAction onPress={onBack} /> : null}
+          {onBack ? <Appbar.BackAction onPress={onBack} accessibilityLabel="Voltar" /> : null}
           <Appbar.Content title="" />
           <Appbar.Action
             testID="favorite-button"

@@ -48,7 +48,7 @@ export function AppBar({
 }) {
   return (
     <Appbar.Header mode="center-aligned" elevated={false} style={styles.appBar}>
-      {onBack ? <Appbar.BackAction onPress={onBack} /> : null}
+      {onBack ? <Appbar.BackAction onPress={onBack} accessibilityLabel="Voltar" /> : null}
       <Appbar.Content title={title ?? ''} />
       {children}
     </Appbar.Header>
