@@ -6,5 +6,5 @@ import { Placeholder } from './placeholder';
 type Props = NativeStackScreenProps<RootStackParamList, 'BookReaderScreen'>;
 
 export function BookReaderScreen(_props: Props) {
-  return <Placeholder label="BookReaderScreen" />;
+  return <Placeholder title="Leitura" />;
 }

@@ -6,5 +6,5 @@ import { Placeholder } from './placeholder';
 type Props = NativeStackScreenProps<RootStackParamList, 'QuizScreen'>;
 
 export function QuizScreen(_props: Props) {
-  return <Placeholder label="QuizScreen" />;
+  return <Placeholder title="Quiz" />;
 }
