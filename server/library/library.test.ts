@@ -85,14 +85,15 @@ const bookFiles = fs
 const books = bookFiles.map((f) => ({ file: f, json: readJson(path.join(booksDir, f)) }));
 
 describe('categories.json', () => {
-  test('holds 4 to 6 categories with a slug id, a name and an emoji icon', () => {
+  test('holds 4 to 6 categories with a lower-case word as id, a name and an emoji icon', () => {
     expect(categories.length).toBeGreaterThanOrEqual(4);
     expect(categories.length).toBeLessThanOrEqual(6);
     for (const c of categories) {
       expect(problems(c, { id: 'text', name: 'text', icon: 'text' }, `category ${c.id}`)).toEqual(
         [],
       );
-      expect(c.id).toMatch(SLUG);
+      // cards show the id itself as the category's tag
+      expect(c.id).toMatch(/^\p{Ll}+(?:-\p{Ll}+)*$/u);
       expect(c.icon).toMatch(/\p{Extended_Pictographic}/u);
     }
     expect(categoryIds.size).toBe(categories.length);

@@ -167,11 +167,15 @@ function readJsonFile(file: string): Fields {
   return new Fields(json, file);
 }
 
+const CATEGORY_ID = /^\p{Ll}+(?:-\p{Ll}+)*$/u;
+
 function readCategories(file: string): CategoryRecord[] {
   const root = readJsonFile(file);
   const categories = root.objectArray('categories', (c) => {
     const id = c.text('id');
-    if (!SLUG.test(id)) c.fail('id', `"${id}" is not a lower-case slug`);
+    // the id is also what a book card shows as the category's tag, so it is a
+    // real lower-case word ("ciência"), not an ascii slug
+    if (!CATEGORY_ID.test(id)) c.fail('id', `"${id}" is not a lower-case word`);
     return { id, name: c.text('name'), icon: c.text('icon') };
   });
   root.done();
