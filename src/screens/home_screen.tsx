@@ -1,6 +1,6 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   FlatList,
   type LayoutChangeEvent,
@@ -19,6 +19,7 @@ import { ActivityIndicator, Chip, Divider, Menu, Snackbar, Text } from 'react-na
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Book } from '../models/book';
+import type { User } from '../models/user';
 import type { JsonObject } from '../platform/json';
 import type { RootStackParamList } from '../navigation';
 import { describeError } from '../platform/errors';
@@ -64,7 +65,6 @@ function categoryText(entry: JsonObject, key: string): string {
 
 export function HomeScreen({ navigation }: Props) {
   const theme = useAppTheme();
-  const insets = useSafeAreaInsets();
   const window = useWindowDimensions();
   const [_books, setBooks] = useState<readonly Book[]>([]);
   const [_categories, setCategories] = useState<readonly JsonObject[]>([]);
@@ -72,7 +72,6 @@ export function HomeScreen({ navigation }: Props) {
   const [_isLoading, setIsLoading] = useState(true);
   const [_searchQuery, setSearchQuery] = useState('');
   const [notice, setNotice] = useState<string | undefined>(undefined);
-  const [menuOpen, setMenuOpen] = useState(false);
   const [gridWidth, setGridWidth] = useState<number | undefined>(undefined);
   // a load or sign-out that ends after the screen has gone changes nothing
   const shown = useRef(true);
@@ -135,40 +134,17 @@ export function HomeScreen({ navigation }: Props) {
   // eslint-disable-next-line react-hooks/refs -- the actions open a book on a tap, never while drawing
   const taps = useMemo(() => new TapActions(_openBook), [_openBook]);
 
-  const _logout = async () => {
+  const _logout = useCallback(async () => {
     await ApiService.logout();
     if (shown.current) navigation.replace('LoginScreen');
-  };
+  }, [navigation]);
 
-  const onMenuSelected = (value: 'profile' | 'achievements' | 'logout') => {
-    setMenuOpen(false);
-    if (value === 'logout') void _logout();
-  };
-
-  const _buildCategoryChip = (id: string, label: string, emoji: string) => {
-    const selected = _selectedCategory === id;
-    return (
-      <Chip
-        key={`chip-${id}`}
-        mode="flat"
-        selected={selected}
-        showSelectedCheck={false}
-        onPress={() => setSelectedCategory(id)}
-        style={[
-          styles.chip,
-          {
-            backgroundColor: selected ? theme.colors.primaryContainer : theme.colors.surfaceVariant,
-          },
-        ]}
-        textStyle={{
-          color: selected ? theme.colors.onPrimaryContainer : theme.colors.onSurfaceVariant,
-        }}
-        accessibilityState={{ selected }}
-      >
-        {`${emoji} ${label}`}
-      </Chip>
-    );
-  };
+  const onMenuSelected = useCallback(
+    (value: MenuValue) => {
+      if (value === 'logout') void _logout();
+    },
+    [_logout],
+  );
 
   // Pull-to-refresh in the browser, where the platform's refresh control does
   // nothing: a downward pan that starts with the grid at its top.
@@ -191,8 +167,29 @@ export function HomeScreen({ navigation }: Props) {
     })
     .onFinalize(() => setPullDistance(0));
 
+  const header = useHomeHeader({ user, onSearch: setSearchQuery, onMenuSelected });
+
   const cellWidth = Math.max(0, ((gridWidth ?? window.width) - GAP * 3) / 2);
   const onGridLayout = (e: LayoutChangeEvent) => setGridWidth(e.nativeEvent.layout.width);
+  // Every row has the same height, so the grid can place rows without
+  // measuring them and draw only those near the viewport.
+  const rowLength = cellWidth / CELL_RATIO + GAP;
+  const getRowLayout = useCallback(
+    (_rows: ArrayLike<Book> | null | undefined, row: number) => ({
+      length: rowLength,
+      offset: GAP + row * rowLength,
+      index: row,
+    }),
+    [rowLength],
+  );
+  const renderCell = useCallback(
+    ({ item }: { item: Book }) => (
+      <View style={{ width: cellWidth, aspectRatio: CELL_RATIO }}>
+        <BookCard book={item} onTap={taps.for(item.id)} />
+      </View>
+    ),
+    [cellWidth, taps],
+  );
 
   const renderBody = () => {
     if (_isLoading) {
@@ -214,13 +211,13 @@ export function HomeScreen({ navigation }: Props) {
       <FlatList
         testID="home-grid"
         data={_filteredBooks}
-        keyExtractor={(book) => book.id}
+        keyExtractor={bookKey}
         numColumns={2}
-        renderItem={({ item }) => (
-          <View style={{ width: cellWidth, aspectRatio: CELL_RATIO }}>
-            <BookCard book={item} onTap={taps.for(item.id)} />
-          </View>
-        )}
+        renderItem={renderCell}
+        getItemLayout={getRowLayout}
+        initialNumToRender={8}
+        maxToRenderPerBatch={4}
+        windowSize={5}
         columnWrapperStyle={styles.row}
         contentContainerStyle={styles.gridContent}
         ItemSeparatorComponent={RowGap}
@@ -262,81 +259,12 @@ export function HomeScreen({ navigation }: Props) {
 
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
-      <View
-        style={[
-          styles.header,
-          { paddingTop: insets.top + 12, backgroundColor: theme.colors.surface },
-        ]}
-      >
-        <View style={styles.headerRow}>
-          <Text style={styles.owl}>🦉</Text>
-          <Text style={[styles.title, fredoka('700'), { color: theme.colors.onSurface }]}>
-            Lendopia
-          </Text>
-          {user !== undefined ? (
-            <View style={styles.pointsPill} testID="home-points">
-              <Text style={[styles.points, fredoka('700')]}>{`⭐ ${user.points}`}</Text>
-            </View>
-          ) : null}
-          <Menu
-            visible={menuOpen}
-            onDismiss={() => setMenuOpen(false)}
-            anchorPosition="bottom"
-            anchor={
-              <Pressable
-                onPress={() => setMenuOpen(true)}
-                accessibilityRole="button"
-                accessibilityLabel="Menu do usuário"
-                style={[styles.avatar, { backgroundColor: theme.colors.primaryContainer }]}
-              >
-                <Text style={styles.avatarText}>{user?.avatar ?? '👤'}</Text>
-              </Pressable>
-            }
-          >
-            <Menu.Item
-              leadingIcon="account"
-              title="Perfil"
-              onPress={() => onMenuSelected('profile')}
-            />
-            <Menu.Item
-              leadingIcon="trophy"
-              title="Conquistas"
-              onPress={() => onMenuSelected('achievements')}
-            />
-            <Divider />
-            <Menu.Item leadingIcon="logout" title="Sair" onPress={() => onMenuSelected('logout')} />
-          </Menu>
-        </View>
-        <View style={styles.search}>
-          <MaterialCommunityIcons name="magnify" size={22} color="#757575" />
-          <TextInput
-            style={[styles.searchInput, fredoka('400'), { color: theme.colors.onSurface }]}
-            placeholder="Buscar livros..."
-            placeholderTextColor="#9E9E9E"
-            onChangeText={setSearchQuery}
-            autoCorrect={false}
-            returnKeyType="search"
-            accessibilityLabel="Buscar livros..."
-            testID="home-search"
-          />
-        </View>
-      </View>
-      <View style={styles.strip}>
-        <ScrollView
-          horizontal
-          showsHorizontalScrollIndicator={false}
-          contentContainerStyle={styles.stripContent}
-        >
-          {_buildCategoryChip(ALL, 'Todos', '📚')}
-          {_categories.map((entry) =>
-            _buildCategoryChip(
-              categoryText(entry, 'id'),
-              categoryText(entry, 'name'),
-              categoryText(entry, 'icon'),
-            ),
-          )}
-        </ScrollView>
-      </View>
+      {header}
+      <CategoryStrip
+        categories={_categories}
+        selected={_selectedCategory}
+        onSelect={setSelectedCategory}
+      />
       <View style={styles.fill}>{renderBody()}</View>
       <Snackbar
         visible={notice !== undefined}
@@ -348,6 +276,148 @@ export function HomeScreen({ navigation }: Props) {
     </View>
   );
 }
+
+type MenuValue = 'profile' | 'achievements' | 'logout';
+
+const bookKey = (book: Book) => book.id;
+
+/**
+ * The owl, the title, the points and the avatar with its menu, then the search
+ * field. Part of the screen's own drawing rather than a memoised component of
+ * its own: moved into one, the pop-up menu stopped closing after a choice.
+ */
+function useHomeHeader({
+  user,
+  onSearch,
+  onMenuSelected,
+}: {
+  user: User | undefined;
+  onSearch: (text: string) => void;
+  onMenuSelected: (value: MenuValue) => void;
+}) {
+  const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
+  const [menuOpen, setMenuOpen] = useState(false);
+  const select = (value: MenuValue) => {
+    setMenuOpen(false);
+    onMenuSelected(value);
+  };
+  return (
+    <View
+      style={[
+        styles.header,
+        { paddingTop: insets.top + 12, backgroundColor: theme.colors.surface },
+      ]}
+    >
+      <View style={styles.headerRow}>
+        <Text style={styles.owl}>🦉</Text>
+        <Text style={[styles.title, fredoka('700'), { color: theme.colors.onSurface }]}>
+          Lendopia
+        </Text>
+        {user !== undefined ? (
+          <View style={styles.pointsPill} testID="home-points">
+            <Text style={[styles.points, fredoka('700')]}>{`⭐ ${user.points}`}</Text>
+          </View>
+        ) : null}
+        <Menu
+          visible={menuOpen}
+          onDismiss={() => setMenuOpen(false)}
+          anchorPosition="bottom"
+          anchor={
+            <Pressable
+              onPress={() => setMenuOpen(true)}
+              accessibilityRole="button"
+              accessibilityLabel="Menu do usuário"
+              style={[styles.avatar, { backgroundColor: theme.colors.primaryContainer }]}
+            >
+              <Text style={styles.avatarText}>{user?.avatar ?? '👤'}</Text>
+            </Pressable>
+          }
+        >
+          <Menu.Item leadingIcon="account" title="Perfil" onPress={() => select('profile')} />
+          <Menu.Item
+            leadingIcon="trophy"
+            title="Conquistas"
+            onPress={() => select('achievements')}
+          />
+          <Divider />
+          <Menu.Item leadingIcon="logout" title="Sair" onPress={() => select('logout')} />
+        </Menu>
+      </View>
+      <View style={styles.search}>
+        <MaterialCommunityIcons name="magnify" size={22} color="#757575" />
+        <TextInput
+          style={[styles.searchInput, fredoka('400'), { color: theme.colors.onSurface }]}
+          placeholder="Buscar livros..."
+          placeholderTextColor="#9E9E9E"
+          onChangeText={onSearch}
+          autoCorrect={false}
+          returnKeyType="search"
+          accessibilityLabel="Buscar livros..."
+          testID="home-search"
+        />
+      </View>
+    </View>
+  );
+}
+
+/** The row of category chips, "Todos" first; redrawn only when the chips change. */
+const CategoryStrip = memo(function CategoryStrip({
+  categories,
+  selected,
+  onSelect,
+}: {
+  categories: readonly JsonObject[];
+  selected: string;
+  onSelect: (id: string) => void;
+}) {
+  const theme = useAppTheme();
+  const _buildCategoryChip = (id: string, label: string, emoji: string) => {
+    const isSelected = selected === id;
+    return (
+      <Chip
+        key={`chip-${id}`}
+        mode="flat"
+        selected={isSelected}
+        showSelectedCheck={false}
+        // tapping the selected chip keeps it: the only way back is "Todos"
+        onPress={() => onSelect(id)}
+        style={[
+          styles.chip,
+          {
+            backgroundColor: isSelected
+              ? theme.colors.primaryContainer
+              : theme.colors.surfaceVariant,
+          },
+        ]}
+        textStyle={{
+          color: isSelected ? theme.colors.onPrimaryContainer : theme.colors.onSurfaceVariant,
+        }}
+        accessibilityState={{ selected: isSelected }}
+      >
+        {`${emoji} ${label}`}
+      </Chip>
+    );
+  };
+  return (
+    <View style={styles.strip}>
+      <ScrollView
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        contentContainerStyle={styles.stripContent}
+      >
+        {_buildCategoryChip(ALL, 'Todos', '📚')}
+        {categories.map((entry) =>
+          _buildCategoryChip(
+            categoryText(entry, 'id'),
+            categoryText(entry, 'name'),
+            categoryText(entry, 'icon'),
+          ),
+        )}
+      </ScrollView>
+    </View>
+  );
+});
 
 /**
  * One tap action per book id, kept while the screen lives, so that a card
@@ -421,7 +491,14 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     height: 48,
   },
-  searchInput: { flex: 1, fontSize: 16, height: 48, outlineWidth: 0 },
+  // the filled field is its own focus cue; browsers would add their focus ring
+  searchInput: {
+    flex: 1,
+    fontSize: 16,
+    height: 48,
+    outlineWidth: 0,
+    outlineColor: 'transparent',
+  },
   strip: { height: 50, justifyContent: 'center' },
   stripContent: { paddingHorizontal: 16, gap: 8, alignItems: 'center' },
   chip: { borderRadius: 16 },

@@ -1,8 +1,8 @@
 import { Image, type ImageErrorEventData, type ImageProgressEventData } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useEffect, useState } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
-import { Card, Text } from 'react-native-paper';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
 import Animated from 'react-native-reanimated';
 
 import type { Book } from '../models/book';
@@ -96,13 +96,13 @@ function BookCardView({ book, onTap }: Props) {
   const tags = book.classification.categories.slice(0, 2);
 
   return (
-    <Card
-      mode="elevated"
-      elevation={4}
+    // a plain pressable panel: the toolkit's animated card is too heavy for a
+    // grid that redraws at every keystroke
+    <Pressable
       style={styles.card}
-      contentStyle={styles.cardContent}
       onPress={onTap}
       testID={`book-card-${book.id}`}
+      accessibilityRole="button"
       accessibilityLabel={book.title}
     >
       <View style={styles.clip}>
@@ -154,7 +154,7 @@ function BookCardView({ book, onTap }: Props) {
           ))}
         </View>
       </View>
-    </Card>
+    </Pressable>
   );
 }
 
@@ -165,8 +165,16 @@ function BookCardView({ book, onTap }: Props) {
 export const BookCard = memo(BookCardView);
 
 const styles = StyleSheet.create({
-  card: { flex: 1, borderRadius: 16, backgroundColor: '#FFFFFF' },
-  cardContent: { flex: 1 },
+  card: {
+    flex: 1,
+    borderRadius: 16,
+    backgroundColor: '#FFFFFF',
+    elevation: 4,
+    shadowColor: '#000000',
+    shadowOpacity: 0.14,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 3 },
+  },
   clip: {
     flex: 3,
     borderTopLeftRadius: 16,

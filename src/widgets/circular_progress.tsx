@@ -1,5 +1,4 @@
-import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { useAppTheme } from '../theme';
 
@@ -25,6 +24,7 @@ export function CircularProgress({
   const color = theme.colors.primary;
   if (value === undefined || !Number.isFinite(value)) {
     return (
+      // the platform's own spinner: cheap enough for every card of a grid
       <ActivityIndicator
         size={size}
         color={color}

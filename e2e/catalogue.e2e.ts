@@ -1,0 +1,142 @@
+import assert from 'node:assert/strict';
+import { afterEach, test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import {
+  baseUrl,
+  openApp,
+  registerUser,
+  requestTargets,
+  screenshot,
+  signInThroughScreen,
+  type AppSession,
+} from './harness';
+
+let session: AppSession | undefined;
+
+afterEach(async () => {
+  await session?.close();
+  session = undefined;
+});
+
+/** The demo library's titles in the order the server sends them. */
+async function libraryTitles(): Promise<string[]> {
+  const response = await fetch(`${baseUrl}/api/books?`);
+  const json = (await response.json()) as { books: { quick_info: { title: string } }[] };
+  return json.books.map((b) => b.quick_info.title);
+}
+
+/** The titles of the cards in the grid, in the order drawn. */
+async function cardTitles(page: Page): Promise<string[]> {
+  return page
+    .locator('[data-testid^="book-card-"][aria-label]')
+    .evaluateAll((cards) => cards.map((c) => c.getAttribute('aria-label') ?? ''));
+}
+
+async function waitForTitles(page: Page, expected: string[]) {
+  let shown: string[] = [];
+  for (let i = 0; i < 50; i++) {
+    shown = await cardTitles(page);
+    if (JSON.stringify(shown) === JSON.stringify(expected)) return;
+    await page.waitForTimeout(100);
+  }
+  assert.deepEqual(shown, expected);
+}
+
+const bookLoads = () => requestTargets().filter((r) => r.target === '/api/books?').length;
+
+test('a reader browses the catalogue by chip and search, pulls to reload, and signs out', async () => {
+  const LIBRARY_TITLES = await libraryTitles();
+  assert.equal(LIBRARY_TITLES.length, 8);
+  const user = await registerUser();
+  session = await openApp();
+  const { page } = session;
+  await page.getByText('Bem-vindo de volta!', { exact: true }).waitFor({ timeout: 15_000 });
+  await signInThroughScreen(page, user);
+
+  const search = page.getByPlaceholder('Buscar livros...');
+  await search.waitFor({ timeout: 15_000 });
+  await waitForTitles(page, LIBRARY_TITLES);
+  await page.getByText('📚 Todos', { exact: true }).waitFor();
+  for (const chip of ['🗺️ Aventura', '🌳 Natureza', '🤝 Amizade', '🧚 Fantasia', '🔭 Ciência']) {
+    await page.getByText(chip, { exact: true }).waitFor();
+  }
+  // a new account has no points yet: the pill shows 0 beside the avatar
+  await page.getByText('⭐ 0', { exact: true }).waitFor();
+
+  // the covers in view arrive from the server, none falls back to the placeholder
+  await page.waitForFunction(
+    () =>
+      Array.from(document.images).filter(
+        (img) => img.src.includes('/covers/') && img.complete && img.naturalWidth > 0,
+      ).length >= 4,
+    undefined,
+    { timeout: 15_000 },
+  );
+  assert.equal(await page.getByTestId('book-cover-placeholder').count(), 0);
+  await page.waitForTimeout(400);
+  await screenshot(page, 'catalogue-grid');
+
+  await page.getByText('🔭 Ciência', { exact: true }).click();
+  await waitForTitles(
+    page,
+    LIBRARY_TITLES.filter((t) => t.startsWith('Parafuso') || t.startsWith('Rosinha')),
+  );
+  await search.fill('ESTRELAS');
+  await waitForTitles(page, ['Rosinha, a Contadora de Estrelas']);
+  await page.getByText('📚 Todos', { exact: true }).click();
+  // title or else author, either case: "Joana Bezerra" and "Pantanal"
+  await search.fill('ANA');
+  await waitForTitles(
+    page,
+    LIBRARY_TITLES.filter((t) => t.startsWith('Rosinha') || t.startsWith('Tatá')),
+  );
+  // accents are not folded
+  await search.fill('baobá');
+  await waitForTitles(page, ['Nina e o Baobá da Praça']);
+  await search.fill('zzz');
+  await page.getByText('Nenhum livro encontrado', { exact: true }).waitFor();
+  await screenshot(page, 'catalogue-empty-search');
+
+  // pulling the grid down from its top reloads it
+  await search.fill('');
+  await waitForTitles(page, LIBRARY_TITLES);
+  const loadsBefore = bookLoads();
+  const grid = page.getByTestId('home-grid');
+  const box = await grid.boundingBox();
+  assert.ok(box);
+  await page.mouse.move(box.x + box.width / 2, box.y + 20);
+  await page.mouse.down();
+  for (let dy = 10; dy <= 120; dy += 10) {
+    await page.mouse.move(box.x + box.width / 2, box.y + 20 + dy);
+  }
+  await page.getByTestId('home-pull-indicator').waitFor();
+  await screenshot(page, 'catalogue-pull');
+  await page.mouse.up();
+  await waitForTitles(page, LIBRARY_TITLES);
+  assert.equal(bookLoads(), loadsBefore + 1);
+  // releasing over a card reloads only: no book was opened
+  assert.ok(
+    !requestTargets().some(
+      (r) => /^\/api\/books\/[^/?]+$/.test(r.target) && !r.target.endsWith('/categories'),
+    ),
+  );
+
+  // "Perfil" only closes the menu
+  await page.getByLabel('Menu do usuário').click();
+  await page.getByRole('menuitem', { name: 'Perfil' }).click();
+  await page.getByText('Sair', { exact: true }).waitFor({ state: 'detached' });
+  await page.getByPlaceholder('Buscar livros...').waitFor();
+
+  await page.getByLabel('Menu do usuário').click();
+  await page.getByText('Sair', { exact: true }).waitFor();
+  await page.getByText('Perfil', { exact: true }).waitFor();
+  await page.getByText('Conquistas', { exact: true }).waitFor();
+  await page.waitForTimeout(300);
+  await screenshot(page, 'catalogue-menu');
+  await page.getByRole('menuitem', { name: 'Sair' }).click();
+  await page.getByText('Bem-vindo de volta!', { exact: true }).waitFor({ timeout: 15_000 });
+  assert.ok(requestTargets().some((r) => r.method === 'POST' && r.target === '/api/auth/logout'));
+  assert.deepEqual(session.pageErrors, []);
+});
