@@ -9,7 +9,10 @@ export function Placeholder({ title }: { title: string }) {
   const navigation = useNavigation();
   return (
     <View style={styles.root}>
-      <AppBar title={title} onBack={navigation.canGoBack() ? () => navigation.goBack() : undefined} />
+      <AppBar
+        title={title}
+        onBack={navigation.canGoBack() ? () => navigation.goBack() : undefined}
+      />
       <View style={styles.center}>
         <Text variant="displaySmall">🚧</Text>
         <Text variant="titleMedium" style={styles.text}>

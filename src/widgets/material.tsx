@@ -30,7 +30,13 @@ export function AppCard({
   testID?: string;
 }) {
   return (
-    <Card mode="elevated" elevation={4} style={[styles.card, style]} onPress={onPress} testID={testID}>
+    <Card
+      mode="elevated"
+      elevation={4}
+      style={[styles.card, style]}
+      onPress={onPress}
+      testID={testID}
+    >
       {children}
     </Card>
   );
