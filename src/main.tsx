@@ -87,10 +87,7 @@ export function AppProviders({ children }: { children: React.ReactNode }) {
 export function LendopiaApp() {
   return (
     <AppProviders>
-      <NavigationContainer
-        theme={navigationTheme}
-        documentTitle={{ formatter: () => APP_TITLE }}
-      >
+      <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
         <StatusBar style="dark" />
         <AppStack />
       </NavigationContainer>

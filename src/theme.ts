@@ -43,7 +43,11 @@ const fonts = Object.fromEntries(
   Object.entries(baseFonts).map(([variant, font]) => {
     const weight = String((font as { fontWeight?: string }).fontWeight ?? '400');
     const family =
-      weight === '500' ? fontFamilies.medium : weight >= '600' ? fontFamilies.semiBold : fontFamilies.regular;
+      weight === '500'
+        ? fontFamilies.medium
+        : weight >= '600'
+          ? fontFamilies.semiBold
+          : fontFamilies.regular;
     return [variant, { ...font, fontFamily: family }];
   }),
 ) as MD3Theme['fonts'];

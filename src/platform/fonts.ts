@@ -39,5 +39,7 @@ export async function loadFonts(): Promise<void> {
   style.setAttribute('data-fonts', 'fredoka');
   style.textContent = faces.join('\n');
   document.head.appendChild(style);
-  await Promise.all(Object.keys(files).map((weight) => document.fonts.load(`${weight} 16px Fredoka`)));
+  await Promise.all(
+    Object.keys(files).map((weight) => document.fonts.load(`${weight} 16px Fredoka`)),
+  );
 }

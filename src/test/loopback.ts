@@ -45,7 +45,9 @@ let lastStartedPort: number | undefined;
 
 const notConfigured: Handler = () => ({ status: 599, body: 'no handler set' });
 
-export async function startLoopbackServer(handler: Handler = notConfigured): Promise<LoopbackServer> {
+export async function startLoopbackServer(
+  handler: Handler = notConfigured,
+): Promise<LoopbackServer> {
   let current = handler;
   const requests: RecordedRequest[] = [];
   const server = http.createServer((req, res) => {
@@ -96,7 +98,8 @@ class LoopbackHeaders {
 
   constructor(raw: http.IncomingHttpHeaders) {
     for (const [name, value] of Object.entries(raw)) {
-      if (value !== undefined) this.map.set(name.toLowerCase(), Array.isArray(value) ? value.join(', ') : value);
+      if (value !== undefined)
+        this.map.set(name.toLowerCase(), Array.isArray(value) ? value.join(', ') : value);
     }
   }
 
@@ -146,10 +149,14 @@ class LoopbackResponse {
 type FetchInit = { method?: string; headers?: Record<string, string>; body?: string | Uint8Array };
 
 /** `fetch` over node:http; the request target is the address without its origin, untouched. */
-export function loopbackFetch(input: string | URL, init: FetchInit = {}): Promise<LoopbackResponse> {
+export function loopbackFetch(
+  input: string | URL,
+  init: FetchInit = {},
+): Promise<LoopbackResponse> {
   const address = String(input);
   const match = /^(https?):\/\/([^/?#]+)(.*)$/.exec(address);
-  if (!match) return Promise.reject(new TypeError(`Network request failed: bad address ${address}`));
+  if (!match)
+    return Promise.reject(new TypeError(`Network request failed: bad address ${address}`));
   const [, , authority, rest] = match;
   let [host, portText] = (authority ?? '').split(':');
   if (host === TEST_HOST) {
@@ -176,7 +183,13 @@ export function loopbackFetch(input: string | URL, init: FetchInit = {}): Promis
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () =>
           resolve(
-            new LoopbackResponse(res.statusCode ?? 0, res.statusMessage ?? '', res.headers, Buffer.concat(chunks), address),
+            new LoopbackResponse(
+              res.statusCode ?? 0,
+              res.statusMessage ?? '',
+              res.headers,
+              Buffer.concat(chunks),
+              address,
+            ),
           ),
         );
         res.on('error', reject);
