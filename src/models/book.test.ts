@@ -8,11 +8,10 @@ import {
   type JsonValue,
 } from '../platform/json';
 import {
-  InheritedKeyRead,
+  expectRecordOrDecodeError,
   jsonValueArbitrary,
   keyChanges,
   outcome,
-  prototypeSnapshot,
 } from '../test/json_arbitrary';
 import { TEST_ORIGIN, withServerOrigin } from '../test/loopback';
 import { Book, BookClassification, BookPromotion, BookStats, Character, Question } from './book';
@@ -427,26 +426,8 @@ describe('decoders on arbitrary JSON', () => {
     ['BookPromotion', (j) => BookPromotion.fromJson(j), BookPromotion],
     ['Character', (j) => Character.fromJson(j), Character],
     ['Question', (j) => Question.fromJson(j), Question],
-  ])(
-    '%s gives a record or a DecodeError, and leaves prototypes alone',
-    (_name, fromJson, Record) => {
-      const before = [prototypeSnapshot(Object.prototype), prototypeSnapshot(Array.prototype)];
-      fc.assert(
-        fc.property(anyJson, (value) => {
-          const result = outcome(() => fromJson(value as JsonObject));
-          if ('error' in result) {
-            if (result.error instanceof InheritedKeyRead) throw result.error;
-            expect(result.error).toBeInstanceOf(DecodeError);
-          } else {
-            expect(result.value).toBeInstanceOf(Record);
-          }
-        }),
-        { numRuns: 400 },
-      );
-      expect([prototypeSnapshot(Object.prototype), prototypeSnapshot(Array.prototype)]).toEqual(
-        before,
-      );
-    },
+  ])('%s gives a record or a DecodeError, and leaves prototypes alone', (_name, fromJson, Record) =>
+    expectRecordOrDecodeError(anyJson, fromJson, Record),
   );
 
   test.each<[string, string]>([

@@ -2,11 +2,10 @@ import * as fc from 'fast-check';
 
 import { jsonTypeName, parseJson, type JsonObject } from '../platform/json';
 import {
-  InheritedKeyRead,
+  expectRecordOrDecodeError,
   jsonValueArbitrary,
   keyChanges,
   outcome,
-  prototypeSnapshot,
 } from '../test/json_arbitrary';
 import { BookContent, BookPage } from './book_page';
 import { DecodeError } from './decode';
@@ -135,26 +134,8 @@ describe('content decoders on arbitrary JSON', () => {
   test.each<[string, (json: JsonObject) => object, new (...args: never[]) => object]>([
     ['BookContent', (j) => BookContent.fromJson(j), BookContent],
     ['BookPage', (j) => BookPage.fromJson(j), BookPage],
-  ])(
-    '%s gives a record or a DecodeError, and leaves prototypes alone',
-    (_name, fromJson, Record) => {
-      const before = [prototypeSnapshot(Object.prototype), prototypeSnapshot(Array.prototype)];
-      fc.assert(
-        fc.property(anyJson, (value) => {
-          const result = outcome(() => fromJson(value as JsonObject));
-          if ('error' in result) {
-            if (result.error instanceof InheritedKeyRead) throw result.error;
-            expect(result.error).toBeInstanceOf(DecodeError);
-          } else {
-            expect(result.value).toBeInstanceOf(Record);
-          }
-        }),
-        { numRuns: 400 },
-      );
-      expect([prototypeSnapshot(Object.prototype), prototypeSnapshot(Array.prototype)]).toEqual(
-        before,
-      );
-    },
+  ])('%s gives a record or a DecodeError, and leaves prototypes alone', (_name, fromJson, Record) =>
+    expectRecordOrDecodeError(anyJson, fromJson, Record),
   );
 
   test('one value of a wrong JSON type anywhere in a full content fails the decode there', () => {

@@ -1,5 +1,6 @@
 import * as fc from 'fast-check';
 
+import { DecodeError } from '../models/decode';
 import { JsonReal, jsonTypeName, type JsonObject, type JsonValue } from '../platform/json';
 
 /** Thrown by the trap prototype: a decoder read a key that the object does not own. */
@@ -142,4 +143,29 @@ export function prototypeSnapshot(proto: object): string {
       return [name, typeof d?.value, typeof d?.get, d?.writable];
     }),
   );
+}
+
+/**
+ * What every decoder keeps to: any JSON value gives a record of its type or a
+ * DecodeError, never another error, and no prototype is changed on the way.
+ */
+export function expectRecordOrDecodeError(
+  anyJson: fc.Arbitrary<JsonValue>,
+  fromJson: (json: JsonObject) => object,
+  Record: new (...args: never[]) => object,
+): void {
+  const before = [prototypeSnapshot(Object.prototype), prototypeSnapshot(Array.prototype)];
+  fc.assert(
+    fc.property(anyJson, (value) => {
+      const result = outcome(() => fromJson(value as JsonObject));
+      if ('error' in result) {
+        if (result.error instanceof InheritedKeyRead) throw result.error;
+        expect(result.error).toBeInstanceOf(DecodeError);
+      } else {
+        expect(result.value).toBeInstanceOf(Record);
+      }
+    }),
+    { numRuns: 400 },
+  );
+  expect([prototypeSnapshot(Object.prototype), prototypeSnapshot(Array.prototype)]).toEqual(before);
 }
