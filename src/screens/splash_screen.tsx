@@ -114,8 +114,7 @@ export function entranceOptions({
 }: {
   route: RouteProp<RootStackParamList, 'HomeScreen' | 'LoginScreen'>;
 }): NativeStackNavigationOptions {
-  const params = route.params as { entrance?: string } | undefined;
-  return params?.entrance === FROM_SPLASH.entrance
+  return route.params?.entrance === FROM_SPLASH.entrance
     ? { animation: 'fade', animationDuration: FADE_MS, animationTypeForReplace: 'push' }
     : {};
 }

@@ -26,7 +26,9 @@ export function renderWithProviders(ui: React.ReactElement) {
 /** Renders the app's stack with `route` as its first screen; `navigation` drives it. */
 export function renderScreen<R extends keyof RootStackParamList>(
   route: R,
-  ...params: RootStackParamList[R] extends undefined ? [] : [RootStackParamList[R]]
+  ...params: undefined extends RootStackParamList[R]
+    ? [params?: RootStackParamList[R]]
+    : [params: RootStackParamList[R]]
 ) {
   const navigation = createRef<NavigationContainerRef<RootStackParamList>>();
   const utils = renderWithProviders(
