@@ -12,60 +12,12 @@ import { renderScreen } from '../src/test/render';
 import { filterBooks } from '../src/screens/home_screen';
 import { Book } from '../src/models/book';
 import type { JsonObject } from '../src/platform/json';
+import { categories, KEYSTROKES, library, progressFor, SIZES } from './catalogue';
 
-const SIZES = (process.env.BENCH_SIZES ?? '100,1000,10000').split(',').map(Number);
 const note = (line: string) => process.stderr.write(`${line}\n`);
-const WORDS = ['lua', 'sol', 'mar', 'rio', 'dragão', 'fada', 'lobo', 'gato', 'estrela', 'floresta'];
-const CATEGORIES = ['fabulas', 'aventura', 'natureza', 'amizade'];
-// the texts typed, one character more (or fewer) per keystroke
-const KEYSTROKES = [
-  'l',
-  'lo',
-  'lob',
-  'lobo',
-  'lob',
-  'lo',
-  'l',
-  '',
-  'e',
-  'es',
-  'est',
-  'es',
-  'e',
-  '',
-];
 const ROUNDS = 5;
 // the test environment's clock is coarse; the process clock is not
 const now = () => Number(process.hrtime.bigint()) / 1e6;
-
-function library(size: number) {
-  // a fixed pseudo-random sequence, so every run draws the same catalogue
-  let seed = 7;
-  const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
-  const pick = <T,>(list: readonly T[]) => list[Math.floor(next() * list.length)] as T;
-  return Array.from({ length: size }, (_, i) => ({
-    id: `livro-${i}`,
-    title: `O ${pick(WORDS)} e a ${pick(WORDS)} ${i}`,
-    author: `Autora ${pick(WORDS)}`,
-    cover_image: `/covers/livro-${i}.png`,
-    classification: { categories: [pick(CATEGORIES), pick(CATEGORIES)] },
-    promotion: { featured: i % 7 === 0 },
-  }));
-}
-
-function progressFor(size: number) {
-  const entries: Record<string, object> = {};
-  for (let i = 0; i < size; i += 3) {
-    entries[`livro-${i}`] = {
-      book_id: `livro-${i}`,
-      current_page: i % 10,
-      total_pages: 10,
-      completed: false,
-      score: 0,
-    };
-  }
-  return JSON.stringify(entries);
-}
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -87,9 +39,7 @@ type Row = {
 async function measure(size: number): Promise<Row> {
   const books = library(size);
   const body = JSON.stringify({ books });
-  const categories = JSON.stringify({
-    categories: CATEGORIES.map((id) => ({ id, name: id, icon: '📚' })),
-  });
+  const categoryBody = JSON.stringify(categories());
   // the filter alone, on the same records the screen holds
   const records = books.map((b) => Book.fromJson(b as unknown as JsonObject));
   const filterTimes: number[] = [];
@@ -101,7 +51,7 @@ async function measure(size: number): Promise<Row> {
     }
   }
   const server = await startLoopbackServer((req) =>
-    req.target === '/api/books?' ? { body } : { body: categories },
+    req.target === '/api/books?' ? { body } : { body: categoryBody },
   );
   await resetDeviceStore();
   await seedDeviceStore({

@@ -4,11 +4,14 @@
  * request targets the content server has seen. Specs run through
  * `npm run test:e2e`, which builds the app and starts the server first.
  */
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Browser, Page } from 'playwright-core';
+
+import { launchChromium, phoneViewport } from './chromium';
+
+export { chromiumPath, phoneViewport } from './chromium';
 
 function required(name: 'LENDOPIA_E2E_BASE_URL' | 'LENDOPIA_E2E_TARGETS'): string {
   const settings = process.env;
@@ -21,27 +24,6 @@ function required(name: 'LENDOPIA_E2E_BASE_URL' | 'LENDOPIA_E2E_TARGETS'): strin
 export const baseUrl: string = required('LENDOPIA_E2E_BASE_URL');
 
 export const artifactsDir = path.resolve(__dirname, 'artifacts');
-
-/** Debian's chromium on PATH, or the binary named in LENDOPIA_CHROMIUM. */
-export function chromiumPath(): string {
-  const named = process.env.LENDOPIA_CHROMIUM;
-  if (named) {
-    if (!fs.existsSync(named)) throw new Error(`LENDOPIA_CHROMIUM names a missing file: ${named}`);
-    return named;
-  }
-  for (const candidate of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [candidate], { encoding: 'utf8' }).trim();
-    } catch {
-      // not on PATH under this name
-    }
-  }
-  throw new Error(
-    'No chromium found: install it (apt-get install chromium) or set LENDOPIA_CHROMIUM',
-  );
-}
-
-export const phoneViewport = { width: 390, height: 844 };
 
 export type AppSession = {
   browser: Browser;
@@ -58,19 +40,7 @@ export type AppSession = {
  * starting up.
  */
 export async function openApp(route = '/'): Promise<AppSession> {
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    // the sandbox needs a non-root user; playwright adds --no-sandbox when it is off
-    chromiumSandbox: process.getuid?.() !== 0,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const browser = await launchChromium();
   try {
     const context = await browser.newContext({
       viewport: phoneViewport,

@@ -11,51 +11,16 @@
  * have been built for the port in LENDOPIA_E2E_PORT. LENDOPIA_E2E_LIBRARY_DIR
  * serves another library than server/library.
  */
-import { Buffer } from 'node:buffer';
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { tsImport } from 'tsx/esm/api';
 
+import { buildWebApp, bundleCallsOrigin, freePort, root, run } from '../scripts/web_build.mjs';
+
 const here = path.dirname(fileURLToPath(import.meta.url));
-const root = path.resolve(here, '..');
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-/** Runs a child to its end; with `quiet` its output is kept and shown only when it fails. */
-function run(command, args, env, { quiet = false } = {}) {
-  return new Promise((resolve) => {
-    const child = spawn(command, args, { cwd: root, env, stdio: quiet ? 'pipe' : 'inherit' });
-    const output = [];
-    if (quiet) {
-      child.stdout.on('data', (c) => output.push(c));
-      child.stderr.on('data', (c) => output.push(c));
-    }
-    const stop = () => child.kill('SIGTERM');
-    process.once('SIGINT', stop);
-    process.once('SIGTERM', stop);
-    child.on('exit', (code, signal) => {
-      process.off('SIGINT', stop);
-      process.off('SIGTERM', stop);
-      const status = code ?? (signal ? 1 : 0);
-      if (quiet && status !== 0) process.stderr.write(Buffer.concat(output));
-      resolve(status);
-    });
-  });
-}
 
 function specFiles(filters) {
   const all = fs
@@ -64,16 +29,6 @@ function specFiles(filters) {
     .sort();
   const chosen = filters.length ? all.filter((name) => filters.some((f) => name.includes(f))) : all;
   return chosen.map((name) => path.join('e2e', name));
-}
-
-/** Whether the built bundle talks to `origin` (EXPO_PUBLIC_ values are inlined at build time). */
-function bundleNames(webDir, origin) {
-  const dir = path.join(webDir, '_expo/static/js/web');
-  if (!fs.existsSync(dir)) return false;
-  return fs
-    .readdirSync(dir)
-    .filter((name) => name.endsWith('.js'))
-    .some((name) => fs.readFileSync(path.join(dir, name), 'utf8').includes(origin));
 }
 
 function writeSummary(file, summary) {
@@ -99,36 +54,14 @@ async function main() {
     if (!webDir) {
       webDir = path.join(work, 'web');
       console.log(`e2e: building the web app for ${baseUrl}`);
-      const built = await run(
-        process.execPath,
-        [
-          path.join(root, 'node_modules/expo/bin/cli'),
-          'export',
-          '-p',
-          'web',
-          '--output-dir',
-          webDir,
-        ],
-        {
-          ...process.env,
-          EXPO_OFFLINE: '1',
-          EXPO_NO_TELEMETRY: '1',
-          EXPO_NO_DEPENDENCY_VALIDATION: '1',
-          EXPO_PUBLIC_SERVER_ORIGIN: baseUrl,
-          CI: '1',
-          // The bundler's cache does not notice a changed EXPO_PUBLIC_ value and
-          // would serve the origin of an earlier build: give it a fresh one.
-          TMPDIR: work,
-        },
-        { quiet: true },
-      );
-      if (built !== 0) {
+      const built = await buildWebApp({ outputDir: webDir, origin: baseUrl, quiet: true });
+      if (!built) {
         console.error('e2e: the web build failed');
         writeSummary(summaryFile, { passed: 0, failed: 1, skipped: 0 });
         return 1;
       }
     }
-    if (!bundleNames(webDir, baseUrl)) {
+    if (!bundleCallsOrigin(webDir, baseUrl)) {
       console.error(`e2e: the web app in ${webDir} was not built for ${baseUrl}`);
       writeSummary(summaryFile, { passed: 0, failed: 1, skipped: 0 });
       return 1;

@@ -1,20 +1,82 @@
-// Runs the benchmarks in bench/ one at a time (one worker, so the figures are
-// not disturbed by parallel files) and lets them print their tables.
-import { spawnSync } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
+#!/usr/bin/env node
+/**
+ * `npm run bench`: the benchmarks, one at a time so that neither disturbs the
+ * other's figures, each printing its table.
+ *
+ *   1. bench/*.bench.tsx under jest (one worker): the screen rendered by the
+ *      React test renderer, in React's development build.
+ *   2. bench/browser_keystroke.ts: the production web build (built here with
+ *      EXPO_PUBLIC_BENCH=1, against a free port on 127.0.0.1) in headless
+ *      Chromium.
+ *
+ *   npm run bench                  both
+ *   npm run bench -- --jest-only   only the first (other arguments go to jest)
+ *   npm run bench -- --browser-only
+ *   BENCH_SIZES=100,10000          other catalogue sizes
+ *
+ * LENDOPIA_BENCH_WEB_DIR=<dir> skips the build and serves an earlier one; it
+ * must have been built with EXPO_PUBLIC_BENCH=1 for the port in
+ * LENDOPIA_BENCH_PORT.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
-const result = spawnSync(
-  process.execPath,
-  [
-    'node_modules/jest/bin/jest.js',
-    '--config',
-    'bench/jest.config.js',
-    '--runInBand',
-    '--silent=false',
-    '--verbose=false',
-    ...process.argv.slice(2),
-  ],
-  { cwd: root, stdio: 'inherit' },
-);
-process.exit(result.status ?? 1);
+import { buildWebApp, bundleCallsOrigin, freePort, root, run } from './web_build.mjs';
+
+const args = process.argv.slice(2);
+const jestOnly = args.includes('--jest-only');
+const browserOnly = args.includes('--browser-only');
+const jestArgs = args.filter((a) => a !== '--jest-only' && a !== '--browser-only');
+
+async function jestStage() {
+  return run(
+    process.execPath,
+    [
+      'node_modules/jest/bin/jest.js',
+      '--config',
+      'bench/jest.config.js',
+      '--runInBand',
+      '--silent=false',
+      '--verbose=false',
+      ...jestArgs,
+    ],
+    process.env,
+  );
+}
+
+async function browserStage() {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'lendopia-bench-'));
+  try {
+    const port = Number(process.env.LENDOPIA_BENCH_PORT) || (await freePort());
+    const origin = `http://127.0.0.1:${port}`;
+    let webDir = process.env.LENDOPIA_BENCH_WEB_DIR;
+    if (!webDir) {
+      webDir = path.join(work, 'web');
+      console.log(`bench: building the web app (production, with counters) for ${origin}`);
+      const built = await buildWebApp({
+        outputDir: webDir,
+        origin,
+        env: { EXPO_PUBLIC_BENCH: '1' },
+        quiet: true,
+      });
+      if (!built) return 1;
+    }
+    if (!bundleCallsOrigin(webDir, origin)) {
+      console.error(`bench: the web app in ${webDir} was not built for ${origin}`);
+      return 1;
+    }
+    return run(
+      process.execPath,
+      ['--import', 'tsx', path.join(root, 'bench/browser_keystroke.ts')],
+      { ...process.env, LENDOPIA_BENCH_ORIGIN: origin, LENDOPIA_BENCH_WEB_DIR: webDir },
+    );
+  } finally {
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
+let status = 0;
+if (!browserOnly) status = await jestStage();
+if (!jestOnly && status === 0) status = await browserStage();
+process.exit(status);

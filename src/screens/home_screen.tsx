@@ -154,18 +154,24 @@ export function HomeScreen({ navigation }: Props) {
     const top = e.nativeEvent.contentOffset.y <= 0;
     if (top !== atTop) setAtTop(top);
   };
-  const pull = Gesture.Pan()
-    .runOnJS(true)
-    .enabled(Platform.OS === 'web' && atTop)
-    .activeOffsetY(8)
-    .failOffsetY(-8)
-    .onUpdate((e) => setPullDistance(Math.max(0, e.translationY)))
-    // eslint-disable-next-line react-hooks/refs -- runs when the pointer is released, never while drawing
-    .onEnd((e) => {
-      taps.pullEnded();
-      if (e.translationY >= PULL_THRESHOLD) void _loadData();
-    })
-    .onFinalize(() => setPullDistance(0));
+  // kept while its inputs stay the same, so a keystroke does not hand the
+  // detector a new gesture to attach
+  const pull = useMemo(
+    () =>
+      Gesture.Pan()
+        .runOnJS(true)
+        .enabled(Platform.OS === 'web' && atTop)
+        .activeOffsetY(8)
+        .failOffsetY(-8)
+        .onUpdate((e) => setPullDistance(Math.max(0, e.translationY)))
+        // eslint-disable-next-line react-hooks/refs -- runs when the pointer is released, never while drawing
+        .onEnd((e) => {
+          taps.pullEnded();
+          if (e.translationY >= PULL_THRESHOLD) void _loadData();
+        })
+        .onFinalize(() => setPullDistance(0)),
+    [atTop, taps, _loadData],
+  );
 
   const header = useHomeHeader({ user, onSearch: setSearchQuery, onMenuSelected });
 
@@ -174,6 +180,11 @@ export function HomeScreen({ navigation }: Props) {
   // Every row has the same height, so the grid can place rows without
   // measuring them and draw only those near the viewport.
   const rowLength = cellWidth / CELL_RATIO + GAP;
+  // The list counts rows, not cards: the first drawing fills the screen and
+  // the window reaches one screen beyond it. Every card in the window that a
+  // keystroke brings in is drawn in that keystroke's frame, so a wider window
+  // would make typing slower.
+  const firstRows = Math.max(1, Math.ceil(window.height / rowLength));
   const getRowLayout = useCallback(
     (_rows: ArrayLike<Book> | null | undefined, row: number) => ({
       length: rowLength,
@@ -189,6 +200,19 @@ export function HomeScreen({ navigation }: Props) {
       </View>
     ),
     [cellWidth, taps],
+  );
+
+  const snackbar = useMemo(
+    () => (
+      <Snackbar
+        visible={notice !== undefined}
+        onDismiss={() => setNotice(undefined)}
+        duration={4000}
+      >
+        {notice ?? ''}
+      </Snackbar>
+    ),
+    [notice],
   );
 
   const renderBody = () => {
@@ -215,9 +239,9 @@ export function HomeScreen({ navigation }: Props) {
         numColumns={2}
         renderItem={renderCell}
         getItemLayout={getRowLayout}
-        initialNumToRender={8}
-        maxToRenderPerBatch={4}
-        windowSize={5}
+        initialNumToRender={firstRows}
+        maxToRenderPerBatch={2}
+        windowSize={3}
         columnWrapperStyle={styles.row}
         contentContainerStyle={styles.gridContent}
         ItemSeparatorComponent={RowGap}
@@ -266,13 +290,7 @@ export function HomeScreen({ navigation }: Props) {
         onSelect={setSelectedCategory}
       />
       <View style={styles.fill}>{renderBody()}</View>
-      <Snackbar
-        visible={notice !== undefined}
-        onDismiss={() => setNotice(undefined)}
-        duration={4000}
-      >
-        {notice ?? ''}
-      </Snackbar>
+      {snackbar}
     </View>
   );
 }
@@ -298,67 +316,71 @@ function useHomeHeader({
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
   const [menuOpen, setMenuOpen] = useState(false);
-  const select = (value: MenuValue) => {
-    setMenuOpen(false);
-    onMenuSelected(value);
-  };
-  return (
-    <View
-      style={[
-        styles.header,
-        { paddingTop: insets.top + 12, backgroundColor: theme.colors.surface },
-      ]}
-    >
-      <View style={styles.headerRow}>
-        <Text style={styles.owl}>🦉</Text>
-        <Text style={[styles.title, fredoka('700'), { color: theme.colors.onSurface }]}>
-          Lendopia
-        </Text>
-        {user !== undefined ? (
-          <View style={styles.pointsPill} testID="home-points">
-            <Text style={[styles.points, fredoka('700')]}>{`⭐ ${user.points}`}</Text>
-          </View>
-        ) : null}
-        <Menu
-          visible={menuOpen}
-          onDismiss={() => setMenuOpen(false)}
-          anchorPosition="bottom"
-          anchor={
-            <Pressable
-              onPress={() => setMenuOpen(true)}
-              accessibilityRole="button"
-              accessibilityLabel="Menu do usuário"
-              style={[styles.avatar, { backgroundColor: theme.colors.primaryContainer }]}
-            >
-              <Text style={styles.avatarText}>{user?.avatar ?? '👤'}</Text>
-            </Pressable>
-          }
-        >
-          <Menu.Item leadingIcon="account" title="Perfil" onPress={() => select('profile')} />
-          <Menu.Item
-            leadingIcon="trophy"
-            title="Conquistas"
-            onPress={() => select('achievements')}
+  // the same elements while nothing they show changes: a keystroke then
+  // redraws the grid, not the header around the field being typed in
+  return useMemo(() => {
+    const select = (value: MenuValue) => {
+      setMenuOpen(false);
+      onMenuSelected(value);
+    };
+    return (
+      <View
+        style={[
+          styles.header,
+          { paddingTop: insets.top + 12, backgroundColor: theme.colors.surface },
+        ]}
+      >
+        <View style={styles.headerRow}>
+          <Text style={styles.owl}>🦉</Text>
+          <Text style={[styles.title, fredoka('700'), { color: theme.colors.onSurface }]}>
+            Lendopia
+          </Text>
+          {user !== undefined ? (
+            <View style={styles.pointsPill} testID="home-points">
+              <Text style={[styles.points, fredoka('700')]}>{`⭐ ${user.points}`}</Text>
+            </View>
+          ) : null}
+          <Menu
+            visible={menuOpen}
+            onDismiss={() => setMenuOpen(false)}
+            anchorPosition="bottom"
+            anchor={
+              <Pressable
+                onPress={() => setMenuOpen(true)}
+                accessibilityRole="button"
+                accessibilityLabel="Menu do usuário"
+                style={[styles.avatar, { backgroundColor: theme.colors.primaryContainer }]}
+              >
+                <Text style={styles.avatarText}>{user?.avatar ?? '👤'}</Text>
+              </Pressable>
+            }
+          >
+            <Menu.Item leadingIcon="account" title="Perfil" onPress={() => select('profile')} />
+            <Menu.Item
+              leadingIcon="trophy"
+              title="Conquistas"
+              onPress={() => select('achievements')}
+            />
+            <Divider />
+            <Menu.Item leadingIcon="logout" title="Sair" onPress={() => select('logout')} />
+          </Menu>
+        </View>
+        <View style={styles.search}>
+          <MaterialCommunityIcons name="magnify" size={22} color="#757575" />
+          <TextInput
+            style={[styles.searchInput, fredoka('400'), { color: theme.colors.onSurface }]}
+            placeholder="Buscar livros..."
+            placeholderTextColor="#9E9E9E"
+            onChangeText={onSearch}
+            autoCorrect={false}
+            returnKeyType="search"
+            accessibilityLabel="Buscar livros..."
+            testID="home-search"
           />
-          <Divider />
-          <Menu.Item leadingIcon="logout" title="Sair" onPress={() => select('logout')} />
-        </Menu>
+        </View>
       </View>
-      <View style={styles.search}>
-        <MaterialCommunityIcons name="magnify" size={22} color="#757575" />
-        <TextInput
-          style={[styles.searchInput, fredoka('400'), { color: theme.colors.onSurface }]}
-          placeholder="Buscar livros..."
-          placeholderTextColor="#9E9E9E"
-          onChangeText={onSearch}
-          autoCorrect={false}
-          returnKeyType="search"
-          accessibilityLabel="Buscar livros..."
-          testID="home-search"
-        />
-      </View>
-    </View>
-  );
+    );
+  }, [theme, insets.top, user, menuOpen, onSearch, onMenuSelected]);
 }
 
 /** The row of category chips, "Todos" first; redrawn only when the chips change. */

@@ -59,6 +59,11 @@ function Cover({ address }: { address: string }) {
         source={{ uri: address }}
         style={StyleSheet.absoluteFill}
         contentFit="cover"
+        // The grid already draws only the rows near the screen. Left to the
+        // browser's lazy loading, the covers just below it would wait until
+        // scrolled to, their indicators turning all the while, and a turning
+        // indicator makes the browser draw every frame anew.
+        loading="eager"
         transition={150}
         onProgress={onProgress}
         onLoad={onLoad}
@@ -87,7 +92,20 @@ function _buildPlaceholder() {
 // shared transition, so the tag is left off there.
 const sharedTag = (id: string) => (Platform.OS === 'web' ? undefined : `book_${id}`);
 
+// Only a build made with EXPO_PUBLIC_BENCH=1 (the browser benchmark's) counts
+// card drawings and shows them, with the store's decode counts, to the page.
+const COUNT_FOR_BENCH = process.env.EXPO_PUBLIC_BENCH === '1';
+let cardDrawings = 0;
+if (COUNT_FOR_BENCH) {
+  Object.assign(globalThis, {
+    __lendopiaBench: {
+      counts: () => ({ cardRenders: cardDrawings, ...StorageService.decodeCounts }),
+    },
+  });
+}
+
 function BookCardView({ book, onTap }: Props) {
+  if (COUNT_FOR_BENCH) cardDrawings++;
   const theme = useAppTheme();
   // read on every drawing: the store, not the card, holds the progress
   const progress = StorageService.getBookProgress(book.id);

@@ -1,0 +1,334 @@
+/**
+ * One keystroke in the catalogue's search field, in the production web build
+ * running in headless Chromium, at 100, 1,000 and 10,000 books. Run by
+ * `npm run bench` after the build (scripts/bench.mjs), which passes the built
+ * app's folder and the origin it was built for. Prints a table; asserts nothing.
+ */
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+
+import type { CDPSession, Page } from 'playwright-core';
+
+import { launchChromium, phoneViewport } from '../e2e/chromium';
+import { categories, KEYSTROKES, library, progressFor, SIZES } from './catalogue';
+
+const ROUNDS = 5;
+const note = (line: string) => process.stderr.write(`${line}\n`);
+
+function setting(name: string, value: string | undefined): string {
+  if (!value) throw new Error(`${name} is not set: run the benchmark with "npm run bench"`);
+  return value;
+}
+
+const origin = setting('LENDOPIA_BENCH_ORIGIN', process.env.LENDOPIA_BENCH_ORIGIN);
+const webDir = path.resolve(setting('LENDOPIA_BENCH_WEB_DIR', process.env.LENDOPIA_BENCH_WEB_DIR));
+const coversDir = path.resolve(__dirname, '../server/library/covers');
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.svg': 'image/svg+xml',
+};
+
+/**
+ * The built app, the catalogue of the size being measured and the demo covers
+ * (book i gets demo cover i mod 8, under its own address, as a real catalogue
+ * would), on the origin the app was built for.
+ */
+function startServer(catalogue: { books: string; categories: string }) {
+  const covers = fs
+    .readdirSync(coversDir)
+    .filter((name) => name.endsWith('.png'))
+    .sort()
+    .map((name) => fs.readFileSync(path.join(coversDir, name)));
+  const server = http.createServer((req, res) => {
+    const target = req.url ?? '/';
+    const pathname = decodeURIComponent(target.split('?')[0] ?? '/');
+    const send = (status: number, type: string, body: string | Buffer, cache = 'no-store') => {
+      res.writeHead(status, { 'Content-Type': type, 'Cache-Control': cache });
+      res.end(body);
+    };
+    if (pathname === '/api/books') return send(200, TYPES['.json']!, catalogue.books);
+    if (pathname === '/api/books/categories')
+      return send(200, TYPES['.json']!, catalogue.categories);
+    if (pathname.startsWith('/api/'))
+      return send(404, TYPES['.json']!, JSON.stringify({ detail: 'Not found' }));
+    const cover = /^\/covers\/livro-(\d+)\.png$/.exec(pathname);
+    if (cover) {
+      return send(200, 'image/png', covers[Number(cover[1]) % covers.length]!, 'max-age=3600');
+    }
+    const file = path.join(webDir, pathname);
+    const inside = file.startsWith(webDir + path.sep);
+    if (inside && fs.existsSync(file) && fs.statSync(file).isFile()) {
+      return send(
+        200,
+        TYPES[path.extname(file)] ?? 'application/octet-stream',
+        fs.readFileSync(file),
+      );
+    }
+    return send(200, TYPES['.html']!, fs.readFileSync(path.join(webDir, 'index.html')));
+  });
+  const { hostname, port } = new URL(origin);
+  return new Promise<http.Server>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(Number(port), hostname, () => resolve(server));
+  });
+}
+
+/**
+ * The page's side of one keystroke, as plain script (it runs in the page as
+ * written, not through this file's compiler).
+ *
+ * The keystroke starts inside a requestAnimationFrame callback, i.e. at the
+ * start of a frame's main-thread work: the new text is put into the field and
+ * an "input" event dispatched, which React handles as a discrete event and
+ * renders in a microtask right after the callback. A microtask queued after
+ * that one posts a MessageChannel message; the browser then runs the frame's
+ * style, layout and paint, and only after them the message. So "end - start"
+ * is the main-thread time from the keystroke to the frame that shows its
+ * result, without the idle wait for the next vsync that timing across two
+ * animation frames would add. "react" is the part before the frame: the
+ * filter, React's render and commit, and their effects. Work that the grid
+ * defers to later frames (rows drawn in batches, covers loading) is not part
+ * of this frame; the node side measures it separately as the main thread's
+ * whole busy time until the page is quiet again.
+ */
+const PAGE_SCRIPT = `
+(() => {
+  const counts = () => globalThis.__lendopiaBench.counts();
+  const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
+  globalThis.__benchKeystroke = (text) =>
+    new Promise((resolve) => {
+      const input = document.querySelector('input[placeholder="Buscar livros..."]');
+      requestAnimationFrame(() => {
+        const before = counts();
+        const start = performance.now();
+        setValue.call(input, text);
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+        queueMicrotask(() => {
+          const react = performance.now() - start;
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => {
+            const end = performance.now();
+            const after = counts();
+            // shown in traces (LENDOPIA_BENCH_TRACE) as the span to look at
+            performance.measure('keystroke', { start, end });
+            channel.port1.close();
+            resolve({
+              ms: end - start,
+              react,
+              cardRenders: after.cardRenders - before.cardRenders,
+              progressDecodes: after.bookProgress - before.bookProgress,
+              before,
+            });
+          };
+          channel.port2.postMessage(null);
+        });
+      });
+    });
+  // quiet: no card drawn for 8 frames in a row and every cover in view loaded
+  // (covers out of view load lazily, that is never here); 3 s at most
+  const coverInView = (img) => {
+    const box = img.getBoundingClientRect();
+    return box.bottom > 0 && box.top < innerHeight && box.width > 0;
+  };
+  globalThis.__benchSettle = async () => {
+    const deadline = performance.now() + 3000;
+    let last = counts().cardRenders;
+    let still = 0;
+    while (still < 8 && performance.now() < deadline) {
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      const now = counts().cardRenders;
+      const loading = Array.from(document.images).some((img) => !img.complete && coverInView(img));
+      if (now === last && !loading) still += 1;
+      else still = 0;
+      last = now;
+    }
+    return counts();
+  };
+})();
+`;
+
+type Sample = {
+  ms: number;
+  react: number;
+  cardRenders: number;
+  progressDecodes: number;
+  before: { cardRenders: number; bookProgress: number };
+};
+
+async function busyMs(cdp: CDPSession): Promise<number> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+    metrics: { name: string; value: number }[];
+  };
+  return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+}
+
+type Row = {
+  books: number;
+  medianMs: number;
+  p90Ms: number;
+  maxMs: number;
+  reactMs: number;
+  busyMs: number;
+  cardRenders: number;
+  laterCardRenders: number;
+  progressDecodes: number;
+  cardsOnScreen: number;
+};
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)] as number;
+};
+
+async function openCatalogue(page: Page, size: number) {
+  await page.goto(origin, { waitUntil: 'load' });
+  await page.getByText('Explorar sem conta', { exact: true }).click({ timeout: 30_000 });
+  const search = page.getByPlaceholder('Buscar livros...');
+  await search.waitFor({ timeout: 30_000 });
+  await page.locator('[data-testid^="book-card-"][aria-label]').first().waitFor({
+    timeout: 60_000,
+  });
+  await search.focus();
+  const cards = await page.locator('[data-testid^="book-card-"][aria-label]').count();
+  const bars = await page.getByTestId('book-progress').count();
+  note(`${size} books: catalogue shown, ${cards} cards drawn, ${bars} with a progress bar`);
+  await page.evaluate('globalThis.__benchSettle()');
+}
+
+/**
+ * LENDOPIA_BENCH_TRACE=<file.json>: a Chromium trace (as the browser's
+ * performance panel loads it) of one extra round of keystrokes at the last size.
+ */
+async function traceRound(page: Page, file: string) {
+  const browser = page.context().browser()!;
+  await browser.startTracing(page, {
+    path: file,
+    categories: [
+      'blink.user_timing',
+      'devtools.timeline',
+      'disabled-by-default-devtools.timeline',
+      'v8.execute',
+      'blink',
+      'disabled-by-default-v8.cpu_profiler',
+    ],
+  });
+  for (const text of KEYSTROKES) {
+    await page.evaluate(`globalThis.__benchKeystroke(${JSON.stringify(text)})`);
+    await page.evaluate('globalThis.__benchSettle()');
+  }
+  await browser.stopTracing();
+  note(`trace written to ${file}`);
+}
+
+async function measure(page: Page, cdp: CDPSession, size: number): Promise<Row> {
+  await openCatalogue(page, size);
+  const samples: Sample[] = [];
+  const busy: number[] = [];
+  let laterCardRenders = 0;
+  for (let round = 0; round <= ROUNDS; round++) {
+    for (const text of KEYSTROKES) {
+      const busyBefore = await busyMs(cdp);
+      const sample = (await page.evaluate(
+        `globalThis.__benchKeystroke(${JSON.stringify(text)})`,
+      )) as Sample;
+      const settled = (await page.evaluate('globalThis.__benchSettle()')) as {
+        cardRenders: number;
+      };
+      const busyAfter = await busyMs(cdp);
+      // the first round warms the engine up and is not counted
+      if (round > 0) {
+        samples.push(sample);
+        busy.push(busyAfter - busyBefore);
+        laterCardRenders += settled.cardRenders - sample.before.cardRenders - sample.cardRenders;
+      }
+    }
+  }
+  const cardsOnScreen = await page.locator('[data-testid^="book-card-"][aria-label]').count();
+  const traceFile = process.env.LENDOPIA_BENCH_TRACE;
+  if (traceFile && size === SIZES[SIZES.length - 1]) await traceRound(page, traceFile);
+  const times = samples.map((s) => s.ms).sort((a, b) => a - b);
+  const mean = (pick: (s: Sample) => number) =>
+    samples.reduce((sum, s) => sum + pick(s), 0) / samples.length;
+  return {
+    books: size,
+    medianMs: median(times),
+    p90Ms: times[Math.floor(times.length * 0.9)] as number,
+    maxMs: times[times.length - 1] as number,
+    reactMs: median(samples.map((s) => s.react)),
+    busyMs: median(busy),
+    cardRenders: mean((s) => s.cardRenders),
+    laterCardRenders: laterCardRenders / samples.length,
+    progressDecodes: mean((s) => s.progressDecodes),
+    cardsOnScreen,
+  };
+}
+
+async function main() {
+  const catalogue = { books: '', categories: JSON.stringify(categories()) };
+  const server = await startServer(catalogue);
+  const browser = await launchChromium();
+  const rows: Row[] = [];
+  try {
+    for (const size of SIZES) {
+      catalogue.books = JSON.stringify({ books: library(size) });
+      // a fresh context per size: empty storage, then the progress of this catalogue
+      const context = await browser.newContext({
+        viewport: phoneViewport,
+        deviceScaleFactor: 2,
+        hasTouch: true,
+        locale: 'pt-BR',
+      });
+      await context.addInitScript({
+        content: `localStorage.setItem('book_progress', ${JSON.stringify(progressFor(size))});`,
+      });
+      await context.addInitScript({ content: PAGE_SCRIPT });
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(e.message));
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Performance.enable');
+      try {
+        rows.push(await measure(page, cdp, size));
+      } catch (e) {
+        if (errors.length) note(`page errors: ${errors.join('; ')}`);
+        throw e;
+      } finally {
+        await context.close();
+      }
+    }
+  } finally {
+    await browser.close();
+    await new Promise((resolve) => server.close(resolve));
+  }
+
+  const f = (n: number) => n.toFixed(2);
+  const lines = [
+    'Catalogue search, one keystroke in headless Chromium (production web build)',
+    'keystroke = input event to the end of the frame showing the result; busy = all main-thread work until the page is quiet again',
+    'books   keystroke median ms   p90 ms   max ms   of which React ms   busy ms   card renders/key   later card renders/key   progress decodes/key   cards drawn',
+    ...rows.map(
+      (r) =>
+        `${String(r.books).padStart(5)}   ${f(r.medianMs).padStart(19)}   ${f(r.p90Ms).padStart(6)}   ${f(r.maxMs).padStart(6)}   ${f(r.reactMs).padStart(17)}   ${f(r.busyMs).padStart(7)}   ${f(r.cardRenders).padStart(16)}   ${f(r.laterCardRenders).padStart(22)}   ${f(r.progressDecodes).padStart(20)}   ${String(r.cardsOnScreen).padStart(11)}`,
+    ),
+  ];
+  const small = rows[0] as Row;
+  const large = rows[rows.length - 1] as Row;
+  lines.push(
+    `ratio ${large.books} vs ${small.books} books (median): ${(large.medianMs / small.medianMs).toFixed(2)}x (goal <= 1.5x); ` +
+      `median at ${large.books}: ${f(large.medianMs)} ms (goal <= 16 ms)`,
+  );
+  process.stdout.write(`\n${lines.join('\n')}\n\n`);
+}
+
+main().catch((e: unknown) => {
+  note(`browser benchmark: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+  process.exit(1);
+});

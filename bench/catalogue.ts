@@ -1,0 +1,72 @@
+/**
+ * What both keystroke benchmarks draw and type: a generated catalogue of N
+ * books in the server's short shape, stored reading progress for a third of
+ * them, and the texts typed into the search field.
+ */
+
+export const SIZES = (process.env.BENCH_SIZES ?? '100,1000,10000').split(',').map(Number);
+
+const WORDS = ['lua', 'sol', 'mar', 'rio', 'dragão', 'fada', 'lobo', 'gato', 'estrela', 'floresta'];
+
+export const CATEGORIES = ['fabulas', 'aventura', 'natureza', 'amizade'];
+
+/** The texts in the search field, one character more (or fewer) per keystroke. */
+export const KEYSTROKES: readonly string[] = [
+  'l',
+  'lo',
+  'lob',
+  'lobo',
+  'lob',
+  'lo',
+  'l',
+  '',
+  'e',
+  'es',
+  'est',
+  'es',
+  'e',
+  '',
+];
+
+/** The catalogue entries of `size` books, as "/api/books" lists them. */
+export function library(size: number) {
+  // a fixed pseudo-random sequence, so every run draws the same catalogue
+  let seed = 7;
+  const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+  const pick = <T>(list: readonly T[]) => list[Math.floor(next() * list.length)] as T;
+  return Array.from({ length: size }, (_, i) => ({
+    id: `livro-${i}`,
+    quick_info: {
+      title: `O ${pick(WORDS)} e a ${pick(WORDS)} ${i}`,
+      author: `Autora ${pick(WORDS)}`,
+      cover: `/covers/livro-${i}.png`,
+      rating: 4.5,
+      age_range: '5-7',
+      categories: [pick(CATEGORIES), pick(CATEGORIES)],
+      difficulty: 1,
+      reading_time_minutes: 10,
+      page_count: 10,
+    },
+    promotion: { featured: i % 7 === 0 },
+  }));
+}
+
+/** The category list, as "/api/books/categories" sends it. */
+export function categories() {
+  return { categories: CATEGORIES.map((id) => ({ id, name: id, icon: '📚' })) };
+}
+
+/** The stored "book_progress" text: every third book read part of the way. */
+export function progressFor(size: number): string {
+  const entries: Record<string, object> = {};
+  for (let i = 0; i < size; i += 3) {
+    entries[`livro-${i}`] = {
+      book_id: `livro-${i}`,
+      current_page: i % 10,
+      total_pages: 10,
+      completed: false,
+      score: 0,
+    };
+  }
+  return JSON.stringify(entries);
+}

@@ -1,0 +1,107 @@
+/**
+ * The production web build, as `npm start`, the browser tests and the
+ * benchmark make it: `expo export -p web` for one server origin, which Expo
+ * inlines into the bundle at build time.
+ */
+import { Buffer } from 'node:buffer';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** A port on 127.0.0.1 that nothing listens on at the moment. */
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * Runs a child to its end and resolves with its exit status; a signal to this
+ * process is passed on. With `quiet` its output is kept and shown only when it
+ * fails.
+ */
+export function run(command, args, env, { quiet = false } = {}) {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { cwd: root, env, stdio: quiet ? 'pipe' : 'inherit' });
+    const output = [];
+    if (quiet) {
+      child.stdout.on('data', (c) => output.push(c));
+      child.stderr.on('data', (c) => output.push(c));
+    }
+    const forward = (signal) => child.kill(signal);
+    process.on('SIGINT', forward);
+    process.on('SIGTERM', forward);
+    const done = (status) => {
+      process.off('SIGINT', forward);
+      process.off('SIGTERM', forward);
+      if (quiet && status !== 0) process.stderr.write(Buffer.concat(output));
+      resolve(status);
+    };
+    child.on('error', (e) => {
+      output.push(Buffer.from(`${e.message}\n`));
+      done(1);
+    });
+    child.on('exit', (code, signal) => done(code ?? (signal ? 1 : 0)));
+  });
+}
+
+/** Whether the built bundle in `webDir` calls `origin`. */
+export function bundleCallsOrigin(webDir, origin) {
+  const dir = path.join(webDir, '_expo/static/js/web');
+  if (!fs.existsSync(dir)) return false;
+  return fs
+    .readdirSync(dir)
+    .filter((name) => name.endsWith('.js'))
+    .some((name) => fs.readFileSync(path.join(dir, name), 'utf8').includes(origin));
+}
+
+/**
+ * Builds the app into `outputDir` for the server at `origin`. `env` adds build
+ * settings (EXPO_PUBLIC_ values end up in the bundle). Resolves with true once
+ * the bundle is there and calls `origin`.
+ */
+export async function buildWebApp({ outputDir, origin, env = {}, quiet = false }) {
+  const out = path.resolve(root, outputDir);
+  // The bundler's cache does not notice a changed EXPO_PUBLIC_ value and would
+  // keep the origin of an earlier build: every build gets a cache of its own.
+  // (--clear would empty the one cache that parallel builds share.)
+  const cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lendopia-build-'));
+  try {
+    const status = await run(
+      process.execPath,
+      [path.join(root, 'node_modules/expo/bin/cli'), 'export', '-p', 'web', '--output-dir', out],
+      {
+        ...process.env,
+        EXPO_OFFLINE: '1',
+        EXPO_NO_TELEMETRY: '1',
+        EXPO_NO_DEPENDENCY_VALIDATION: '1',
+        CI: '1',
+        ...env,
+        EXPO_PUBLIC_SERVER_ORIGIN: origin,
+        TMPDIR: cacheDir,
+      },
+      { quiet },
+    );
+    if (status !== 0) {
+      console.error(`The web build failed (exit code ${status})`);
+      return false;
+    }
+    if (!bundleCallsOrigin(out, origin)) {
+      console.error(`The web build in ${out} does not call ${origin}`);
+      return false;
+    }
+    return true;
+  } finally {
+    fs.rmSync(cacheDir, { recursive: true, force: true });
+  }
+}
