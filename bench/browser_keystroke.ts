@@ -6,6 +6,7 @@
  */
 import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 
 import type { CDPSession, Page } from 'playwright-core';
@@ -311,7 +312,11 @@ async function main() {
 
   const f = (n: number) => n.toFixed(2);
   const lines = [
-    'Catalogue search, one keystroke in headless Chromium (production web build)',
+    // the machine is shared: its load says how far the figures can be trusted
+    `Catalogue search, one keystroke in headless Chromium (production web build); machine load ${os
+      .loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')} on ${os.cpus().length} cores`,
     'keystroke = input event to the end of the frame showing the result; busy = all main-thread work until the page is quiet again',
     'books   keystroke median ms   p90 ms   max ms   of which React ms   busy ms   card renders/key   later card renders/key   progress decodes/key   cards drawn',
     ...rows.map(

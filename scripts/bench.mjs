@@ -66,7 +66,8 @@ async function browserStage() {
       console.error(`bench: the web app in ${webDir} was not built for ${origin}`);
       return 1;
     }
-    return run(
+    // awaited here, so the build is removed only once the stage has finished
+    return await run(
       process.execPath,
       ['--import', 'tsx', path.join(root, 'bench/browser_keystroke.ts')],
       { ...process.env, LENDOPIA_BENCH_ORIGIN: origin, LENDOPIA_BENCH_WEB_DIR: webDir },
