@@ -1,7 +1,7 @@
 /**
- * What every browser spec shares: the address of the app under test, a phone-
+ * What every browser test shares: the address of the app under test, a phone-
  * sized Chromium page on it, users made through the API, screenshots and the
- * request targets the content server has seen. Specs run through
+ * request targets the content server has seen. Browser tests run through
  * `npm run test:e2e`, which builds the app and starts the server first.
  */
 import fs from 'node:fs';
@@ -48,7 +48,7 @@ export async function openApp(route = '/'): Promise<AppSession> {
       hasTouch: true,
       locale: 'pt-BR',
     });
-    // Specs run through tsx, whose compiler wraps named functions in calls to
+    // Browser tests run through tsx, whose compiler wraps named functions in calls to
     // a `__name` helper; functions handed to page.evaluate need it in the page.
     await context.addInitScript({
       content:
@@ -70,7 +70,7 @@ export async function openApp(route = '/'): Promise<AppSession> {
 
 let userCounter = 0;
 
-/** An e-mail address no other spec (or run of this one) has used. */
+/** An e-mail address no other test (or run of this one) has used. */
 export function uniqueEmail(prefix = 'leitor'): string {
   userCounter += 1;
   return `${prefix}.${process.pid}.${Date.now().toString(36)}.${userCounter}@lendopia.test`;

@@ -4,8 +4,8 @@
  * it with the content server (fresh database, in this process), runs every
  * e2e/*.e2e.ts with node's test runner and stops everything again.
  *
- *   npm run test:e2e                 every spec
- *   npm run test:e2e -- auth home    only specs whose file name contains "auth" or "home"
+ *   npm run test:e2e                 every browser test
+ *   npm run test:e2e -- auth home    only test files whose name contains "auth" or "home"
  *
  * LENDOPIA_E2E_WEB_DIR=<dir> skips the build and serves an earlier one; it must
  * have been built for the port in LENDOPIA_E2E_PORT. LENDOPIA_E2E_LIBRARY_DIR
@@ -22,7 +22,7 @@ import { buildWebApp, bundleCallsOrigin, freePort, root, run } from '../scripts/
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-function specFiles(filters) {
+function selectTestFiles(filters) {
   const all = fs
     .readdirSync(here)
     .filter((name) => name.endsWith('.e2e.ts'))
@@ -37,10 +37,10 @@ function writeSummary(file, summary) {
 
 async function main() {
   const filters = process.argv.slice(2);
-  const specs = specFiles(filters);
+  const testFiles = selectTestFiles(filters);
   const summaryFile = process.env.LENDOPIA_TEST_SUMMARY;
-  if (specs.length === 0) {
-    console.error(`e2e: no spec matches ${filters.join(', ') || 'e2e/*.e2e.ts'}`);
+  if (testFiles.length === 0) {
+    console.error(`e2e: no test file matches ${filters.join(', ') || 'e2e/*.e2e.ts'}`);
     writeSummary(summaryFile, { passed: 0, failed: 1, skipped: 0 });
     return 1;
   }
@@ -67,7 +67,7 @@ async function main() {
       return 1;
     }
 
-    // Every raw request target the server sees, one JSON line each, for specs
+    // Every raw request target the server sees, one JSON line each, for the tests
     // that check what the app sent.
     const targetsFile = path.join(work, 'request-targets.jsonl');
     fs.writeFileSync(targetsFile, '');
@@ -76,13 +76,13 @@ async function main() {
       dbPath: path.join(work, 'lendopia.sqlite'),
       webDir,
       libraryDir: process.env.LENDOPIA_E2E_LIBRARY_DIR || undefined,
-      // every spec signs users in and up; the real limit would fail them
+      // every test signs users in and up; the real limit would fail them
       authRateLimit: { max: 10_000, timeWindowMs: 60_000 },
       onRequestTarget: (method, target) =>
         fs.appendFileSync(targetsFile, JSON.stringify({ method, target }) + '\n'),
     });
     await server.listen({ port, host: '127.0.0.1' });
-    console.log(`e2e: content server on ${baseUrl}; specs: ${specs.join(' ')}`);
+    console.log(`e2e: content server on ${baseUrl}; tests: ${testFiles.join(' ')}`);
 
     const resultsFile = path.join(work, 'results.json');
     const code = await run(
@@ -96,7 +96,7 @@ async function main() {
         '--test-reporter-destination=stdout',
         `--test-reporter=${path.join(here, 'summary_reporter.mjs')}`,
         `--test-reporter-destination=${resultsFile}`,
-        ...specs,
+        ...testFiles,
       ],
       {
         ...process.env,

@@ -45,9 +45,9 @@ function kindOf(value: JsonValue): string {
  */
 function problems(json: JsonObject, shape: Record<string, Kind>, where: string): string[] {
   const found: string[] = [];
-  for (const [spec, kind] of Object.entries(shape)) {
-    const optional = spec.endsWith('?');
-    const key = optional ? spec.slice(0, -1) : spec;
+  for (const [entry, kind] of Object.entries(shape)) {
+    const optional = entry.endsWith('?');
+    const key = optional ? entry.slice(0, -1) : entry;
     const value = json[key];
     if (value === undefined || value === null) {
       if (!optional) found.push(`${where}.${key} is missing`);

@@ -1,16 +1,8 @@
-import * as fc from 'fast-check';
-
+import { JsonReal, parseJson, type JsonObject, type JsonValue } from '../platform/json';
 import {
-  JsonReal,
-  jsonTypeName,
-  parseJson,
-  type JsonObject,
-  type JsonValue,
-} from '../platform/json';
-import {
+  expectEveryWrongTypeFails,
   expectRecordOrDecodeError,
   jsonValueArbitrary,
-  keyChanges,
   outcome,
 } from '../test/json_arbitrary';
 import { TEST_ORIGIN, withServerOrigin } from '../test/loopback';
@@ -440,26 +432,10 @@ describe('decoders on arbitrary JSON', () => {
       const base = json(fixture);
       expect(() => Book.fromJson(base)).not.toThrow();
       // any JSON type is a valid correct answer
-      const changes = keyChanges(base, ['correct', 'correct_answer']);
-      fc.assert(
-        fc.property(
-          fc.constantFrom(...changes).chain((change) =>
-            fc.tuple(
-              fc.constant(change),
-              anyJson.filter((v) => !change.accepts.includes(jsonTypeName(v))),
-            ),
-          ),
-          ([change, value]) => {
-            const result = outcome(() => Book.fromJson(change.apply(value) as JsonObject));
-            expect(result).toEqual({ error: expect.any(DecodeError) });
-            expect((result as { error: DecodeError }).error).toMatchObject({
-              path: change.path,
-              found: jsonTypeName(value),
-            });
-          },
-        ),
-        { numRuns: 600 },
-      );
+      expectEveryWrongTypeFails(anyJson, base, (j) => Book.fromJson(j), {
+        skip: ['correct', 'correct_answer'],
+        numRuns: 600,
+      });
     },
   );
 });

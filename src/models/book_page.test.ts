@@ -1,10 +1,8 @@
-import * as fc from 'fast-check';
-
-import { jsonTypeName, parseJson, type JsonObject } from '../platform/json';
+import { parseJson, type JsonObject } from '../platform/json';
 import {
+  expectEveryWrongTypeFails,
   expectRecordOrDecodeError,
   jsonValueArbitrary,
-  keyChanges,
   outcome,
 } from '../test/json_arbitrary';
 import { BookContent, BookPage } from './book_page';
@@ -140,25 +138,6 @@ describe('content decoders on arbitrary JSON', () => {
 
   test('one value of a wrong JSON type anywhere in a full content fails the decode there', () => {
     const base = parseJson(FULL) as JsonObject;
-    const changes = keyChanges(base);
-    fc.assert(
-      fc.property(
-        fc.constantFrom(...changes).chain((change) =>
-          fc.tuple(
-            fc.constant(change),
-            anyJson.filter((v) => !change.accepts.includes(jsonTypeName(v))),
-          ),
-        ),
-        ([change, value]) => {
-          const result = outcome(() => BookContent.fromJson(change.apply(value) as JsonObject));
-          expect(result).toEqual({ error: expect.any(DecodeError) });
-          expect((result as { error: DecodeError }).error).toMatchObject({
-            path: change.path,
-            found: jsonTypeName(value),
-          });
-        },
-      ),
-      { numRuns: 300 },
-    );
+    expectEveryWrongTypeFails(anyJson, base, (j) => BookContent.fromJson(j), { numRuns: 300 });
   });
 });

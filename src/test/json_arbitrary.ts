@@ -169,3 +169,36 @@ export function expectRecordOrDecodeError(
   );
   expect([prototypeSnapshot(Object.prototype), prototypeSnapshot(Array.prototype)]).toEqual(before);
 }
+
+/**
+ * Any one value of `fixture` (a valid record) replaced by a value of a JSON
+ * type its key does not accept fails the decode, and the error names that
+ * key's path and the type found. Keys in `skip` take any type.
+ */
+export function expectEveryWrongTypeFails(
+  anyJson: fc.Arbitrary<JsonValue>,
+  fixture: JsonObject,
+  fromJson: (json: JsonObject) => object,
+  { skip = [], numRuns }: { skip?: readonly string[]; numRuns: number },
+): void {
+  const changes = keyChanges(fixture, skip);
+  fc.assert(
+    fc.property(
+      fc.constantFrom(...changes).chain((change) =>
+        fc.tuple(
+          fc.constant(change),
+          anyJson.filter((v) => !change.accepts.includes(jsonTypeName(v))),
+        ),
+      ),
+      ([change, value]) => {
+        const result = outcome(() => fromJson(change.apply(value) as JsonObject));
+        expect(result).toEqual({ error: expect.any(DecodeError) });
+        expect((result as { error: DecodeError }).error).toMatchObject({
+          path: change.path,
+          found: jsonTypeName(value),
+        });
+      },
+    ),
+    { numRuns },
+  );
+}
