@@ -11,7 +11,7 @@ import path from 'node:path';
 
 import type { CDPSession, Page } from 'playwright-core';
 
-import { launchChromium, phoneViewport } from '../e2e/chromium';
+import { launchChromium, phoneContext } from '../e2e/chromium';
 import { categories, KEYSTROKES, library, progressFor, SIZES } from './catalogue';
 
 const ROUNDS = 5;
@@ -281,12 +281,7 @@ async function main() {
     for (const size of SIZES) {
       catalogue.books = JSON.stringify({ books: library(size) });
       // a fresh context per size: empty storage, then the progress of this catalogue
-      const context = await browser.newContext({
-        viewport: phoneViewport,
-        deviceScaleFactor: 2,
-        hasTouch: true,
-        locale: 'pt-BR',
-      });
+      const context = await browser.newContext(phoneContext);
       await context.addInitScript({
         content: `localStorage.setItem('book_progress', ${JSON.stringify(progressFor(size))});`,
       });

@@ -29,6 +29,14 @@ export function chromiumPath(): string {
 
 export const phoneViewport = { width: 390, height: 844 };
 
+/** A page the size and kind of a Brazilian child's phone. */
+export const phoneContext = {
+  viewport: phoneViewport,
+  deviceScaleFactor: 2,
+  hasTouch: true,
+  locale: 'pt-BR',
+} as const;
+
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),

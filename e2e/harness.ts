@@ -9,7 +9,7 @@ import path from 'node:path';
 
 import type { BrowserContext, Browser, Page } from 'playwright-core';
 
-import { launchChromium, phoneViewport } from './chromium';
+import { launchChromium, phoneContext } from './chromium';
 
 export { chromiumPath, phoneViewport } from './chromium';
 
@@ -42,12 +42,7 @@ export type AppSession = {
 export async function openApp(route = '/'): Promise<AppSession> {
   const browser = await launchChromium();
   try {
-    const context = await browser.newContext({
-      viewport: phoneViewport,
-      deviceScaleFactor: 2,
-      hasTouch: true,
-      locale: 'pt-BR',
-    });
+    const context = await browser.newContext(phoneContext);
     // Browser tests run through tsx, whose compiler wraps named functions in calls to
     // a `__name` helper; functions handed to page.evaluate need it in the page.
     await context.addInitScript({
