@@ -13,6 +13,15 @@ import { fileURLToPath } from 'node:url';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
+/**
+ * Metro's removal of unused exports: the toolkit and the browser layer are
+ * imported through their indexes, of which the app uses a small part.
+ */
+export const TREE_SHAKING = {
+  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+  EXPO_UNSTABLE_TREE_SHAKING: '1',
+};
+
 /** A port on 127.0.0.1 that nothing listens on at the moment. */
 export function freePort() {
   return new Promise((resolve, reject) => {
@@ -85,6 +94,7 @@ export async function buildWebApp({ outputDir, origin, env = {}, quiet = false }
         EXPO_OFFLINE: '1',
         EXPO_NO_TELEMETRY: '1',
         EXPO_NO_DEPENDENCY_VALIDATION: '1',
+        ...TREE_SHAKING,
         CI: '1',
         ...env,
         EXPO_PUBLIC_SERVER_ORIGIN: origin,

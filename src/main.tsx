@@ -4,7 +4,6 @@ import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -12,18 +11,26 @@ import type { RootStackParamList } from './navigation';
 import { debugLog } from './platform/debug_log';
 import { describeError } from './platform/errors';
 import { loadFonts } from './platform/fonts';
+import { GestureRoot } from './platform/gesture_root';
 import { lockPortrait } from './platform/orientation';
-import { BookDetailScreen } from './screens/book_detail_screen';
-import { BookReaderScreen } from './screens/book_reader_screen';
-import { HomeScreen } from './screens/home_screen';
+import {
+  BookDetailScreen,
+  BookReaderScreen,
+  HomeScreen,
+  preloadScreens,
+  QuizScreen,
+} from './screens/deferred_screens';
 import { LoginScreen } from './screens/login_screen';
-import { QuizScreen } from './screens/quiz_screen';
 import { entranceOptions, SplashScreen } from './screens/splash_screen';
 import { StorageService } from './services/storage_service';
 import { appTheme } from './theme';
+import { Icon } from './widgets/icon';
 
 const APP_TITLE = 'Lendopia Mágicos';
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// every icon the toolkit draws comes from the app's own set
+const paperSettings = { icon: Icon };
 
 const navigationTheme = {
   ...NavigationLight,
@@ -74,13 +81,15 @@ export function AppStack({
 /** Everything the screens share: theme, safe area, gestures and the navigation stack. */
 export function AppProviders({ children }: { children: React.ReactNode }) {
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <GestureRoot style={styles.root}>
       <SafeAreaProvider>
         <View style={styles.frame}>
-          <PaperProvider theme={appTheme}>{children}</PaperProvider>
+          <PaperProvider theme={appTheme} settings={paperSettings}>
+            {children}
+          </PaperProvider>
         </View>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 
@@ -110,7 +119,10 @@ function Bootstrap() {
   const [ready, setReady] = useState(false);
   useEffect(() => {
     startUp().then(
-      () => setReady(true),
+      () => {
+        setReady(true);
+        void preloadScreens();
+      },
       (e: unknown) => debugLog(`Start-up failed: ${describeError(e)}`),
     );
   }, []);

@@ -1,20 +1,11 @@
-import {
-  Hct,
-  hexFromArgb,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-  type DynamicColor,
-} from '@material/material-color-utilities';
 import { Platform } from 'react-native';
 import { configureFonts, MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
 
-/** The seed of the whole colour scheme (ARGB), also used directly by a few screens. */
-export const SEED_COLOR = 0xff6c63ff;
-export const seedHex = '#6C63FF';
+import { schemeColors } from './theme_colors';
 
-const scheme = new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), false, 0);
-const role = (color: DynamicColor): string => hexFromArgb(color.getArgb(scheme));
-const C = MaterialDynamicColors;
+/** The seed of the whole colour scheme (ARGB), also used directly by a few screens. */
+export { SEED_COLOR } from './theme_colors';
+export const seedHex = '#6C63FF';
 
 /** Families registered by the font layer; on the web one family carries every weight. */
 export const fontFamilies = Platform.select({
@@ -59,46 +50,8 @@ export const appTheme: MD3Theme = {
   roundness: 4,
   animation: { scale: 1 },
   fonts,
-  colors: {
-    ...MD3LightTheme.colors,
-    primary: role(C.primary),
-    onPrimary: role(C.onPrimary),
-    primaryContainer: role(C.primaryContainer),
-    onPrimaryContainer: role(C.onPrimaryContainer),
-    secondary: role(C.secondary),
-    onSecondary: role(C.onSecondary),
-    secondaryContainer: role(C.secondaryContainer),
-    onSecondaryContainer: role(C.onSecondaryContainer),
-    tertiary: role(C.tertiary),
-    onTertiary: role(C.onTertiary),
-    tertiaryContainer: role(C.tertiaryContainer),
-    onTertiaryContainer: role(C.onTertiaryContainer),
-    error: role(C.error),
-    onError: role(C.onError),
-    errorContainer: role(C.errorContainer),
-    onErrorContainer: role(C.onErrorContainer),
-    background: role(C.background),
-    onBackground: role(C.onBackground),
-    surface: role(C.surface),
-    onSurface: role(C.onSurface),
-    surfaceVariant: role(C.surfaceVariant),
-    onSurfaceVariant: role(C.onSurfaceVariant),
-    outline: role(C.outline),
-    outlineVariant: role(C.outlineVariant),
-    inverseSurface: role(C.inverseSurface),
-    inverseOnSurface: role(C.inverseOnSurface),
-    inversePrimary: role(C.inversePrimary),
-    shadow: role(C.shadow),
-    scrim: role(C.scrim),
-    elevation: {
-      level0: 'transparent',
-      level1: role(C.surfaceContainerLow),
-      level2: role(C.surfaceContainer),
-      level3: role(C.surfaceContainerHigh),
-      level4: role(C.surfaceContainerHigh),
-      level5: role(C.surfaceContainerHighest),
-    },
-  },
+  // worked out from the seed ahead of time (scripts/make_theme.ts)
+  colors: { ...MD3LightTheme.colors, ...schemeColors },
 };
 
 export type AppTheme = typeof appTheme;

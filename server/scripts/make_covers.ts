@@ -1,6 +1,7 @@
 /**
  * Draws the cover of every demo book as an SVG scene made of simple shapes and
- * renders it to server/library/covers/<id>.png.
+ * renders it to server/library/covers/<id>.png (full size, the file the API
+ * names) and to <id>-<width>.webp at each width the app draws covers at.
  *
  *   npx tsx server/scripts/make_covers.ts
  *
@@ -15,6 +16,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { Resvg } from '@resvg/resvg-js';
+import sharp from 'sharp';
+
+import { COVER_SIZE, COVER_WIDTHS, coverVariantName } from '../../src/models/cover_variants';
 
 const root = path.resolve(__dirname, '..', '..');
 const libraryDir = path.join(root, 'server', 'library');
@@ -27,8 +31,8 @@ const fontFile = path.join(
   'Fredoka_600SemiBold.ttf',
 );
 
-export const WIDTH = 600;
-export const HEIGHT = 880;
+export const WIDTH = COVER_SIZE.width;
+export const HEIGHT = COVER_SIZE.height;
 
 /** Small deterministic generator (mulberry32), seeded from the book id. */
 function randomFor(seedText: string): () => number {
@@ -649,7 +653,19 @@ export function renderCover(svg: string): Buffer {
   return resvg.render().asPng();
 }
 
-function main(): void {
+/**
+ * The cover drawn straight at `width` (sharper than a scaled-down PNG) as a
+ * WebP: about a tenth of the full PNG's bytes at the size a phone draws.
+ */
+export async function renderVariant(svg: string, width: number): Promise<Buffer> {
+  const resvg = new Resvg(svg, {
+    fitTo: { mode: 'width', value: width },
+    font: { fontFiles: [fontFile], loadSystemFonts: false, defaultFontFamily: 'Fredoka' },
+  });
+  return sharp(resvg.render().asPng()).webp({ quality: 82, effort: 6 }).toBuffer();
+}
+
+async function main(): Promise<void> {
   const booksDir = path.join(libraryDir, 'books');
   const coversDir = path.join(libraryDir, 'covers');
   fs.mkdirSync(coversDir, { recursive: true });
@@ -664,10 +680,17 @@ function main(): void {
       author: string;
       cover: string;
     };
-    const png = renderCover(coverSvg(book.id, book.title, book.author));
+    const svg = coverSvg(book.id, book.title, book.author);
+    const png = renderCover(svg);
     fs.writeFileSync(path.join(coversDir, book.cover), png);
-    console.log(`${book.cover}: ${Math.round(png.length / 1024)} KB`);
+    const sizes = [`${Math.round(png.length / 1024)} KB`];
+    for (const width of COVER_WIDTHS) {
+      const webp = await renderVariant(svg, width);
+      fs.writeFileSync(path.join(coversDir, coverVariantName(book.cover, width)), webp);
+      sizes.push(`${width}: ${Math.round(webp.length / 1024)} KB`);
+    }
+    console.log(`${book.cover}: ${sizes.join(', ')}`);
   }
 }
 
-if (require.main === module) main();
+if (require.main === module) void main();

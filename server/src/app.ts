@@ -1,13 +1,13 @@
 /**
  * The content server: the app's JSON API under /api, the covers under
- * /covers/ and the built web app at /.
+ * /covers/ and the built web app at / (static_files.ts: from memory,
+ * compressed, with cache headers).
  */
 import fs from 'node:fs';
 import path from 'node:path';
 
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
 import { parseJson } from '../../src/platform/json';
@@ -15,6 +15,7 @@ import { Database } from './db';
 import { HttpError, Messages } from './input';
 import { loadLibrary } from './library';
 import { registerRoutes } from './routes';
+import { compressReplies, loadCoverFolder, loadFolder, serveStatic } from './static_files';
 
 export type ServerOptions = {
   dbPath: string;
@@ -105,6 +106,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
   });
 
+  compressReplies(app);
+
   await app.register(cors, {
     origin: (origin, callback) => callback(null, origin === devOrigin),
     methods: ['GET', 'POST'],
@@ -121,30 +124,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     authRateLimit: options.authRateLimit ?? DEFAULT_AUTH_RATE_LIMIT,
   });
 
+  // both folders are read once here; the server never looks at them again
   const coversDir = path.join(libraryDir, 'covers');
-  if (isDirectory(coversDir)) {
-    await app.register(fastifyStatic, {
-      root: coversDir,
-      prefix: '/covers/',
-      index: false,
-      decorateReply: false,
-    });
-  }
   const webDir = isDirectory(options.webDir) ? path.resolve(options.webDir) : undefined;
-  if (webDir) {
-    await app.register(fastifyStatic, { root: webDir, prefix: '/', index: ['index.html'] });
-  }
-
-  app.setNotFoundHandler((request, reply) => {
-    const isPage = request.method === 'GET' || request.method === 'HEAD';
-    const pathname = request.url.split('?')[0] ?? '';
-    const isApp =
-      !pathname.startsWith('/api/') && pathname !== '/api' && !pathname.startsWith('/covers/');
-    if (webDir && isPage && isApp && fs.existsSync(path.join(webDir, 'index.html'))) {
-      return reply.type('text/html; charset=utf-8').sendFile('index.html', webDir);
-    }
-    return reply.code(404).send({ error: Messages.notFound });
+  serveStatic(app, {
+    coverFiles: isDirectory(coversDir) ? loadCoverFolder(coversDir) : undefined,
+    webFiles: webDir ? loadFolder(webDir) : undefined,
   });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: Messages.notFound }));
 
   return app;
 }

@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 import { readSettings, UsageError } from './main';
+import { acceptedEncodings, IMMUTABLE, REVALIDATE } from './static_files';
 import {
   call,
   fixtureBook,
@@ -60,6 +62,137 @@ describe('the built web app', () => {
   test('the API still answers beside the app', async () => {
     expect((await call(server.port, 'GET', '/api/books?')).json.books).toHaveLength(1);
   });
+});
+
+describe('the web app as a browser gets it', () => {
+  const bundle = `/* the app */ ${'const screens = ["splash", "login", "home"];\n'.repeat(400)}`;
+  const page = `<!doctype html><title>Lendopia</title>${'<meta name="x" content="y">'.repeat(40)}<div id="root"></div>`;
+  const bundlePath = '/_expo/static/js/web/main-0123456789abcdef0123456789abcdef.js';
+  let server: RunningServer;
+
+  beforeAll(async () => {
+    const webDir = tempDir('lendopia-web-');
+    fs.writeFileSync(path.join(webDir, 'index.html'), page);
+    fs.mkdirSync(path.join(webDir, '_expo/static/js/web'), { recursive: true });
+    fs.writeFileSync(path.join(webDir, bundlePath), bundle);
+    fs.mkdirSync(path.join(webDir, 'fonts'));
+    fs.writeFileSync(path.join(webDir, 'fonts/fredoka-400-latin.5e9dbfa8c46d.woff2'), 'wOF2....');
+    fs.writeFileSync(path.join(webDir, 'favicon.ico'), Buffer.from([0, 0, 1, 0, 1, 0]));
+    const library = writeFixtureLibrary(
+      ['lua-azul', 'sol', 'mar', 'rio', 'estrela'].map((id) => fixtureBook(id)),
+    );
+    // one cover made by the cover script (with its sizes), one kept only as a PNG
+    fs.writeFileSync(path.join(library.dir, 'covers/lua-azul-360.webp'), 'RIFF....WEBP');
+    server = await startServer({
+      dbPath: path.join(tempDir(), 'db.sqlite'),
+      libraryDir: library.dir,
+      webDir,
+    });
+  });
+
+  afterAll(() => server.close());
+
+  const decode = (encoding: string | undefined, body: Buffer) =>
+    encoding === 'br'
+      ? zlib.brotliDecompressSync(body)
+      : encoding === 'gzip'
+        ? zlib.gunzipSync(body)
+        : body;
+
+  test.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['gzip;q=1, br;q=0', 'gzip'],
+    ['identity', undefined],
+    ['', undefined],
+  ])('the bundle for "Accept-Encoding: %s" comes as %s', async (accept, encoding) => {
+    const answer = await call(server.port, 'GET', bundlePath, {
+      headers: accept ? { 'Accept-Encoding': accept } : {},
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-encoding']).toBe(encoding);
+    expect(answer.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(answer.headers.vary).toMatch(/Accept-Encoding/);
+    if (encoding) expect(answer.body.length).toBeLessThan(bundle.length / 10);
+    expect(decode(encoding, answer.body).toString()).toBe(bundle);
+  });
+
+  test.each([
+    [bundlePath, IMMUTABLE],
+    ['/fonts/fredoka-400-latin.5e9dbfa8c46d.woff2', IMMUTABLE],
+    ['/', REVALIDATE],
+    ['/index.html', REVALIDATE],
+    ['/livro/lua-azul', REVALIDATE],
+    ['/favicon.ico', REVALIDATE],
+    ['/covers/lua-azul.png', REVALIDATE],
+  ])('%s is cached with "%s"', async (target, cacheControl) => {
+    const answer = await call(server.port, 'GET', target, { headers: { 'Accept-Encoding': 'br' } });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['cache-control']).toBe(cacheControl);
+    expect(answer.headers.etag).toMatch(/^"[\w-]+"$/);
+  });
+
+  test('a file the browser has already is answered 304 without a body, per encoding', async () => {
+    const first = await call(server.port, 'GET', '/', { headers: { 'Accept-Encoding': 'gzip' } });
+    expect(first.headers['content-encoding']).toBe('gzip');
+    const again = await call(server.port, 'GET', '/', {
+      headers: { 'Accept-Encoding': 'gzip', 'If-None-Match': String(first.headers.etag) },
+    });
+    expect([again.status, again.body.length]).toEqual([304, 0]);
+    expect(again.headers.etag).toBe(first.headers.etag);
+    // the brotli form is another representation with its own tag
+    const other = await call(server.port, 'GET', '/', {
+      headers: { 'Accept-Encoding': 'br', 'If-None-Match': String(first.headers.etag) },
+    });
+    expect(other.status).toBe(200);
+    expect(decode('br', other.body).toString()).toBe(page);
+  });
+
+  test('/favicon.ico is the icon, not the app page', async () => {
+    const answer = await call(server.port, 'GET', '/favicon.ico');
+    expect(answer.headers['content-type']).toBe('image/x-icon');
+    expect([...answer.body]).toEqual([0, 0, 1, 0, 1, 0]);
+  });
+
+  test('a cover comes in the size asked for; a cover kept only as a PNG stands in for its sizes', async () => {
+    const sized = await call(server.port, 'GET', '/covers/lua-azul-360.webp');
+    expect([sized.status, sized.headers['content-type'], sized.text]).toEqual([
+      200,
+      'image/webp',
+      'RIFF....WEBP',
+    ]);
+    const fallback = await call(server.port, 'GET', '/covers/sol-360.webp');
+    expect([fallback.status, fallback.headers['content-type']]).toEqual([200, 'image/png']);
+    expect((await call(server.port, 'GET', '/covers/sol-361.webp')).status).toBe(404);
+  });
+
+  test('API answers are compressed when large enough, and never cached', async () => {
+    const plain = await call(server.port, 'GET', '/api/books?');
+    const answer = await call(server.port, 'GET', '/api/books?', {
+      headers: { 'Accept-Encoding': 'gzip, br' },
+    });
+    expect(answer.headers['content-encoding']).toBe('br');
+    expect(answer.headers['cache-control']).toBe('no-store');
+    expect(answer.headers.vary).toMatch(/Accept-Encoding/);
+    expect(JSON.parse(decode('br', answer.body).toString())).toEqual(plain.json);
+    // a short answer is not worth it
+    const short = await call(server.port, 'GET', '/api/nada', {
+      headers: { 'Accept-Encoding': 'br' },
+    });
+    expect([short.status, short.headers['content-encoding']]).toEqual([404, undefined]);
+  });
+});
+
+test.each([
+  ['br;q=0.5, gzip;q=0.8', ['br', 'gzip']],
+  ['*', ['br', 'gzip']],
+  ['*;q=0, gzip', ['gzip']],
+  ['x-gzip', ['gzip']],
+  ['BR', ['br']],
+  ['deflate, identity', []],
+  ['br;q=abc', []],
+])('Accept-Encoding "%s" allows %j', (header, encodings) => {
+  expect(acceptedEncodings(header)).toEqual(encodings);
 });
 
 test('sign-in and registration are rate-limited with a Portuguese refusal', async () => {

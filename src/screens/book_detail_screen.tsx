@@ -2,18 +2,20 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef, useState } from 'react';
-import { Platform, Animated as RNAnimated, ScrollView, StyleSheet, View } from 'react-native';
+import { PixelRatio, Animated as RNAnimated, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Chip, FAB, Text } from 'react-native-paper';
-import Reanimated from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { ServerOrigin } from '../config';
 import type { Book, Character } from '../models/book';
+import { coverAddressFor } from '../models/cover_variants';
 import type { RootStackParamList } from '../navigation';
 import { debugLog } from '../platform/debug_log';
 import { ApiService } from '../services/api_service';
 import { StorageService } from '../services/storage_service';
 import { fredoka, useAppTheme } from '../theme';
 import { AppBar } from '../widgets/material';
+import { SharedCover } from '../widgets/shared_cover';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'BookDetailScreen'>;
 
@@ -23,6 +25,7 @@ export const HEADER_EXPANDED_HEIGHT = 300;
 export const HEADER_COLLAPSED_HEIGHT = 64;
 
 const FAVORITE_RED = '#F44336';
+const COVER_WIDTH = 150;
 const LIGHT_GREY = '#EEEEEE';
 const PLACEHOLDER_GREY = '#EEEEEE';
 const SUMMARY_GREY = '#F7F7F7';
@@ -52,9 +55,6 @@ export function _getRoleEmoji(role: string): string {
       return '👤';
   }
 }
-
-// the same tag as the cover on the catalogue card; browsers have no shared transition
-const sharedTag = (id: string) => (Platform.OS === 'web' ? undefined : `book_${id}`);
 
 export function BookDetailScreen({ route, navigation }: Props) {
   const { bookId } = route.params;
@@ -258,15 +258,23 @@ export function BookDetailScreen({ route, navigation }: Props) {
             },
           ]}
         >
-          <Reanimated.View
-            sharedTransitionTag={sharedTag(book.id)}
+          <SharedCover
+            // the same tag as the cover on the catalogue card
+            tag={`book_${book.id}`}
             style={styles.coverPanel}
             testID="cover-panel"
           >
             {book.coverImage !== undefined && !coverFailed ? (
               <Image
                 testID="cover-image"
-                source={{ uri: book.coverImage }}
+                source={{
+                  uri: coverAddressFor(
+                    book.coverImage,
+                    COVER_WIDTH,
+                    PixelRatio.get(),
+                    ServerOrigin,
+                  ),
+                }}
                 style={styles.coverImage}
                 contentFit="cover"
                 onError={() => setCoverFailed(true)}
@@ -274,7 +282,7 @@ export function BookDetailScreen({ route, navigation }: Props) {
             ) : (
               _buildPlaceholder()
             )}
-          </Reanimated.View>
+          </SharedCover>
         </RNAnimated.View>
         <Appbar style={[styles.bar, { marginTop: insets.top }]}>
           {onBack ? <Appbar.BackAction onPress={onBack} accessibilityLabel="Voltar" /> : null}
@@ -323,7 +331,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   coverPanel: {
-    width: 150,
+    width: COVER_WIDTH,
     height: 220,
     borderRadius: 12,
     backgroundColor: '#FFFFFF',

@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
@@ -14,7 +13,6 @@ import {
   View,
   useWindowDimensions,
 } from 'react-native';
-import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { ActivityIndicator, Chip, Divider, Menu, Snackbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -27,14 +25,14 @@ import { ApiService } from '../services/api_service';
 import { StorageService } from '../services/storage_service';
 import { fredoka, useAppTheme } from '../theme';
 import { BookCard } from '../widgets/book_card';
+import { Icon } from '../widgets/icon';
+import { PullToReload } from '../widgets/pull_to_reload';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'HomeScreen'>;
 
 const ALL = 'all';
 const GAP = 16;
 const CELL_RATIO = 0.65;
-/** how far the grid must be pulled down in the browser before it reloads */
-const PULL_THRESHOLD = 64;
 
 /**
  * The catalogue shown for a chip and a search text: the chip keeps the books
@@ -146,32 +144,14 @@ export function HomeScreen({ navigation }: Props) {
     [_logout],
   );
 
-  // Pull-to-refresh in the browser, where the platform's refresh control does
-  // nothing: a downward pan that starts with the grid at its top.
-  const [pullDistance, setPullDistance] = useState(0);
+  // Pull-to-refresh in the browser (PullToReload) starts only with the grid at its top.
   const [atTop, setAtTop] = useState(true);
   const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
     const top = e.nativeEvent.contentOffset.y <= 0;
     if (top !== atTop) setAtTop(top);
   };
-  // kept while its inputs stay the same, so a keystroke does not hand the
-  // detector a new gesture to attach
-  const pull = useMemo(
-    () =>
-      Gesture.Pan()
-        .runOnJS(true)
-        .enabled(Platform.OS === 'web' && atTop)
-        .activeOffsetY(8)
-        .failOffsetY(-8)
-        .onUpdate((e) => setPullDistance(Math.max(0, e.translationY)))
-        // eslint-disable-next-line react-hooks/refs -- runs when the pointer is released, never while drawing
-        .onEnd((e) => {
-          taps.pullEnded();
-          if (e.translationY >= PULL_THRESHOLD) void _loadData();
-        })
-        .onFinalize(() => setPullDistance(0)),
-    [atTop, taps, _loadData],
-  );
+  const reload = useCallback(() => void _loadData(), [_loadData]);
+  const pullReleased = useCallback(() => taps.pullEnded(), [taps]);
 
   const header = useHomeHeader({ user, onSearch: setSearchQuery, onMenuSelected });
 
@@ -196,7 +176,7 @@ export function HomeScreen({ navigation }: Props) {
   const renderCell = useCallback(
     ({ item }: { item: Book }) => (
       <View style={{ width: cellWidth, aspectRatio: CELL_RATIO }}>
-        <BookCard book={item} onTap={taps.for(item.id)} />
+        <BookCard book={item} onTap={taps.for(item.id)} width={cellWidth} />
       </View>
     ),
     [cellWidth, taps],
@@ -253,31 +233,9 @@ export function HomeScreen({ navigation }: Props) {
     );
     if (Platform.OS !== 'web') return grid;
     return (
-      <GestureDetector gesture={pull} touchAction={atTop ? 'pan-down' : 'pan-y'}>
-        <View style={styles.fill}>
-          {pullDistance > 0 ? (
-            <View
-              style={[
-                styles.pullIndicator,
-                { top: Math.min(pullDistance, PULL_THRESHOLD * 1.5) - 40 },
-              ]}
-              pointerEvents="none"
-              testID="home-pull-indicator"
-            >
-              <MaterialCommunityIcons
-                name="refresh"
-                size={24}
-                color={theme.colors.primary}
-                style={{
-                  opacity: Math.min(1, pullDistance / PULL_THRESHOLD),
-                  transform: [{ rotate: `${(pullDistance / PULL_THRESHOLD) * 270}deg` }],
-                }}
-              />
-            </View>
-          ) : null}
-          {grid}
-        </View>
-      </GestureDetector>
+      <PullToReload atTop={atTop} onReload={reload} onRelease={pullReleased}>
+        {grid}
+      </PullToReload>
     );
   };
 
@@ -366,7 +324,7 @@ function useHomeHeader({
           </Menu>
         </View>
         <View style={styles.search}>
-          <MaterialCommunityIcons name="magnify" size={22} color="#757575" />
+          <Icon name="magnify" size={22} color="#757575" />
           <TextInput
             style={[styles.searchInput, fredoka('400'), { color: theme.colors.onSurface }]}
             placeholder="Buscar livros..."
@@ -529,20 +487,4 @@ const styles = StyleSheet.create({
   row: { gap: GAP },
   rowGap: { height: GAP },
   gridContent: { padding: GAP },
-  pullIndicator: {
-    position: 'absolute',
-    alignSelf: 'center',
-    zIndex: 2,
-    width: 40,
-    height: 40,
-    borderRadius: 20,
-    backgroundColor: '#FFFFFF',
-    alignItems: 'center',
-    justifyContent: 'center',
-    elevation: 3,
-    shadowColor: '#000000',
-    shadowOpacity: 0.15,
-    shadowRadius: 4,
-    shadowOffset: { width: 0, height: 1 },
-  },
 });

@@ -1,20 +1,27 @@
 import { Image, type ImageErrorEventData, type ImageProgressEventData } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useEffect, useState } from 'react';
-import { Platform, Pressable, StyleSheet, View } from 'react-native';
+import { PixelRatio, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import Animated from 'react-native-reanimated';
 
+import { ServerOrigin } from '../config';
 import type { Book } from '../models/book';
+import { coverAddressFor } from '../models/cover_variants';
 import { debugLog } from '../platform/debug_log';
 import { StorageService } from '../services/storage_service';
 import { fredoka, useAppTheme } from '../theme';
 import { CircularProgress } from './circular_progress';
+import { SharedCover } from './shared_cover';
 
 type Props = {
   book: Book;
   onTap: () => void;
+  /** the width the card is drawn at, which picks the size of cover to load */
+  width?: number;
 };
+
+/** A card's width on a phone-sized screen: two to a row. */
+const TYPICAL_CARD_WIDTH = 180;
 
 /** The fill width of the progress bar, as a share of the cover's width (0..1). */
 export function progressShare(percentage: number): number {
@@ -29,7 +36,9 @@ type CoverState =
   | { address: string; phase: 'shown' }
   | { address: string; phase: 'failed'; error: string };
 
-function Cover({ address }: { address: string }) {
+function Cover({ address: bookAddress, width }: { address: string; width: number }) {
+  // the size of the picture that fills the cover on this screen
+  const address = coverAddressFor(bookAddress, width, PixelRatio.get(), ServerOrigin);
   const [state, setState] = useState<CoverState>({ address, phase: 'loading', share: undefined });
   // a new address (the catalogue reloaded with another cover) starts afresh
   const current: CoverState =
@@ -38,7 +47,7 @@ function Cover({ address }: { address: string }) {
   // every drawing of a failed cover leaves its line in the debug log
   useEffect(() => {
     if (current.phase === 'failed') {
-      debugLog(`Image load error: ${current.error} for ${address}`);
+      debugLog(`Image load error: ${current.error} for ${bookAddress}`);
     }
   });
 
@@ -88,10 +97,6 @@ function _buildPlaceholder() {
   );
 }
 
-// Phones move the cover between the card and the detail header; browsers have no
-// shared transition, so the tag is left off there.
-const sharedTag = (id: string) => (Platform.OS === 'web' ? undefined : `book_${id}`);
-
 // Only a build made with EXPO_PUBLIC_BENCH=1 (the browser benchmark's) counts
 // card drawings and shows them, with the store's decode counts, to the page.
 const COUNT_FOR_BENCH = process.env.EXPO_PUBLIC_BENCH === '1';
@@ -104,7 +109,7 @@ if (COUNT_FOR_BENCH) {
   });
 }
 
-function BookCardView({ book, onTap }: Props) {
+function BookCardView({ book, onTap, width = TYPICAL_CARD_WIDTH }: Props) {
   if (COUNT_FOR_BENCH) cardDrawings++;
   const theme = useAppTheme();
   // read on every drawing: the store, not the card, holds the progress
@@ -124,7 +129,7 @@ function BookCardView({ book, onTap }: Props) {
       accessibilityLabel={book.title}
     >
       <View style={styles.clip}>
-        <Animated.View style={styles.cover} sharedTransitionTag={sharedTag(book.id)}>
+        <SharedCover style={styles.cover} tag={`book_${book.id}`}>
           <LinearGradient
             colors={[`${theme.colors.primary}1A`, `${theme.colors.secondary}1A`]}
             start={{ x: 0, y: 0 }}
@@ -134,9 +139,9 @@ function BookCardView({ book, onTap }: Props) {
           {book.coverImage === undefined ? (
             _buildPlaceholder()
           ) : (
-            <Cover address={book.coverImage} />
+            <Cover address={book.coverImage} width={width} />
           )}
-        </Animated.View>
+        </SharedCover>
         {percentage > 0 ? (
           <View style={styles.progressTrack} testID="book-progress">
             <View
