@@ -5,6 +5,6 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'data/*', 'node_modules/*', 'coverage/*', '.expo/*'],
+    ignores: ['dist/*', 'data/*', 'node_modules/*', 'coverage/*', '.expo/*', '.bench-blank-*/*'],
   },
 ]);

@@ -47,7 +47,9 @@ function startServer(catalogue: { books: string; categories: string }) {
     .readdirSync(coversDir)
     .filter((name) => name.endsWith('.png'))
     .sort()
-    .map((name) => fs.readFileSync(path.join(coversDir, name)));
+    .map((name) => name.replace(/\.png$/, ''));
+  const coverFile = (index: number, variant: string) =>
+    fs.readFileSync(path.join(coversDir, `${covers[index % covers.length]}${variant}`));
   const server = http.createServer((req, res) => {
     const target = req.url ?? '/';
     const pathname = decodeURIComponent(target.split('?')[0] ?? '/');
@@ -60,9 +62,11 @@ function startServer(catalogue: { books: string; categories: string }) {
       return send(200, TYPES['.json']!, catalogue.categories);
     if (pathname.startsWith('/api/'))
       return send(404, TYPES['.json']!, JSON.stringify({ detail: 'Not found' }));
-    const cover = /^\/covers\/livro-(\d+)\.png$/.exec(pathname);
+    // the full PNG, or one of its sizes ("-360.webp") as the app asks for them
+    const cover = /^\/covers\/livro-(\d+)((?:-\d+\.webp)|\.png)$/.exec(pathname);
     if (cover) {
-      return send(200, 'image/png', covers[Number(cover[1]) % covers.length]!, 'max-age=3600');
+      const type = cover[2] === '.png' ? 'image/png' : 'image/webp';
+      return send(200, type, coverFile(Number(cover[1]), cover[2]!), 'max-age=3600');
     }
     const file = path.join(webDir, pathname);
     const inside = file.startsWith(webDir + path.sep);

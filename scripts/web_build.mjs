@@ -39,9 +39,9 @@ export function freePort() {
  * process is passed on. With `quiet` its output is kept and shown only when it
  * fails.
  */
-export function run(command, args, env, { quiet = false } = {}) {
+export function run(command, args, env, { quiet = false, cwd = root } = {}) {
   return new Promise((resolve) => {
-    const child = spawn(command, args, { cwd: root, env, stdio: quiet ? 'pipe' : 'inherit' });
+    const child = spawn(command, args, { cwd, env, stdio: quiet ? 'pipe' : 'inherit' });
     const output = [];
     if (quiet) {
       child.stdout.on('data', (c) => output.push(c));

@@ -15,7 +15,10 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../../src/platform/json';
-import { coverSvg, HEIGHT, renderCover, WIDTH } from '../scripts/make_covers';
+import sharp from 'sharp';
+
+import { COVER_WIDTHS, coverVariantName } from '../../src/models/cover_variants';
+import { coverSvg, HEIGHT, renderCover, renderVariant, WIDTH } from '../scripts/make_covers';
 
 const libraryDir = __dirname;
 const booksDir = path.join(libraryDir, 'books');
@@ -277,6 +280,19 @@ describe.each(books)('$file', ({ file, json: book }) => {
     const drawn = renderCover(coverSvg(String(book.id), String(book.title), String(book.author)));
     expect(drawn.equals(png)).toBe(true);
   });
+
+  test('has a WebP of every width the app loads, each as the cover script draws it', async () => {
+    const svg = coverSvg(String(book.id), String(book.title), String(book.author));
+    for (const width of COVER_WIDTHS) {
+      const file = path.join(coversDir, coverVariantName(String(book.cover), width));
+      const webp = fs.readFileSync(file);
+      const { format, width: w, height: h } = await sharp(webp).metadata();
+      expect([format, w, h]).toEqual(['webp', width, Math.round((width * HEIGHT) / WIDTH)]);
+      // far smaller than the PNG an older app loads
+      expect(webp.length).toBeLessThan(30 * 1024);
+      expect((await renderVariant(svg, width)).equals(webp)).toBe(true);
+    }
+  });
 });
 
 describe('the library as a whole', () => {
@@ -308,9 +324,10 @@ describe('the library as a whole', () => {
 
   test('has no cover picture without a book', () => {
     const covers = new Set(books.map((b) => String(b.json.cover)));
-    const orphans = fs
-      .readdirSync(coversDir)
-      .filter((f) => f.endsWith('.png') && !covers.has(f));
+    for (const cover of [...covers]) {
+      for (const width of COVER_WIDTHS) covers.add(coverVariantName(cover, width));
+    }
+    const orphans = fs.readdirSync(coversDir).filter((f) => !covers.has(f));
     expect(orphans).toEqual([]);
   });
 });

@@ -1,0 +1,57 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { fontFileName, PUBLIC_DIR } from '../../scripts/make_web_assets';
+import { appTheme } from '../theme';
+import { FONT_WEIGHTS } from './fonts.web';
+
+const srcDir = path.resolve(__dirname, '..');
+const html = fs.readFileSync(path.join(PUBLIC_DIR, 'index.html'), 'utf8');
+
+function sourceText(dir: string): string {
+  return fs
+    .readdirSync(dir, { withFileTypes: true })
+    .map((entry) => {
+      const file = path.join(dir, entry.name);
+      if (entry.isDirectory()) return sourceText(file);
+      return /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name)
+        ? fs.readFileSync(file, 'utf8')
+        : '';
+    })
+    .join('\n');
+}
+
+test('the browser gets exactly the Fredoka weights the app draws', () => {
+  const inCode = [...sourceText(srcDir).matchAll(/fredoka\('(\d00)'\)/g)].map((m) => m[1]);
+  const inTheme = Object.values(appTheme.fonts).map((f) =>
+    String((f as { fontWeight?: string }).fontWeight ?? '400'),
+  );
+  expect([...new Set([...inCode, ...inTheme])].sort()).toEqual([...FONT_WEIGHTS]);
+});
+
+test('the page declares and preloads one WOFF2 face per weight, each file named by its contents', () => {
+  const faces = [...html.matchAll(/font-weight: (\d+);[^}]*url\('\/fonts\/([^']+)'\)/g)].map(
+    (m) => [m[1], m[2]],
+  );
+  expect(faces.map(([weight]) => weight)).toEqual([...FONT_WEIGHTS]);
+  const preloaded = [
+    ...html.matchAll(
+      /<link rel="preload" href="\/fonts\/([^"]+)" as="font" type="font\/woff2" crossorigin/g,
+    ),
+  ].map((m) => m[1]);
+  expect(preloaded).toEqual(faces.map(([, name]) => name));
+  for (const [weight, name] of faces) {
+    const woff2 = fs.readFileSync(path.join(PUBLIC_DIR, 'fonts', name!));
+    expect(woff2.subarray(0, 4).toString('latin1')).toBe('wOF2');
+    // the name changes with the contents, so the server may cache it for good
+    expect(name).toBe(fontFileName(weight!, woff2));
+  }
+  expect(fs.readdirSync(path.join(PUBLIC_DIR, 'fonts')).sort()).toEqual(
+    faces.map(([, name]) => name).sort(),
+  );
+});
+
+test('the tab icon is an icon file', () => {
+  const ico = fs.readFileSync(path.join(PUBLIC_DIR, 'favicon.ico'));
+  expect([ico.readUInt16LE(0), ico.readUInt16LE(2), ico.readUInt16LE(4)]).toEqual([0, 1, 3]);
+});
