@@ -1,4 +1,6 @@
 // Learn more: https://docs.expo.dev/guides/customizing-metro
+const path = require('node:path');
+
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
@@ -21,8 +23,21 @@ const WEB_EMPTY = [
 
 const isLeftOut = (name) => WEB_EMPTY.some((pkg) => name === pkg || name.startsWith(`${pkg}/`));
 
+// The icon family the toolkit draws with by default (its back arrow, for one,
+// does not go through the icon setting), under each name it looks for, is the
+// app's own set.
+const WEB_ICON_FAMILY = [
+  '@react-native-vector-icons/material-design-icons',
+  '@expo/vector-icons/MaterialCommunityIcons',
+  'react-native-vector-icons/MaterialCommunityIcons',
+];
+const webIcon = path.join(__dirname, 'src/widgets/icon.web.tsx');
+
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (platform === 'web' && WEB_ICON_FAMILY.includes(moduleName)) {
+    return { type: 'sourceFile', filePath: webIcon };
+  }
   if (platform === 'web' && isLeftOut(moduleName)) return { type: 'empty' };
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };

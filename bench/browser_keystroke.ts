@@ -328,6 +328,7 @@ async function main() {
   lines.push(
     `ratio ${large.books} vs ${small.books} books (median): ${(large.medianMs / small.medianMs).toFixed(2)}x (goal <= 1.5x); ` +
       `median at ${large.books}: ${f(large.medianMs)} ms (goal <= 16 ms)`,
+    `p90 at ${large.books}: ${f(large.p90Ms)} ms (goal <= 16 ms)`,
   );
   process.stdout.write(`\n${lines.join('\n')}\n\n`);
 }

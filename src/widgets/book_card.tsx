@@ -20,8 +20,8 @@ type Props = {
   width?: number;
 };
 
-/** A card's width on a phone-sized screen: two to a row. */
-const TYPICAL_CARD_WIDTH = 180;
+/** A card's width on a narrow phone: two to a row. */
+const TYPICAL_CARD_WIDTH = 150;
 
 /** The fill width of the progress bar, as a share of the cover's width (0..1). */
 export function progressShare(percentage: number): number {
@@ -37,8 +37,11 @@ type CoverState =
   | { address: string; phase: 'failed'; error: string };
 
 function Cover({ address: bookAddress, width }: { address: string; width: number }) {
-  // the size of the picture that fills the cover on this screen
-  const address = coverAddressFor(bookAddress, width, PixelRatio.get(), ServerOrigin);
+  // the size of the picture that fills the cover on this screen; never below a
+  // phone's card, so the grid's first measurements (0 while it is laid out)
+  // do not load a small picture first
+  const drawn = Math.max(width, TYPICAL_CARD_WIDTH);
+  const address = coverAddressFor(bookAddress, drawn, PixelRatio.get(), ServerOrigin);
   const [state, setState] = useState<CoverState>({ address, phase: 'loading', share: undefined });
   // a new address (the catalogue reloaded with another cover) starts afresh
   const current: CoverState =

@@ -20,19 +20,26 @@ const ICON_PROPS = ['icon', 'leadingIcon', 'trailingIcon', 'closeIcon'];
 /** Every icon name the app's code hands an icon prop or the app's Icon, with its file. */
 function iconNamesIn(code: string): string[] {
   const names: string[] = [];
-  const quoted = (text: string) => [...text.matchAll(/['"]([a-z][a-z0-9-]*)['"]/g)].map((m) => m[1]!);
+  const quoted = (text: string) =>
+    [...text.matchAll(/['"]([a-z][a-z0-9-]*)['"]/g)].map((m) => m[1]!);
   const props = new RegExp(`\\b(?:${ICON_PROPS.join('|')})=(?:"([^"]*)"|\\{([^}]*)\\})`, 'g');
-  for (const m of code.matchAll(props)) names.push(...(m[1] !== undefined ? [m[1]] : quoted(m[2]!)));
+  for (const m of code.matchAll(props))
+    names.push(...(m[1] !== undefined ? [m[1]] : quoted(m[2]!)));
   for (const m of code.matchAll(/<Icon\b[^>]*?\bname=(?:"([^"]*)"|\{([^}]*)\})/g)) {
     names.push(...(m[1] !== undefined ? [m[1]] : quoted(m[2]!)));
   }
-  for (const m of code.matchAll(/\bicon:\s*(['"][a-z][a-z0-9-]*['"])/g)) names.push(...quoted(m[1]!));
+  for (const m of code.matchAll(/\bicon:\s*(['"][a-z][a-z0-9-]*['"])/g))
+    names.push(...quoted(m[1]!));
   return names;
 }
 
 test.each([
   ['a plain prop', '<FAB icon="book" />', ['book']],
-  ['a choice', "<Appbar.Action icon={on ? 'heart' : 'heart-outline'} />", ['heart', 'heart-outline']],
+  [
+    'a choice',
+    "<Appbar.Action icon={on ? 'heart' : 'heart-outline'} />",
+    ['heart', 'heart-outline'],
+  ],
   ['a menu entry', '<Menu.Item leadingIcon="logout" title="Sair" />', ['logout']],
   ['the app icon', '<Icon name="magnify" size={22} />', ['magnify']],
   ['an options object', "{ icon: 'volume-high', label: 'Ouvir' }", ['volume-high']],

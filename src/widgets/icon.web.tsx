@@ -65,6 +65,9 @@ export function Icon({ name, size = 24, color = '#000000', direction, style, tes
   );
 }
 
+// the browser build hands this file to the toolkit in place of the icon font's family
+export default Icon;
+
 const styles = StyleSheet.create({
   mirrored: { transform: [{ scaleX: -1 }] },
 });
