@@ -15,7 +15,7 @@ import { baseUrl } from './harness';
  * worth the slower start on a phone; the screens after sign-in load as a
  * chunk of their own and do not count here.
  */
-const MAIN_BUNDLE_GZIP_BUDGET = 245 * 1024;
+const MAIN_BUNDLE_GZIP_BUDGET = 228 * 1024;
 
 async function get(path: string, encoding = 'gzip') {
   const response = await fetch(new URL(path, baseUrl), {

@@ -17,10 +17,10 @@ import {
   BookDetailScreen,
   BookReaderScreen,
   HomeScreen,
+  LoginScreen,
   preloadScreens,
   QuizScreen,
 } from './screens/deferred_screens';
-import { LoginScreen } from './screens/login_screen';
 import { entranceOptions, SplashScreen } from './screens/splash_screen';
 import { StorageService } from './services/storage_service';
 import { appTheme } from './theme';

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { useAppTheme } from '../theme';
 
-type Screens = typeof import('./browsing_screens');
+type Screens = typeof import('./later_screens');
 
 const TRIES = 3;
 const RETRY_AFTER_MS = 1000;
@@ -13,7 +13,7 @@ let loading: Promise<Screens> | undefined;
 async function load(): Promise<Screens> {
   for (let attempt = 1; ; attempt++) {
     try {
-      return await import('./browsing_screens');
+      return await import('./later_screens');
     } catch (e) {
       // a dropped connection on a phone network is worth another try
       if (attempt >= TRIES) throw e;
@@ -23,9 +23,9 @@ async function load(): Promise<Screens> {
 }
 
 /**
- * Starts loading the screens after the sign-in screen (once; later calls
- * share the first load). Called as soon as the first screen is up, so the
- * chunk arrives during the splash's wait.
+ * Starts loading the screens after the splash (once; later calls share the
+ * first load). Called as soon as the splash is up, so the chunk arrives
+ * during its 2-second wait.
  */
 export function preloadScreens(): Promise<Screens> {
   loading ??= load().catch((e: unknown) => {
@@ -56,6 +56,7 @@ function deferred<K extends keyof Screens>(name: K): Screens[K] {
 }
 
 export const HomeScreen = deferred('HomeScreen');
+export const LoginScreen = deferred('LoginScreen');
 export const BookDetailScreen = deferred('BookDetailScreen');
 export const BookReaderScreen = deferred('BookReaderScreen');
 export const QuizScreen = deferred('QuizScreen');
