@@ -12,8 +12,8 @@ import { baseUrl } from './harness';
 
 /**
  * The main bundle's size over the wire with gzip. Raise it only for a reason
- * worth the slower start on a phone; the screens after sign-in load as a
- * chunk of their own and do not count here.
+ * worth the slower start on a phone; the screens after the splash load as a
+ * chunk of their own while it is shown and do not count here.
  */
 const MAIN_BUNDLE_GZIP_BUDGET = 228 * 1024;
 
