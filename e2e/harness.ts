@@ -7,13 +7,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import Database from 'better-sqlite3';
 import type { BrowserContext, Browser, Page } from 'playwright-core';
 
 import { launchChromium, phoneContext } from './chromium';
 
 export { chromiumPath, phoneViewport } from './chromium';
 
-function required(name: 'LENDOPIA_E2E_BASE_URL' | 'LENDOPIA_E2E_TARGETS'): string {
+function required(
+  name: 'LENDOPIA_E2E_BASE_URL' | 'LENDOPIA_E2E_TARGETS' | 'LENDOPIA_E2E_DB',
+): string {
   const settings = process.env;
   const value = settings[name];
   if (!value) throw new Error(`${name} is not set: run the browser tests with "npm run test:e2e"`);
@@ -184,4 +187,18 @@ export async function storedTexts(page: Page): Promise<string[]> {
     }
     return texts;
   });
+}
+
+/**
+ * Rows of a query on the content server's database, opened read-only for the
+ * one query, to check what the server has kept (it has no read endpoint for
+ * progress or quiz results).
+ */
+export function serverRows<Row>(sql: string, ...params: unknown[]): Row[] {
+  const db = new Database(required('LENDOPIA_E2E_DB'), { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare(sql).all(...params) as Row[];
+  } finally {
+    db.close();
+  }
 }

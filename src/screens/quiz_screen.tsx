@@ -180,13 +180,15 @@ export function QuizScreen({ route, navigation }: Props) {
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
       <AppBar title={`Quiz - ${_currentIndex + 1}/${total}`} onBack={onBack} />
-      <ProgressBar
-        progress={(_currentIndex + 1) / total}
-        color={theme.colors.primary}
-        style={styles.progress}
-        accessibilityLabel="Progresso do quiz"
-        testID="quiz-progress"
-      />
+      {/* in browsers the bar fills its parent's height, so the parent sets it */}
+      <View style={styles.progress}>
+        <ProgressBar
+          progress={(_currentIndex + 1) / total}
+          color={theme.colors.primary}
+          accessibilityLabel="Progresso do quiz"
+          testID="quiz-progress"
+        />
+      </View>
       <ScrollView contentContainerStyle={styles.scroll}>
         <View style={[styles.questionBox, { backgroundColor: theme.colors.primaryContainer }]}>
           <Text
@@ -288,7 +290,7 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   centerText: { textAlign: 'center' },
-  progress: { height: 4 },
+  progress: { height: 4, overflow: 'hidden' },
   scroll: { padding: 20, gap: 12 },
   questionBox: { borderRadius: 16, padding: 20, marginBottom: 12 },
   questionText: { lineHeight: 30 },
@@ -328,7 +330,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 40,
     paddingVertical: 24,
     borderRadius: 20,
-    backgroundColor: 'rgba(255, 255, 255, 0.2)',
+    backgroundColor: 'rgba(255, 255, 255, 0.15)',
     alignItems: 'center',
   },
   score: { fontSize: 48, lineHeight: 58, color: WHITE },
