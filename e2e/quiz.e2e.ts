@@ -13,14 +13,22 @@ import {
   baseUrl,
   openApp,
   screenshot,
-  serverRows,
+  serverProgress,
+  serverQuizResults,
   signInThroughScreen,
   uniqueEmail,
   type AppSession,
 } from './harness';
-
-const BOOK_ID = 'luzia-a-vaga-lume';
+import {
+  DEMO_BOOK_ID as BOOK_ID,
+  enterAsGuest,
+  finishBook,
+  openBookFromCatalogue,
+  openReader,
+  startQuizFromDialog,
+} from './reader_steps';
 const AUTHOR_LINE = '✍️ Marina Tupinambá Lopes';
+const PASSWORD = 'segredo123';
 
 let session: AppSession | undefined;
 
@@ -45,33 +53,26 @@ const letter = (position: number) => String.fromCharCode(65 + position);
 const optionRow = (page: Page, position: number) =>
   page.getByRole('button', { name: new RegExp(`^${letter(position)}\\. `) });
 
-async function registerThroughScreen(page: Page, email: string) {
+/** Creates an account on the sign-in screen and returns its user id once the catalogue shows. */
+async function registerThroughScreen(page: Page, email: string): Promise<number> {
   await page.getByText('Não tem conta? Criar conta', { exact: true }).click({ timeout: 15_000 });
   await page.getByLabel('Nome', { exact: true }).fill('Nina Leitora');
   await page.getByLabel('Email', { exact: true }).fill(email);
-  await page.getByLabel('Senha', { exact: true }).fill('segredo123');
+  await page.getByLabel('Senha', { exact: true }).fill(PASSWORD);
+  const registered = page.waitForResponse((r) => r.url().endsWith('/api/auth/register'));
   await page.getByRole('button', { name: 'Criar Conta', exact: true }).click();
+  const answer = await registered;
+  assert.equal(answer.status(), 201);
   await page.getByPlaceholder('Buscar livros...').waitFor({ timeout: 15_000 });
+  return ((await answer.json()) as { user: { id: number } }).user.id;
 }
 
-async function openDemoBook(page: Page) {
-  await page.getByTestId(`book-card-${BOOK_ID}`).click({ timeout: 15_000 });
-  await page.getByText(AUTHOR_LINE, { exact: true }).waitFor();
-}
-
-/** From the detail page: the reader, every page turned, then the quiz from the completion dialog. */
-async function readToTheEndAndStartQuiz(page: Page) {
-  await page.getByText('Iniciar Leitura', { exact: true }).click();
-  const finish = page.getByRole('button', { name: 'Concluir' });
-  const next = page.getByRole('button', { name: 'Próxima' });
-  await page.getByText(/^Página \d+ de \d+/).waitFor({ timeout: 15_000 });
-  for (let turns = 0; !(await finish.isVisible()); turns++) {
-    assert.ok(turns < 50, 'the last page is reached');
-    await next.click();
-  }
-  await finish.click();
-  await page.getByText('Você completou a leitura deste livro!', { exact: true }).waitFor();
-  await page.getByRole('button', { name: 'Fazer Quiz' }).click();
+/** From the catalogue: the demo book, its reader, every page turned, then its quiz. */
+async function readDemoBookAndStartQuiz(page: Page) {
+  await openBookFromCatalogue(page);
+  await openReader(page);
+  await finishBook(page);
+  await startQuizFromDialog(page);
 }
 
 /**
@@ -145,10 +146,9 @@ test('the whole road: register, read a book, pass its quiz, back to the book and
 
   session = await openApp();
   const { page } = session;
-  await registerThroughScreen(page, email);
+  const userId = await registerThroughScreen(page, email);
   await page.getByTestId('home-points').getByText('⭐ 0', { exact: true }).waitFor();
-  await openDemoBook(page);
-  await readToTheEndAndStartQuiz(page);
+  await readDemoBookAndStartQuiz(page);
 
   const submitted = page.waitForResponse(
     (r) => r.request().method() === 'POST' && r.url().endsWith(`/api/progress/quiz/${BOOK_ID}`),
@@ -186,33 +186,26 @@ test('the whole road: register, read a book, pass its quiz, back to the book and
   }, BOOK_ID);
   assert.ok(Math.abs((await readingBarShare(page)) - 1) < 0.01, 'the card shows the book read');
 
-  const [progress] = serverRows<{ current_page: number; total_pages: number; completed: number }>(
-    `SELECT p.current_page, p.total_pages, p.completed FROM progress p
-       JOIN users u ON u.id = p.user_id WHERE u.email = ? AND p.book_id = ?`,
-    email,
-    BOOK_ID,
-  );
+  const progress = serverProgress(userId, BOOK_ID);
   assert.ok(progress, 'the server holds the reading progress');
-  assert.equal(progress.completed, 1);
-  assert.equal(progress.current_page, progress.total_pages);
-  const results = serverRows<{
-    correct_count: number;
-    total_questions: number;
-    points_earned: number;
-  }>(
-    `SELECT q.correct_count, q.total_questions, q.points_earned FROM quiz_results q
-       JOIN users u ON u.id = q.user_id WHERE u.email = ? AND q.book_id = ?`,
-    email,
-    BOOK_ID,
+  assert.deepEqual(
+    { completed: progress.completed, current_page: progress.current_page },
+    { completed: 1, current_page: progress.total_pages },
   );
-  assert.deepEqual(results, [
-    { correct_count: right, total_questions: total, points_earned: pointsEarned },
+  assert.deepEqual(serverQuizResults(userId, BOOK_ID), [
+    {
+      correct_count: right,
+      total_questions: total,
+      claimed_correct_count: right,
+      answers: choices.map((c, i) => ({ question_index: i, selected_answer: c })),
+      points_earned: pointsEarned,
+    },
   ]);
 
   await page.getByRole('button', { name: 'Menu do usuário' }).click();
   await page.getByText('Sair', { exact: true }).click();
   await page.getByText('Bem-vindo de volta!', { exact: true }).waitFor({ timeout: 15_000 });
-  await signInThroughScreen(page, { email, password: 'segredo123' });
+  await signInThroughScreen(page, { email, password: PASSWORD });
   await page
     .getByTestId('home-points')
     .getByText(`⭐ ${pointsEarned}`, { exact: true })
@@ -232,9 +225,8 @@ test('a guest who misses most answers sees the orange results and can go back to
 
   session = await openApp();
   const { page } = session;
-  await page.getByText('Explorar sem conta', { exact: true }).click({ timeout: 15_000 });
-  await openDemoBook(page);
-  await readToTheEndAndStartQuiz(page);
+  await enterAsGuest(page);
+  await readDemoBookAndStartQuiz(page);
 
   const submitted = page.waitForResponse((r) => r.url().endsWith(`/api/progress/quiz/${BOOK_ID}`));
   await answerQuiz(page, questions, choices);

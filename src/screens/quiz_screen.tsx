@@ -6,6 +6,7 @@ import { Button, ProgressBar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Question } from '../models/book';
+import { wholePercent } from '../models/user';
 import type { RootStackParamList } from '../navigation';
 import { debugLog } from '../platform/debug_log';
 import { describeError } from '../platform/errors';
@@ -41,14 +42,6 @@ const FAILED_ACCENT = '#E65100';
 export function isRightAnswer(correctAnswer: JsonValue | undefined, position: number): boolean {
   if (typeof correctAnswer === 'number') return correctAnswer === position;
   return correctAnswer instanceof JsonReal && correctAnswer.value === position;
-}
-
-/**
- * Right answers as a whole percent: divide, then multiply by 100, halves
- * rounded up (the count is never negative, so up is away from zero).
- */
-export function scorePercent(correctCount: number, total: number): number {
-  return Math.round((correctCount / total) * 100);
 }
 
 /** The letter of an option: A for the first, B for the second, and so on. */
@@ -111,7 +104,7 @@ export function QuizScreen({ route, navigation }: Props) {
   const onBack = navigation.canGoBack() ? () => navigation.goBack() : undefined;
 
   const _buildResultsScreen = () => {
-    const percent = scorePercent(_correctCount, total);
+    const percent = wholePercent(_correctCount, total);
     const passed = percent >= PASS_MARK;
     return (
       <LinearGradient
