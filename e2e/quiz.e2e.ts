@@ -202,8 +202,8 @@ test('the whole road: register, read a book, pass its quiz, back to the book and
     },
   ]);
 
-  await page.getByRole('button', { name: 'Menu do usuário' }).click();
-  await page.getByText('Sair', { exact: true }).click();
+  await page.getByLabel('Menu do usuário').click();
+  await page.getByRole('menuitem', { name: 'Sair' }).click();
   await page.getByText('Bem-vindo de volta!', { exact: true }).waitFor({ timeout: 15_000 });
   await signInThroughScreen(page, { email, password: PASSWORD });
   await page
