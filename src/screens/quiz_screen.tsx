@@ -18,7 +18,7 @@ import { AppBar, RaisedButton } from '../widgets/material';
 type Props = NativeStackScreenProps<RootStackParamList, 'QuizScreen'>;
 
 /** The share of right answers, in whole percent, from which a quiz counts as passed. */
-export const PASS_MARK = 70;
+const PASS_MARK = 70;
 
 const WHITE = '#FFFFFF';
 const NEUTRAL_BORDER = '#E0E0E0';
@@ -45,7 +45,7 @@ export function isRightAnswer(correctAnswer: JsonValue | undefined, position: nu
 }
 
 /** The letter of an option: A for the first, B for the second, and so on. */
-export const optionLetter = (position: number) => String.fromCharCode(65 + position);
+const optionLetter = (position: number) => String.fromCharCode(65 + position);
 
 type Marking = 'neutral' | 'right' | 'wrong';
 
