@@ -103,6 +103,7 @@ test('a signed-in child reads a demo book: turns, resumes after a reload, listen
   await box(page, 'Curiosidade').waitFor();
   await box(page, 'Sabedoria').waitFor();
   assert.ok(await page.getByRole('heading', { name: 'O conselho de Dona Candeia' }).isVisible());
+  await box(page, 'Sabedoria').scrollIntoViewIfNeeded();
   await page.waitForTimeout(300);
   await screenshot(page, 'reader-page-both-boxes');
 

@@ -1,6 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
-import { PanResponder, ScrollView, StyleSheet, View } from 'react-native';
+import { PanResponder, Platform, ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
 import {
   ActivityIndicator,
   Appbar,
@@ -18,6 +18,7 @@ import type { Book } from '../models/book';
 import type { BookContent } from '../models/book_page';
 import { BookProgress, wholePercent } from '../models/user';
 import type { RootStackParamList } from '../navigation';
+import { useBrowserEscape } from '../platform/escape_key';
 import { debugLog } from '../platform/debug_log';
 import { SpeechEngine } from '../platform/speech';
 import { ApiService } from '../services/api_service';
@@ -40,6 +41,15 @@ const LIGHTEST_GREEN = '#E8F5E9';
  * turns no page: a reader who drags slowly and lets go has not swiped.
  */
 const MIN_SWIPE_VELOCITY = 0.05;
+/**
+ * In a browser the page scrolls up and down by itself and leaves sideways
+ * drags to the swipe; otherwise a touch browser takes them as going back or
+ * forward in its history.
+ */
+const verticalPanOnly = Platform.select({
+  web: { touchAction: 'pan-y', overscrollBehaviorX: 'none' } as ViewStyle,
+  default: {},
+});
 
 /** The text read aloud for a page: its title and a full stop before the text, when it has one. */
 export function spokenText(page: { title: string; content: string }): string {
@@ -169,6 +179,8 @@ export function BookReaderScreen({ route, navigation }: Props) {
     }
   };
 
+  useBrowserEscape(dialogOpen, () => setDialogOpen(false));
+
   const _showSettings = () => setSettingsOpen(true);
   const _showCompleteDialog = () => setDialogOpen(true);
 
@@ -257,10 +269,10 @@ export function BookReaderScreen({ route, navigation }: Props) {
         {`Página ${_currentPage} de ${pageCount} • ${percent}%`}
       </Text>
 
-      <View style={styles.fill} testID="page-area" {...swipes.panHandlers}>
+      <View style={[styles.fill, verticalPanOnly]} testID="page-area" {...swipes.panHandlers}>
         <ScrollView
           ref={pageScroll}
-          style={styles.fill}
+          style={[styles.fill, verticalPanOnly]}
           contentContainerStyle={[
             styles.page,
             { paddingLeft: 20 + insets.left, paddingRight: 20 + insets.right },

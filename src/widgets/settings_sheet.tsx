@@ -184,13 +184,7 @@ function SwitchRow({
       >
         <Text variant="bodyLarge">{label}</Text>
       </Pressable>
-      <Switch
-        value={value}
-        onValueChange={onValueChange}
-        accessibilityLabel={label}
-        accessibilityRole="switch"
-        accessibilityState={{ checked: value }}
-      />
+      <Switch value={value} onValueChange={onValueChange} accessibilityLabel={label} />
     </View>
   );
 }
