@@ -45,7 +45,7 @@ export function PullToReload({
   // at the top a downward drag is the app's; anywhere else the browser scrolls
   const touchAction = { touchAction: atTop ? 'pan-down' : 'pan-y' } as ViewStyle;
   return (
-    <View style={[styles.fill, touchAction]} {...responder.panHandlers}>
+    <View style={[styles.fill, touchAction]} testID="home-pull" {...responder.panHandlers}>
       {pullDistance > 0 ? (
         <View
           style={[styles.indicator, { top: Math.min(pullDistance, PULL_THRESHOLD * 1.5) - 40 }]}
