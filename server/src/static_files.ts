@@ -18,6 +18,7 @@ import zlib from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { COVER_WIDTHS, coverVariantName } from '../../src/models/cover_variants';
+import { HttpError, Messages } from './input';
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 export const REVALIDATE = 'no-cache';
@@ -215,14 +216,20 @@ type Mount = {
   files: ReadonlyMap<string, StaticFile>;
 };
 
+/** A path that climbs out of its folder ("..", also written "%2e%2e") is refused outright. */
+function climbsOut(relative: string): boolean {
+  return relative.split(/[/\\]/).some((segment) => segment === '..');
+}
+
 function lookup(mount: Mount, pathname: string): StaticFile | undefined {
   if (!pathname.startsWith(mount.prefix)) return undefined;
   let relative: string;
   try {
     relative = decodeURIComponent(pathname.slice(mount.prefix.length));
   } catch {
-    return undefined;
+    throw new HttpError(400, Messages.badRequest);
   }
+  if (climbsOut(relative)) throw new HttpError(403, Messages.badRequest);
   return mount.files.get(relative === '' ? 'index.html' : relative);
 }
 
