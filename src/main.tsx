@@ -119,13 +119,23 @@ function Bootstrap() {
   const [ready, setReady] = useState(false);
   useEffect(() => {
     startUp().then(
-      () => {
-        setReady(true);
-        void preloadScreens();
-      },
+      () => setReady(true),
       (e: unknown) => debugLog(`Start-up failed: ${describeError(e)}`),
     );
   }, []);
+  useEffect(() => {
+    if (!ready) return;
+    // once the splash's first frame is on screen: the later screens' code is
+    // fetched and run during its wait, never ahead of its first paint
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => void preloadScreens(), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [ready]);
   return ready ? <LendopiaApp /> : null;
 }
 
