@@ -2,27 +2,18 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { fontFileName, PUBLIC_DIR } from '../../scripts/make_web_assets';
+import { sourceFiles } from '../test/source_files';
 import { appTheme } from '../theme';
 import { FONT_WEIGHTS } from './fonts.web';
 
 const srcDir = path.resolve(__dirname, '..');
 const html = fs.readFileSync(path.join(PUBLIC_DIR, 'index.html'), 'utf8');
 
-function sourceText(dir: string): string {
-  return fs
-    .readdirSync(dir, { withFileTypes: true })
-    .map((entry) => {
-      const file = path.join(dir, entry.name);
-      if (entry.isDirectory()) return sourceText(file);
-      return /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name)
-        ? fs.readFileSync(file, 'utf8')
-        : '';
-    })
-    .join('\n');
-}
-
 test('the browser gets exactly the Fredoka weights the app draws', () => {
-  const inCode = [...sourceText(srcDir).matchAll(/fredoka\('(\d00)'\)/g)].map((m) => m[1]);
+  const code = sourceFiles(srcDir)
+    .map((file) => fs.readFileSync(file, 'utf8'))
+    .join('\n');
+  const inCode = [...code.matchAll(/fredoka\('(\d00)'\)/g)].map((m) => m[1]);
   const inTheme = Object.values(appTheme.fonts).map((f) =>
     String((f as { fontWeight?: string }).fontWeight ?? '400'),
   );

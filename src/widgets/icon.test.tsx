@@ -2,18 +2,11 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { sourceFiles } from '../test/source_files';
 import { ICON_PATHS } from './icon_paths';
 
 const srcDir = path.resolve(__dirname, '..');
 const root = path.resolve(srcDir, '..');
-
-function sourceFiles(dir: string): string[] {
-  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    const file = path.join(dir, entry.name);
-    if (entry.isDirectory()) return entry.name === 'test' ? [] : sourceFiles(file);
-    return /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) ? [file] : [];
-  });
-}
 
 const ICON_PROPS = ['icon', 'leadingIcon', 'trailingIcon', 'closeIcon'];
 
