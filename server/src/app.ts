@@ -11,6 +11,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
 import { parseJson } from '../../src/platform/json';
+import { Passwords } from './auth';
 import { Database } from './db';
 import { HttpError, Messages } from './input';
 import { loadLibrary } from './library';
@@ -31,6 +32,8 @@ export type ServerOptions = {
   logger?: boolean;
   /** the clock; tests move it to cross days */
   now?: () => Date;
+  /** worker threads for password hashing; default one per core but one */
+  passwordThreads?: number;
 };
 
 export const DEFAULT_LIBRARY_DIR = path.resolve(__dirname, '..', 'library');
@@ -60,7 +63,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
 
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: BODY_LIMIT_BYTES });
-  app.addHook('onClose', async () => db.close());
+  const passwords = new Passwords(options.passwordThreads);
+  app.addHook('onClose', async () => {
+    db.close();
+    await passwords.close();
+  });
 
   if (options.onRequestTarget) {
     const hook = options.onRequestTarget;
@@ -117,6 +124,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   registerRoutes(app, {
     db,
+    passwords,
     now: options.now ?? (() => new Date()),
     authRateLimit: options.authRateLimit ?? DEFAULT_AUTH_RATE_LIMIT,
   });

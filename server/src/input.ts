@@ -36,6 +36,7 @@ export const Messages = {
   bookNotFound: 'Livro não encontrado.',
   notFound: 'Endereço não encontrado.',
   tooManyAttempts: 'Muitas tentativas. Aguarde um pouco e tente de novo.',
+  busy: 'O servidor está ocupado. Tente de novo em instantes.',
   internal: 'Erro interno do servidor. Tente novamente mais tarde.',
   badRequest: 'Requisição inválida.',
 } as const;

@@ -1,14 +1,7 @@
 /** The nine endpoints the app calls, all under /api. */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import {
-  authenticate,
-  emailKey,
-  hashPassword,
-  issueToken,
-  passwordHashForUnknownUser,
-  verifyPassword,
-} from './auth';
+import { authenticate, emailKey, issueToken, type Passwords } from './auth';
 import { dayOf } from './clock';
 import type { Database } from './db';
 import {
@@ -33,6 +26,7 @@ import {
 
 export type RouteContext = {
   db: Database;
+  passwords: Passwords;
   now: () => Date;
   authRateLimit: { max: number; timeWindowMs: number };
 };
@@ -90,7 +84,7 @@ function authorization(request: FastifyRequest): string | undefined {
 }
 
 export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  const { db } = ctx;
+  const { db, passwords } = ctx;
   const signInLimit = {
     rateLimit: { max: ctx.authRateLimit.max, timeWindow: ctx.authRateLimit.timeWindowMs },
   };
@@ -121,7 +115,7 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const avatar = optionalText(body, 'avatar') ?? DEFAULT_AVATAR;
     if (!AVATARS.includes(avatar)) throw badRequest(Messages.invalidAvatar);
 
-    const passwordHash = await hashPassword(password);
+    const passwordHash = await passwords.hash(password);
     const now = isoNow(ctx);
     const user = db.createUser({
       email,
@@ -142,9 +136,9 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const email = requireText(body, 'email');
     const password = requireText(body, 'password');
     const credentials = db.findCredentials(emailKey(email));
-    const stored = credentials?.passwordHash ?? (await passwordHashForUnknownUser());
+    const stored = credentials?.passwordHash ?? (await passwords.hashForUnknownUser());
     const matches =
-      password.length <= MAX_PASSWORD_LENGTH && (await verifyPassword(password, stored));
+      password.length <= MAX_PASSWORD_LENGTH && (await passwords.verify(password, stored));
     const user = credentials && matches ? db.getUser(credentials.userId) : undefined;
     if (!user) throw new HttpError(401, Messages.wrongCredentials);
     return { token: issueToken(db, user.id, isoNow(ctx)), user: userJson(user, dayOf(ctx.now())) };
