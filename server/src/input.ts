@@ -36,6 +36,8 @@ export const Messages = {
   bookNotFound: 'Livro não encontrado.',
   notFound: 'Endereço não encontrado.',
   tooManyAttempts: 'Muitas tentativas. Aguarde um pouco e tente de novo.',
+  timeout: 'A requisição demorou demais. Tente de novo.',
+  headersTooLarge: 'Os cabeçalhos da requisição são grandes demais.',
   busy: 'O servidor está ocupado. Tente de novo em instantes.',
   internal: 'Erro interno do servidor. Tente novamente mais tarde.',
   badRequest: 'Requisição inválida.',

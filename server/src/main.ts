@@ -87,7 +87,7 @@ async function main(): Promise<void> {
     libraryDir: settings.libraryDir,
     webDir: settings.webDir,
     devOrigin: settings.devOrigin,
-    logger: process.env.LENDOPIA_LOG === '1',
+    logRequests: process.env.LENDOPIA_LOG === '1',
   });
   const shutdown = () => {
     app.close().then(

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 
 import type { FastifyInstance } from 'fastify';
@@ -124,12 +125,25 @@ export type RunningServer = {
   origin: string;
   port: number;
   targets: string[];
+  /** the server's log, one parsed JSON line each */
+  logs: Record<string, unknown>[];
   close(): Promise<void>;
 };
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const targets: string[] = [];
+  const logs: Record<string, unknown>[] = [];
+  const logStream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      for (const line of chunk.toString('utf8').split('\n')) {
+        if (line !== '') logs.push(JSON.parse(line) as Record<string, unknown>);
+      }
+      done();
+    },
+  });
   const app = await buildServer({
+    passwordThreads: 2,
+    logStream,
     ...options,
     onRequestTarget: (method, target) => {
       targets.push(`${method} ${target}`);
@@ -138,7 +152,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
-  return { app, origin: `http://127.0.0.1:${port}`, port, targets, close: () => app.close() };
+  return {
+    app,
+    origin: `http://127.0.0.1:${port}`,
+    port,
+    targets,
+    logs,
+    close: () => app.close(),
+  };
 }
 
 export type Answer = {
