@@ -331,16 +331,52 @@ function toProgress(row: ProgressRow): ProgressRecord {
   };
 }
 
+/** A database that cannot be opened or is damaged; the message names the file. */
+export class DatabaseError extends Error {
+  override name = 'DatabaseError';
+}
+
 export class Database {
   private readonly db: BetterSqlite3.Database;
 
   constructor(file: string) {
-    fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
-    this.db = new BetterSqlite3(file);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('foreign_keys = ON');
-    this.db.pragma('busy_timeout = 5000');
-    this.migrate();
+    const where = path.resolve(file);
+    let db: BetterSqlite3.Database | undefined;
+    try {
+      fs.mkdirSync(path.dirname(where), { recursive: true });
+      db = new BetterSqlite3(where);
+      db.pragma('journal_mode = WAL');
+      db.pragma('foreign_keys = ON');
+      db.pragma('busy_timeout = 5000');
+    } catch (e) {
+      db?.close();
+      throw new DatabaseError(`cannot open the database ${where}: ${(e as Error).message}`);
+    }
+    this.db = db;
+    // A damaged page would otherwise surface later as a 500 on every request
+    // that touches it; better to refuse to start and say so.
+    let problems: string[];
+    try {
+      problems = (this.db.pragma('quick_check(5)') as { quick_check: string }[])
+        .map((row) => row.quick_check)
+        .filter((text) => text !== 'ok');
+    } catch (e) {
+      problems = [(e as Error).message];
+    }
+    if (problems.length > 0) {
+      this.db.close();
+      throw new DatabaseError(
+        `the database ${where} is damaged (${problems.join('; ')}). ` +
+          'Stop the server and restore the file from a backup; to start afresh instead, ' +
+          'move the file aside (every account and all reading progress in it stay behind).',
+      );
+    }
+    try {
+      this.migrate();
+    } catch (e) {
+      this.db.close();
+      throw new DatabaseError(`cannot update the database ${where}: ${(e as Error).message}`);
+    }
   }
 
   close(): void {

@@ -1,0 +1,80 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import BetterSqlite3 from 'better-sqlite3';
+
+import { Database, DatabaseError } from './db';
+import { call, fixtureBook, startServer, tempDir, writeFixtureLibrary } from './test_support';
+
+const library = writeFixtureLibrary([fixtureBook('lua-azul'), fixtureBook('sol-dourado')]);
+
+/** A database the server has used: the library loaded and a few accounts made. */
+async function usedDatabase(): Promise<string> {
+  const dbPath = path.join(tempDir(), 'lendopia.sqlite');
+  const server = await startServer({ dbPath, libraryDir: library.dir });
+  for (let i = 0; i < 5; i++) {
+    await call(server.port, 'POST', '/api/auth/register', {
+      body: { email: `conta${i}@exemplo.com`, password: 'segredo123', name: 'Ana' },
+    });
+  }
+  await server.close();
+  return dbPath;
+}
+
+describe('opening the database', () => {
+  test.each([
+    [
+      'a page of a table overwritten',
+      (file: string) => {
+        const bytes = fs.readFileSync(file);
+        bytes.fill(0xa5, 4096, 2 * 4096);
+        fs.writeFileSync(file, bytes);
+      },
+      /is damaged \(.+\)\. Stop the server and restore the file from a backup/,
+    ],
+    [
+      'a file that is no database',
+      (file: string) => fs.writeFileSync(file, 'isto não é um banco de dados '.repeat(200)),
+      /cannot open the database .+: file is not a database|is damaged/,
+    ],
+    [
+      'a folder in the place of the file',
+      (file: string) => {
+        fs.rmSync(file);
+        fs.mkdirSync(file);
+      },
+      /cannot open the database .+: unable to open database file/,
+    ],
+  ])('%s stops start-up with a message naming the file', async (_name, damage, message) => {
+    const dbPath = await usedDatabase();
+    damage(dbPath);
+    const start = startServer({ dbPath, libraryDir: library.dir });
+    await expect(start).rejects.toThrow(DatabaseError);
+    await expect(start).rejects.toThrow(message);
+    await expect(start).rejects.toThrow(path.resolve(dbPath));
+  });
+
+  test('a sound database opens again with its accounts', async () => {
+    const dbPath = await usedDatabase();
+    const server = await startServer({ dbPath, libraryDir: library.dir });
+    try {
+      const login = await call(server.port, 'POST', '/api/auth/login', {
+        body: { email: 'conta3@exemplo.com', password: 'segredo123' },
+      });
+      expect(login.status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('a database of a newer server is refused by name', () => {
+    const dbPath = path.join(tempDir(), 'novo.sqlite');
+    new Database(dbPath).close();
+    const raw = new BetterSqlite3(dbPath);
+    raw.pragma('user_version = 99');
+    raw.close();
+    expect(() => new Database(dbPath)).toThrow(
+      new RegExp(`cannot update the database ${dbPath}: database schema version 99 is newer`),
+    );
+  });
+});
