@@ -127,9 +127,11 @@ function isDirectory(dir: string | undefined): dir is string {
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const libraryDir = path.resolve(options.libraryDir ?? DEFAULT_LIBRARY_DIR);
   const devOrigin = options.devOrigin ?? DEFAULT_DEV_ORIGIN;
+  const now = options.now ?? (() => new Date());
   const db = new Database(options.dbPath);
   try {
     loadLibrary(db, libraryDir);
+    db.pruneTokens(now().toISOString());
   } catch (e) {
     db.close();
     throw e;
@@ -226,7 +228,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   registerRoutes(app, {
     db,
     passwords,
-    now: options.now ?? (() => new Date()),
+    now,
     authRateLimit: options.authRateLimit ?? DEFAULT_AUTH_RATE_LIMIT,
   });
 

@@ -98,6 +98,9 @@ export type ProgressRecord = {
   completedAt?: string;
 };
 
+/** A sign-in token as stored: only its hash, with its times (ISO 8601 UTC). */
+export type TokenRecord = { hash: string; createdAt: string; expiresAt: string };
+
 export type QuizOutcome = { pointsEarned: number; totalPoints: number };
 
 const MIGRATIONS: readonly string[] = [
@@ -203,6 +206,12 @@ const MIGRATIONS: readonly string[] = [
     awarded_at TEXT NOT NULL,
     PRIMARY KEY (user_id, book_id, question_id)
   );
+  `,
+  // Sign-in tokens get a lifetime. Tokens handed out before start theirs now.
+  `
+  ALTER TABLE tokens ADD COLUMN expires_at TEXT NOT NULL DEFAULT '';
+  UPDATE tokens SET expires_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now', '+90 days');
+  CREATE INDEX tokens_expiry ON tokens(expires_at);
   `,
 ];
 
@@ -548,24 +557,36 @@ export class Database {
     }));
   }
 
-  /** Gives the new user, or undefined when the e-mail key is taken. */
-  createUser(input: {
-    email: string;
-    emailKey: string;
-    name: string;
-    avatar: string;
-    passwordHash: string;
-    createdAt: string;
-  }): UserRecord | undefined {
-    const result = this.db
-      .prepare(
-        `INSERT INTO users (email, email_key, name, avatar, password_hash, created_at)
-         VALUES (@email, @emailKey, @name, @avatar, @passwordHash, @createdAt)
-         ON CONFLICT(email_key) DO NOTHING`,
-      )
-      .run(input);
-    if (result.changes === 0) return undefined;
-    return this.getUser(Number(result.lastInsertRowid));
+  /**
+   * Creates the account and its first sign-in token in one transaction, so a
+   * failure leaves no account behind that a retry could not create again.
+   * Gives the new user, or undefined when the e-mail key is taken.
+   */
+  createUserWithToken(
+    input: {
+      email: string;
+      emailKey: string;
+      name: string;
+      avatar: string;
+      passwordHash: string;
+      createdAt: string;
+    },
+    token: TokenRecord,
+  ): UserRecord | undefined {
+    return this.db.transaction(() => {
+      const result = this.db
+        .prepare(
+          `INSERT INTO users (email, email_key, name, avatar, password_hash, created_at)
+           VALUES (@email, @emailKey, @name, @avatar, @passwordHash, @createdAt)
+           ON CONFLICT(email_key) DO NOTHING`,
+        )
+        .run(input);
+      if (result.changes === 0) return undefined;
+      const userId = Number(result.lastInsertRowid);
+      this.pruneTokens(token.createdAt);
+      this.insertTokenRow(userId, token);
+      return this.getUser(userId);
+    })();
   }
 
   getUser(id: number): UserRecord | undefined {
@@ -584,17 +605,50 @@ export class Database {
     return row ? { userId: row.id, passwordHash: row.password_hash } : undefined;
   }
 
-  insertToken(tokenHash: string, userId: number, createdAt: string): void {
+  private insertTokenRow(userId: number, token: TokenRecord): void {
     this.db
-      .prepare('INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)')
-      .run(tokenHash, userId, createdAt);
+      .prepare(
+        'INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+      )
+      .run(token.hash, userId, token.createdAt, token.expiresAt);
   }
 
-  findTokenUser(tokenHash: string): number | undefined {
+  /**
+   * Stores a new token of the user. Expired tokens of everyone go first, then
+   * the user's tokens that would exceed `maxPerUser`, those that would run
+   * out soonest (the least recently used) first.
+   */
+  addToken(userId: number, token: TokenRecord, maxPerUser: number): void {
+    this.db.transaction(() => {
+      this.pruneTokens(token.createdAt);
+      this.db
+        .prepare(
+          `DELETE FROM tokens WHERE token_hash IN (
+             SELECT token_hash FROM tokens WHERE user_id = ?
+             ORDER BY expires_at DESC, created_at DESC LIMIT -1 OFFSET ?)`,
+        )
+        .run(userId, Math.max(0, maxPerUser - 1));
+      this.insertTokenRow(userId, token);
+    })();
+  }
+
+  /** Removes every token that has expired by `now`; gives how many. */
+  pruneTokens(now: string): number {
+    return this.db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now).changes;
+  }
+
+  /** The user of a token that has not expired by `now`, with its expiry. */
+  findToken(tokenHash: string, now: string): { userId: number; expiresAt: string } | undefined {
     const row = this.db
-      .prepare('SELECT user_id FROM tokens WHERE token_hash = ?')
-      .get(tokenHash) as { user_id: number } | undefined;
-    return row?.user_id;
+      .prepare('SELECT user_id, expires_at FROM tokens WHERE token_hash = ? AND expires_at > ?')
+      .get(tokenHash, now) as { user_id: number; expires_at: string } | undefined;
+    return row ? { userId: row.user_id, expiresAt: row.expires_at } : undefined;
+  }
+
+  setTokenExpiry(tokenHash: string, expiresAt: string): void {
+    this.db
+      .prepare('UPDATE tokens SET expires_at = ? WHERE token_hash = ?')
+      .run(expiresAt, tokenHash);
   }
 
   deleteToken(tokenHash: string): boolean {

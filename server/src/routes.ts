@@ -1,7 +1,7 @@
 /** The nine endpoints the app calls, all under /api. */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { authenticate, emailKey, issueToken, type Passwords } from './auth';
+import { authenticate, emailKey, issueToken, newToken, type Passwords } from './auth';
 import { dayOf } from './clock';
 import type { Database } from './db';
 import {
@@ -62,10 +62,6 @@ const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+$/u;
 type BookParams = { id: string };
 type ProgressParams = { bookId: string };
 
-function isoNow(ctx: RouteContext): string {
-  return ctx.now().toISOString();
-}
-
 function requireBook(ctx: RouteContext, id: string) {
   const book = ctx.db.getBook(id);
   if (!book) throw new HttpError(404, Messages.bookNotFound);
@@ -116,17 +112,20 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
     if (!AVATARS.includes(avatar)) throw badRequest(Messages.invalidAvatar);
 
     const passwordHash = await passwords.hash(password);
-    const now = isoNow(ctx);
-    const user = db.createUser({
-      email,
-      emailKey: emailKey(email),
-      name,
-      avatar,
-      passwordHash,
-      createdAt: now,
-    });
+    const now = ctx.now();
+    const { token, record } = newToken(now);
+    const user = db.createUserWithToken(
+      {
+        email,
+        emailKey: emailKey(email),
+        name,
+        avatar,
+        passwordHash,
+        createdAt: now.toISOString(),
+      },
+      record,
+    );
     if (!user) throw new HttpError(409, Messages.emailTaken);
-    const token = issueToken(db, user.id, now);
     reply.code(201);
     return { token, user: userJson(user, dayOf(ctx.now())) };
   });
@@ -141,17 +140,18 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
       password.length <= MAX_PASSWORD_LENGTH && (await passwords.verify(password, stored));
     const user = credentials && matches ? db.getUser(credentials.userId) : undefined;
     if (!user) throw new HttpError(401, Messages.wrongCredentials);
-    return { token: issueToken(db, user.id, isoNow(ctx)), user: userJson(user, dayOf(ctx.now())) };
+    const now = ctx.now();
+    return { token: issueToken(db, user.id, now), user: userJson(user, dayOf(now)) };
   });
 
   app.post('/api/auth/logout', async (request) => {
-    const { tokenHash } = authenticate(db, authorization(request));
+    const { tokenHash } = authenticate(db, authorization(request), ctx.now());
     db.deleteToken(tokenHash);
     return { message: 'Você saiu da sua conta.' };
   });
 
   app.post<{ Params: ProgressParams }>('/api/progress/:bookId', async (request) => {
-    const { user } = authenticate(db, authorization(request));
+    const { user } = authenticate(db, authorization(request), ctx.now());
     const book = requireBook(ctx, request.params.bookId);
     const body = bodyObject(request.body);
     const bookId = requireText(body, 'book_id');
@@ -170,7 +170,7 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
   });
 
   app.post<{ Params: ProgressParams }>('/api/progress/quiz/:bookId', async (request) => {
-    const { user } = authenticate(db, authorization(request));
+    const { user } = authenticate(db, authorization(request), ctx.now());
     const book = requireBook(ctx, request.params.bookId);
     const body = bodyObject(request.body);
     const questions = db.getQuestions(book.id);
