@@ -331,6 +331,63 @@ describe('accounts', () => {
     expect(readDb<{ n: number }>('SELECT count(*) AS n FROM users')[0]!.n).toBe(before);
   });
 
+  describe('look-alike and hidden characters', () => {
+    const hiddenInEmail = 'O email tem caracteres invisíveis ou de controle. Digite-o de novo.';
+    const hiddenInName = 'O nome tem caracteres invisíveis ou de controle. Digite-o de novo.';
+    beforeAll(() => register('sosia@exemplo.com'));
+
+    test.each([
+      [
+        'full-width letters',
+        'ｓｏｓｉａ@ｅｘｅｍｐｌｏ.ｃｏｍ',
+        'Ana',
+        409,
+        'Este email já está cadastrado.',
+      ],
+      ['capitals and spaces', ' SOSIA@Exemplo.COM\t', 'Ana', 409, 'Este email já está cadastrado.'],
+      ['a zero-width space', 'so\u200bsia@exemplo.com', 'Ana', 400, hiddenInEmail],
+      ['a soft hyphen', 'so\u00adsia@exemplo.com', 'Ana', 400, hiddenInEmail],
+      ['a NUL', 'sosia\u0000@exemplo.com', 'Ana', 400, hiddenInEmail],
+      ['a right-to-left override', '\u202emoc.olpmexe@aisos', 'Ana', 400, hiddenInEmail],
+      ['a lone surrogate', 'sosia\ud800@exemplo.com', 'Ana', 400, hiddenInEmail],
+      ['a trailing dot', 'sosia@exemplo.com.', 'Ana', 400, 'Digite um email válido.'],
+      ['a leading dot', '.sosia@exemplo.com', 'Ana', 400, 'Digite um email válido.'],
+      ['two dots in a row', 'so..sia@exemplo.com', 'Ana', 400, 'Digite um email válido.'],
+      ['a domain without a dot', 'sosia@exemplo', 'Ana', 400, 'Digite um email válido.'],
+      ['a name with a zero-width joiner', 'nome1@exemplo.com', 'An\u200da', 400, hiddenInName],
+      ['a name with a Hangul filler', 'nome2@exemplo.com', '\u3164', 400, hiddenInName],
+      ['a name with a newline', 'nome3@exemplo.com', 'Ana\nLuz', 400, hiddenInName],
+      ['a name with a direction override', 'nome4@exemplo.com', 'Ana\u202e', 400, hiddenInName],
+    ])('an address or name with %s is refused', async (_name, email, name, status, message) => {
+      const before = readDb<{ n: number }>('SELECT count(*) AS n FROM users')[0]!.n;
+      const answer = await call(server.port, 'POST', '/api/auth/register', {
+        body: { email, password: 'segredo123', name },
+      });
+      expect([answer.status, answer.json]).toEqual([status, { error: message }]);
+      expect(readDb<{ n: number }>('SELECT count(*) AS n FROM users')[0]!.n).toBe(before);
+    });
+
+    test.each([
+      ['accented letters', 'joão.conceição@exemplo.com.br', 'José da Conceição'],
+      ['a plus and a hyphenated domain', 'ana+livros@meu-provedor.com', "Ana O'Neil"],
+      ['an emoji in the name', 'zoe@exemplo.org', 'Zoë 🦊'],
+    ])('%s are accepted as typed', async (_name, email, name) => {
+      const account = await register(email, 'segredo123', name);
+      expect(account.user).toMatchObject({ email, name });
+    });
+
+    test('a full-width address is kept folded and signs in either way', async () => {
+      const account = await register('ｌｕａ@exemplo.com');
+      expect(account.user.email).toBe('lua@exemplo.com');
+      for (const email of ['lua@exemplo.com', 'ＬＵＡ@EXEMPLO.COM']) {
+        const login = await call(server.port, 'POST', '/api/auth/login', {
+          body: { email, password: 'segredo123' },
+        });
+        expect(login.status).toBe(200);
+      }
+    });
+  });
+
   test.each([
     ['a missing password', { email: 'x@y.com' }],
     ['a password that is not text', { email: 'x@y.com', password: ['a'] }],

@@ -166,8 +166,3 @@ export function authenticate(
   }
   return { user, tokenHash };
 }
-
-/** Addresses are told apart without regard to case or surrounding white space. */
-export function emailKey(email: string): string {
-  return email.trim().normalize('NFC').toLowerCase();
-}

@@ -78,3 +78,40 @@ describe('opening the database', () => {
     );
   });
 });
+
+test('accounts stored under the earlier address rules still sign in after the upgrade', async () => {
+  const dbPath = await usedDatabase();
+  // as the earlier rules stored them: trimmed, NFC and lower-case keys only,
+  // and no refusal of hidden characters
+  const earlier = [
+    { id: 1, email: 'ＦＵＬＬ@exemplo.com', key: 'ｆｕｌｌ@exemplo.com' },
+    { id: 2, email: 'zero\u200bwidth@exemplo.com', key: 'zero\u200bwidth@exemplo.com' },
+    { id: 3, email: 'Maiúsculas@Exemplo.com', key: 'maiúsculas@exemplo.com' },
+  ];
+  const raw = new BetterSqlite3(dbPath);
+  for (const account of earlier) {
+    raw
+      .prepare('UPDATE users SET email = ?, email_key = ? WHERE id = ?')
+      .run(account.email, account.key, account.id);
+  }
+  raw.pragma('user_version = 2');
+  raw.close();
+
+  const server = await startServer({ dbPath, libraryDir: library.dir });
+  try {
+    for (const [typed, id] of [
+      ['ＦＵＬＬ@exemplo.com', 1],
+      ['full@exemplo.com', 1],
+      ['zero\u200bwidth@exemplo.com', 2],
+      ['maiúsculas@exemplo.com', 3],
+      ['conta4@exemplo.com', 5],
+    ] as const) {
+      const login = await call(server.port, 'POST', '/api/auth/login', {
+        body: { email: typed, password: 'segredo123' },
+      });
+      expect([typed, login.status, login.json.user?.id]).toEqual([typed, 200, id]);
+    }
+  } finally {
+    await server.close();
+  }
+});

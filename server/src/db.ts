@@ -8,6 +8,7 @@ import path from 'node:path';
 
 import BetterSqlite3 from 'better-sqlite3';
 
+import { emailKey } from './accounts';
 import { previousDay } from './clock';
 
 export type CategoryRecord = { id: string; name: string; icon: string };
@@ -103,7 +104,10 @@ export type TokenRecord = { hash: string; createdAt: string; expiresAt: string }
 
 export type QuizOutcome = { pointsEarned: number; totalPoints: number };
 
-const MIGRATIONS: readonly string[] = [
+/** SQL, or a step in code where the change needs more than SQL. */
+type Migration = string | ((db: BetterSqlite3.Database) => void);
+
+const MIGRATIONS: readonly Migration[] = [
   `
   CREATE TABLE categories (
     id TEXT PRIMARY KEY,
@@ -213,6 +217,24 @@ const MIGRATIONS: readonly string[] = [
   UPDATE tokens SET expires_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now', '+90 days');
   CREATE INDEX tokens_expiry ON tokens(expires_at);
   `,
+  // Addresses are now told apart after folding compatibility forms (full-width
+  // letters and the like). An account whose new key another account already
+  // holds keeps its old one rather than merging two accounts.
+  (db) => {
+    const rows = db.prepare('SELECT id, email, email_key FROM users').all() as {
+      id: number;
+      email: string;
+      email_key: string;
+    }[];
+    const rekey = db.prepare(
+      `UPDATE users SET email_key = @key
+       WHERE id = @id AND NOT EXISTS (SELECT 1 FROM users WHERE email_key = @key)`,
+    );
+    for (const row of rows) {
+      const key = emailKey(row.email);
+      if (key !== row.email_key) rekey.run({ id: row.id, key });
+    }
+  },
 ];
 
 type BookRow = {
@@ -401,7 +423,9 @@ export class Database {
     }
     for (let version = current; version < MIGRATIONS.length; version++) {
       this.db.transaction(() => {
-        this.db.exec(MIGRATIONS[version]!);
+        const migration = MIGRATIONS[version]!;
+        if (typeof migration === 'string') this.db.exec(migration);
+        else migration(this.db);
         // PRAGMA takes no bound parameters; the value is our own loop counter
         this.db.pragma(`user_version = ${version + 1}`);
       })();

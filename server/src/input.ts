@@ -24,6 +24,8 @@ export const Messages = {
   bodyTooLarge: 'O corpo da requisição é grande demais.',
   unsupportedMediaType: 'Envie o corpo da requisição como application/json.',
   invalidEmail: 'Digite um email válido.',
+  hiddenCharactersInEmail: 'O email tem caracteres invisíveis ou de controle. Digite-o de novo.',
+  hiddenCharactersInName: 'O nome tem caracteres invisíveis ou de controle. Digite-o de novo.',
   shortPassword: 'A senha deve ter pelo menos 6 caracteres.',
   longPassword: 'A senha pode ter no máximo 200 caracteres.',
   emptyName: 'Digite seu nome.',

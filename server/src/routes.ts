@@ -1,7 +1,8 @@
 /** The nine endpoints the app calls, all under /api. */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { authenticate, emailKey, issueToken, newToken, type Passwords } from './auth';
+import { checkNewEmail, checkNewName, emailKey } from './accounts';
+import { authenticate, issueToken, newToken, type Passwords } from './auth';
 import { dayOf } from './clock';
 import type { Database } from './db';
 import {
@@ -54,10 +55,7 @@ export const AVATARS: readonly string[] = [
 ];
 
 const MAX_PASSWORD_LENGTH = 200;
-const MAX_NAME_LENGTH = 80;
-const MAX_EMAIL_LENGTH = 254;
 const MAX_COUNT = 1_000_000;
-const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+$/u;
 
 type BookParams = { id: string };
 type ProgressParams = { bookId: string };
@@ -66,13 +64,6 @@ function requireBook(ctx: RouteContext, id: string) {
   const book = ctx.db.getBook(id);
   if (!book) throw new HttpError(404, Messages.bookNotFound);
   return book;
-}
-
-function readEmail(body: ReturnType<typeof bodyObject>): string {
-  const email = requireText(body, 'email').trim();
-  if (email.length > MAX_EMAIL_LENGTH || !EMAIL_SHAPE.test(email))
-    throw badRequest(Messages.invalidEmail);
-  return email;
 }
 
 function authorization(request: FastifyRequest): string | undefined {
@@ -101,13 +92,11 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
 
   app.post('/api/auth/register', { config: signInLimit }, async (request, reply) => {
     const body = bodyObject(request.body);
-    const email = readEmail(body);
+    const email = checkNewEmail(requireText(body, 'email'));
     const password = requireText(body, 'password');
     if ([...password].length < 6) throw badRequest(Messages.shortPassword);
     if (password.length > MAX_PASSWORD_LENGTH) throw badRequest(Messages.longPassword);
-    const name = requireText(body, 'name').trim();
-    if (name === '') throw badRequest(Messages.emptyName);
-    if (name.length > MAX_NAME_LENGTH) throw badRequest(Messages.longName);
+    const name = checkNewName(requireText(body, 'name'));
     const avatar = optionalText(body, 'avatar') ?? DEFAULT_AVATAR;
     if (!AVATARS.includes(avatar)) throw badRequest(Messages.invalidAvatar);
 
