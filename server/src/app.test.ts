@@ -592,10 +592,21 @@ describe('reading progress', () => {
       '{"book_id":"lua-azul","current_page":2.0,"total_pages":3,"completed":false,"score":0}',
       'O campo "current_page" deve ser um número inteiro.',
     ],
+    ['a negative page', { current_page: -1 }, 'O campo "current_page" deve estar entre 0 e 26.'],
     [
-      'a negative page',
-      { current_page: -1 },
-      'O campo "current_page" deve estar entre 0 e 1000000.',
+      'page 999,999 of 1',
+      { current_page: 999_999, total_pages: 1 },
+      'O campo "current_page" deve estar entre 0 e 26.',
+    ],
+    [
+      'a page count far over the book',
+      { total_pages: 1000 },
+      'O campo "total_pages" deve estar entre 0 e 26.',
+    ],
+    [
+      'a score the quiz cannot give',
+      { score: 1_000_000 },
+      'O campo "score" deve estar entre 0 e 100.',
     ],
     [
       'completed as a number',
@@ -627,6 +638,28 @@ describe('reading progress', () => {
     expect(
       readDb('SELECT current_page, completed FROM progress WHERE user_id = ?', user.id),
     ).toEqual([{ current_page: 2, completed: 0 }]);
+  });
+
+  test.each([
+    ['a saved page above the count, as after resuming', 5, 3, 0],
+    ['the first page of a book whose content did not load', 1, 0, 0],
+    ["a copy of the book longer than today's", 26, 26, 100],
+  ])('takes %s', async (_name, currentPage, totalPages, score) => {
+    const { token, user } = await register();
+    const answer = await call(server.port, 'POST', '/api/progress/lua-azul', {
+      token,
+      body: {
+        book_id: 'lua-azul',
+        current_page: currentPage,
+        total_pages: totalPages,
+        completed: false,
+        score,
+      },
+    });
+    expect(answer.status).toBe(200);
+    expect(
+      readDb('SELECT current_page, total_pages FROM progress WHERE user_id = ?', user.id),
+    ).toEqual([{ current_page: currentPage, total_pages: totalPages }]);
   });
 
   test('for an unknown book gives 404', async () => {
@@ -788,6 +821,16 @@ describe('quiz results', () => {
       'O campo "correct_count" deve ser um número inteiro.',
     ],
     ['no total', { total_questions: null }, 'O campo "total_questions" é obrigatório.'],
+    [
+      'more right answers claimed than questions',
+      { correct_count: 4, total_questions: 3 },
+      'O campo "total_questions" deve estar entre 4 e 26.',
+    ],
+    [
+      'a count no quiz can give',
+      { correct_count: 1_000_000 },
+      'O campo "correct_count" deve estar entre 0 e 26.',
+    ],
   ])('with %s gives 400 and pays nothing', async (_name, change, message) => {
     const { token, user } = await register();
     const answer = await call(server.port, 'POST', '/api/progress/quiz/lua-azul', {

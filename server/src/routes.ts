@@ -55,7 +55,25 @@ export const AVATARS: readonly string[] = [
 ];
 
 const MAX_PASSWORD_LENGTH = 200;
-const MAX_COUNT = 1_000_000;
+/**
+ * The highest page number or page count taken for a book of `pageCount`
+ * pages. The app sends the count of the copy of the book it loaded and may
+ * keep a page saved from a longer edition, so both may exceed today's count;
+ * twice the book and twenty pages more leaves room for that and nothing else.
+ */
+export function pageCeiling(pageCount: number): number {
+  return 2 * pageCount + 20;
+}
+
+/** Counts of questions the app may hold for a book: its copy may be older than the library. */
+export function questionCeiling(questionCount: number): number {
+  return 2 * questionCount + 20;
+}
+
+/** The highest progress score: a percentage, or the points every question pays. */
+export function scoreCeiling(questionCount: number): number {
+  return Math.max(100, questionCount * POINTS_PER_RIGHT_ANSWER);
+}
 
 type BookParams = { id: string };
 type ProgressParams = { bookId: string };
@@ -147,10 +165,10 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
     if (bookId !== book.id) throw badRequest('O campo "book_id" deve ser o livro do endereço.');
     const progress = {
       bookId,
-      currentPage: requireInteger(body, 'current_page', 0, MAX_COUNT),
-      totalPages: requireInteger(body, 'total_pages', 0, MAX_COUNT),
+      currentPage: requireInteger(body, 'current_page', 0, pageCeiling(book.pageCount)),
+      totalPages: requireInteger(body, 'total_pages', 0, pageCeiling(book.pageCount)),
       completed: requireBoolean(body, 'completed'),
-      score: requireInteger(body, 'score', 0, MAX_COUNT),
+      score: requireInteger(body, 'score', 0, scoreCeiling(db.getQuestions(book.id).length)),
     };
     const now = ctx.now();
     const saved = db.saveProgress(user.id, progress, now.toISOString());
@@ -164,8 +182,13 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const body = bodyObject(request.body);
     const questions = db.getQuestions(book.id);
     const answers = requireObjectArray(body, 'answers', Math.max(questions.length, 1));
-    const claimedCorrectCount = requireInteger(body, 'correct_count', 0, MAX_COUNT);
-    requireInteger(body, 'total_questions', 0, MAX_COUNT);
+    const claimedCorrectCount = requireInteger(
+      body,
+      'correct_count',
+      0,
+      questionCeiling(questions.length),
+    );
+    requireInteger(body, 'total_questions', claimedCorrectCount, questionCeiling(questions.length));
 
     const answered = new Set<number>();
     const correctQuestionIds: string[] = [];
