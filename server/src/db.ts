@@ -102,6 +102,31 @@ export type ProgressRecord = {
 /** A sign-in token as stored: only its hash, with its times (ISO 8601 UTC). */
 export type TokenRecord = { hash: string; createdAt: string; expiresAt: string };
 
+/** Everything held about one account, for the operator's export. */
+export type AccountData = {
+  user: UserRecord;
+  tokens: { createdAt: string; expiresAt: string }[];
+  progress: ProgressRecord[];
+  quizResults: {
+    bookId: string;
+    correctCount: number;
+    totalQuestions: number;
+    claimedCorrectCount: number;
+    answersJson: string;
+    pointsEarned: number;
+    submittedAt: string;
+  }[];
+  quizAwards: { bookId: string; questionId: string; awardedAt: string }[];
+};
+
+/** Rows removed with an account, by kind. */
+export type DeletedAccount = {
+  tokens: number;
+  progress: number;
+  quizResults: number;
+  quizAwards: number;
+};
+
 export type QuizOutcome = { pointsEarned: number; totalPoints: number };
 
 /** SQL, or a step in code where the change needs more than SQL. */
@@ -620,6 +645,86 @@ export class Database {
       )
       .get(id) as UserRow | undefined;
     return row ? toUser(row) : undefined;
+  }
+
+  findUserByEmailKey(emailKey: string): UserRecord | undefined {
+    const row = this.db.prepare('SELECT id FROM users WHERE email_key = ?').get(emailKey) as
+      { id: number } | undefined;
+    return row ? this.getUser(row.id) : undefined;
+  }
+
+  /** Every row that belongs to the account, oldest first; read in one transaction. */
+  accountData(userId: number): AccountData | undefined {
+    return this.db.transaction(() => {
+      const user = this.getUser(userId);
+      if (!user) return undefined;
+      const tokens = this.db
+        .prepare(
+          'SELECT created_at, expires_at FROM tokens WHERE user_id = ? ORDER BY created_at, expires_at',
+        )
+        .all(userId) as { created_at: string; expires_at: string }[];
+      const progress = this.db
+        .prepare(
+          `SELECT book_id, current_page, total_pages, completed, score, started_at, last_read_at, completed_at
+           FROM progress WHERE user_id = ? ORDER BY started_at, book_id`,
+        )
+        .all(userId) as ProgressRow[];
+      const results = this.db
+        .prepare(
+          `SELECT book_id, correct_count, total_questions, claimed_correct_count, answers_json,
+             points_earned, submitted_at
+           FROM quiz_results WHERE user_id = ? ORDER BY id`,
+        )
+        .all(userId) as {
+        book_id: string;
+        correct_count: number;
+        total_questions: number;
+        claimed_correct_count: number;
+        answers_json: string;
+        points_earned: number;
+        submitted_at: string;
+      }[];
+      const awards = this.db
+        .prepare(
+          `SELECT book_id, question_id, awarded_at FROM quiz_awards WHERE user_id = ?
+           ORDER BY awarded_at, book_id, question_id`,
+        )
+        .all(userId) as { book_id: string; question_id: string; awarded_at: string }[];
+      return {
+        user,
+        tokens: tokens.map((t) => ({ createdAt: t.created_at, expiresAt: t.expires_at })),
+        progress: progress.map(toProgress),
+        quizResults: results.map((r) => ({
+          bookId: r.book_id,
+          correctCount: r.correct_count,
+          totalQuestions: r.total_questions,
+          claimedCorrectCount: r.claimed_correct_count,
+          answersJson: r.answers_json,
+          pointsEarned: r.points_earned,
+          submittedAt: r.submitted_at,
+        })),
+        quizAwards: awards.map((a) => ({
+          bookId: a.book_id,
+          questionId: a.question_id,
+          awardedAt: a.awarded_at,
+        })),
+      };
+    })();
+  }
+
+  /** Removes the account and every row that belongs to it, in one transaction. */
+  deleteAccount(userId: number): DeletedAccount | undefined {
+    return this.db.transaction(() => {
+      const run = (sql: string) => this.db.prepare(sql).run(userId).changes;
+      const deleted = {
+        tokens: run('DELETE FROM tokens WHERE user_id = ?'),
+        progress: run('DELETE FROM progress WHERE user_id = ?'),
+        quizResults: run('DELETE FROM quiz_results WHERE user_id = ?'),
+        quizAwards: run('DELETE FROM quiz_awards WHERE user_id = ?'),
+      };
+      const users = this.db.prepare('DELETE FROM users WHERE id = ?').run(userId).changes;
+      return users === 0 ? undefined : deleted;
+    })();
   }
 
   findCredentials(emailKey: string): { userId: number; passwordHash: string } | undefined {
