@@ -1,11 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import BetterSqlite3 from 'better-sqlite3';
-
 import {
   call,
   fixtureBook,
+  queryDb,
   startServer,
   tempDir,
   writeFixtureLibrary,
@@ -34,14 +33,7 @@ async function register(email = newEmail(), password = 'segredo123', name = 'Ana
   return { email, password, token: answer.json.token as string, user: answer.json.user };
 }
 
-function readDb<T>(sql: string, ...params: unknown[]): T[] {
-  const db = new BetterSqlite3(dbPath, { readonly: true, fileMustExist: true });
-  try {
-    return db.prepare(sql).all(...params) as T[];
-  } finally {
-    db.close();
-  }
-}
+const readDb = <T>(sql: string, ...params: unknown[]) => queryDb<T>(dbPath, sql, ...params);
 
 beforeAll(async () => {
   library = writeFixtureLibrary([

@@ -4,7 +4,14 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 
 import { Database, DatabaseError } from './db';
-import { call, fixtureBook, startServer, tempDir, writeFixtureLibrary } from './test_support';
+import {
+  call,
+  execDb,
+  fixtureBook,
+  startServer,
+  tempDir,
+  writeFixtureLibrary,
+} from './test_support';
 
 const library = writeFixtureLibrary([fixtureBook('lua-azul'), fixtureBook('sol-dourado')]);
 
@@ -70,9 +77,7 @@ describe('opening the database', () => {
   test('a database of a newer server is refused by name', () => {
     const dbPath = path.join(tempDir(), 'novo.sqlite');
     new Database(dbPath).close();
-    const raw = new BetterSqlite3(dbPath);
-    raw.pragma('user_version = 99');
-    raw.close();
+    execDb(dbPath, 'PRAGMA user_version = 99');
     expect(() => new Database(dbPath)).toThrow(
       new RegExp(`cannot update the database ${dbPath}: database schema version 99 is newer`),
     );

@@ -1,12 +1,11 @@
 import net from 'node:net';
 import path from 'node:path';
 
-import BetterSqlite3 from 'better-sqlite3';
-
 import { Passwords } from './auth';
 import { HttpError, Messages } from './input';
 import {
   call,
+  execDb,
   fixtureBook,
   startServer,
   tempDir,
@@ -173,9 +172,7 @@ test('a server failure is logged with the route, the error and the request id, a
         })
       ).status,
     ).toBe(201);
-    const other = new BetterSqlite3(dbPath);
-    other.exec('DROP TABLE tokens');
-    other.close();
+    execDb(dbPath, 'DROP TABLE tokens');
 
     const answer = await call(server.port, 'POST', '/api/auth/login', {
       body: { email, password },

@@ -1,12 +1,11 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
-import BetterSqlite3 from 'better-sqlite3';
-
 import { runUserCommand } from './operator';
 import {
   call,
   fixtureBook,
+  queryDb,
   startServer,
   tempDir,
   writeFixtureLibrary,
@@ -50,19 +49,19 @@ function run(action: 'export' | 'delete', email: string) {
 }
 
 function rowsOf(userId: number): Record<string, number> {
-  const db = new BetterSqlite3(dbPath, { readonly: true });
-  try {
-    const count = (sql: string) => (db.prepare(sql).get(userId) as { n: number }).n;
-    return {
-      users: count('SELECT count(*) AS n FROM users WHERE id = ?'),
-      tokens: count('SELECT count(*) AS n FROM tokens WHERE user_id = ?'),
-      progress: count('SELECT count(*) AS n FROM progress WHERE user_id = ?'),
-      quiz_results: count('SELECT count(*) AS n FROM quiz_results WHERE user_id = ?'),
-      quiz_awards: count('SELECT count(*) AS n FROM quiz_awards WHERE user_id = ?'),
-    };
-  } finally {
-    db.close();
-  }
+  const count = (table: string, column: string) =>
+    queryDb<{ n: number }>(
+      dbPath,
+      `SELECT count(*) AS n FROM ${table} WHERE ${column} = ?`,
+      userId,
+    )[0]!.n;
+  return {
+    users: count('users', 'id'),
+    tokens: count('tokens', 'user_id'),
+    progress: count('progress', 'user_id'),
+    quiz_results: count('quiz_results', 'user_id'),
+    quiz_awards: count('quiz_awards', 'user_id'),
+  };
 }
 
 beforeEach(async () => {

@@ -8,6 +8,7 @@
  */
 import { emailKey } from './accounts';
 import { Database, type AccountData } from './db';
+import { progressJson } from './shapes';
 
 export type Output = { out(text: string): void; err(text: string): void };
 
@@ -27,16 +28,7 @@ export function accountJson(data: AccountData) {
       password: 'kept only as a salted scrypt hash, which is not shown',
     },
     sessions: data.tokens.map((t) => ({ created_at: t.createdAt, expires_at: t.expiresAt })),
-    reading_progress: data.progress.map((p) => ({
-      book_id: p.bookId,
-      current_page: p.currentPage,
-      total_pages: p.totalPages,
-      completed: p.completed,
-      score: p.score,
-      started_at: p.startedAt,
-      last_read_at: p.lastReadAt,
-      completed_at: p.completedAt ?? null,
-    })),
+    reading_progress: data.progress.map(progressJson),
     quiz_results: data.quizResults.map((r) => ({
       book_id: r.bookId,
       correct_count: r.correctCount,

@@ -1,12 +1,12 @@
 import path from 'node:path';
 
-import BetterSqlite3 from 'better-sqlite3';
-
 import { MAX_TOKENS_PER_USER } from './auth';
 import { Messages } from './input';
 import {
   call,
+  execDb,
   fixtureBook,
+  queryDb,
   startServer,
   tempDir,
   writeFixtureLibrary,
@@ -28,23 +28,8 @@ let server: RunningServer;
 let clock: Date;
 let counter = 0;
 
-function readDb<T>(sql: string, ...params: unknown[]): T[] {
-  const db = new BetterSqlite3(dbPath, { readonly: true, fileMustExist: true });
-  try {
-    return db.prepare(sql).all(...params) as T[];
-  } finally {
-    db.close();
-  }
-}
-
-function writeDb(sql: string): void {
-  const db = new BetterSqlite3(dbPath, { fileMustExist: true });
-  try {
-    db.exec(sql);
-  } finally {
-    db.close();
-  }
-}
+const readDb = <T>(sql: string, ...params: unknown[]) => queryDb<T>(dbPath, sql, ...params);
+const writeDb = (sql: string) => execDb(dbPath, sql);
 
 function later(ms: number): void {
   clock = new Date(clock.getTime() + ms);

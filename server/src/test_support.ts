@@ -10,6 +10,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 
+import BetterSqlite3 from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 
 import { buildServer, type ServerOptions } from './app';
@@ -222,4 +223,24 @@ export function call(
     if (bytes) req.write(bytes);
     req.end();
   });
+}
+
+/** Rows of a query on the database file, through a read-only connection of its own. */
+export function queryDb<T>(dbPath: string, sql: string, ...params: unknown[]): T[] {
+  const db = new BetterSqlite3(dbPath, { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare(sql).all(...params) as T[];
+  } finally {
+    db.close();
+  }
+}
+
+/** Runs SQL on the database file from a connection of its own, as another program would. */
+export function execDb(dbPath: string, sql: string): void {
+  const db = new BetterSqlite3(dbPath, { fileMustExist: true });
+  try {
+    db.exec(sql);
+  } finally {
+    db.close();
+  }
 }
