@@ -13,7 +13,7 @@ import { progressJson } from './shapes';
 export type Output = { out(text: string): void; err(text: string): void };
 
 /** The export as JSON text: every stored field under the names the API uses. */
-export function accountJson(data: AccountData) {
+function accountJson(data: AccountData) {
   const { user } = data;
   return {
     account: {
