@@ -45,6 +45,9 @@ export class Passwords {
       maxThreads: threads,
       maxQueue: threads * threads,
       idleTimeout: 30_000,
+      // below the event loop's priority: when the cores are busy hashing, serving
+      // a cover or a page still gets the processor first
+      niceIncrement: 10,
     });
   }
 
