@@ -4,6 +4,7 @@ import zlib from 'node:zlib';
 
 import BetterSqlite3 from 'better-sqlite3';
 
+import { CONTENT_SECURITY_POLICY } from './app';
 import { readSettings, UsageError } from './main';
 import { acceptedEncodings, IMMUTABLE, REVALIDATE } from './static_files';
 import {
@@ -58,6 +59,17 @@ describe('the built web app', () => {
       const answer = await call(server.port, 'GET', target);
       expect(answer.status).toBe(404);
       expect(answer.json).toEqual({ error: 'Endereço não encontrado.' });
+    },
+  );
+
+  test.each([['/'], ['/api/books?'], ['/covers/lua-azul.png'], ['/api/nada']])(
+    '%s carries the content security policy and may not be framed',
+    async (target) => {
+      const answer = await call(server.port, 'GET', target);
+      expect(answer.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
+      expect(answer.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+      expect(answer.headers['x-frame-options']).toBe('DENY');
+      expect(answer.headers['x-content-type-options']).toBe('nosniff');
     },
   );
 
