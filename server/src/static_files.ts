@@ -229,6 +229,7 @@ function lookup(mount: Mount, pathname: string): StaticFile | undefined {
   } catch {
     throw new HttpError(400, Messages.badRequest);
   }
+  if (relative.includes('\0')) throw new HttpError(400, Messages.badRequest);
   if (climbsOut(relative)) throw new HttpError(403, Messages.badRequest);
   return mount.files.get(relative === '' ? 'index.html' : relative);
 }
