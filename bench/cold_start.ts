@@ -18,6 +18,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import zlib from 'node:zlib';
 
 import type { FastifyInstance } from 'fastify';
@@ -133,9 +134,16 @@ async function measure(browser: Browser, target: Target, profile: Profile): Prom
     });
 
     await page.goto(target.origin, { waitUntil: 'load', timeout: 60_000 });
-    await page.waitForFunction('globalThis.__cold.shown > 0', undefined, { timeout: 60_000 });
+    // a function, not a string: the server's content security policy forbids eval
+    await page.waitForFunction(
+      () => (globalThis as unknown as { __cold: { shown: number } }).__cold.shown > 0,
+      undefined,
+      { timeout: 60_000 },
+    );
     await page.waitForTimeout(SETTLE_MS);
-    const cold = (await page.evaluate('globalThis.__cold')) as {
+    const cold = (await page.evaluate(
+      () => (globalThis as unknown as { __cold: unknown }).__cold,
+    )) as {
       fcp: number;
       lcp: number;
       cls: number;
@@ -176,6 +184,8 @@ async function serve(dir: string, port: number, work: string, name: string) {
   const app: FastifyInstance = await buildServer({
     dbPath: path.join(work, `${name}.sqlite`),
     webDir: dir,
+    // the server's own lines would break up the table
+    logStream: new Writable({ write: (_chunk, _encoding, done) => done() }),
   });
   await app.listen({ port, host: '127.0.0.1' });
   return app;
