@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { PanResponder, Platform, ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
 import {
   ActivityIndicator,
@@ -15,7 +15,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Book } from '../models/book';
-import type { BookContent } from '../models/book_page';
+import type { BookContent, BookPage } from '../models/book_page';
 import { BookProgress, wholePercent } from '../models/user';
 import type { RootStackParamList } from '../navigation';
 import { useBrowserEscape } from '../platform/escape_key';
@@ -141,25 +141,6 @@ export function BookReaderScreen({ route, navigation }: Props) {
   const _nextPage = () => _goToPage(_currentPage + 1);
   const _prevPage = () => _goToPage(_currentPage - 1);
 
-  // the drag handlers are made once; they reach the page turns of the latest drawing
-  const turns = useRef({ next: _nextPage, prev: _prevPage });
-  useEffect(() => {
-    turns.current = { next: _nextPage, prev: _prevPage };
-  });
-  // eslint-disable-next-line react-hooks/refs -- the handlers read the refs during a drag, never while drawing
-  const [swipes] = useState(() =>
-    PanResponder.create({
-      onMoveShouldSetPanResponderCapture: (_e, g) =>
-        Math.abs(g.dx) > 12 && Math.abs(g.dx) > Math.abs(g.dy),
-      onPanResponderTerminationRequest: () => false,
-      onPanResponderRelease: (_e, g) => {
-        const velocity = Math.abs(g.vx) < MIN_SWIPE_VELOCITY ? 0 : g.vx;
-        if (velocity < 0) turns.current.next();
-        else if (velocity > 0) turns.current.prev();
-      },
-    }),
-  );
-
   const _toggleTts = async () => {
     if (_isSpeaking) {
       try {
@@ -179,9 +160,6 @@ export function BookReaderScreen({ route, navigation }: Props) {
     }
   };
 
-  useBrowserEscape(dialogOpen, () => setDialogOpen(false));
-
-  const _showSettings = () => setSettingsOpen(true);
   const _showCompleteDialog = () => setDialogOpen(true);
 
   const _startQuiz = () => {
@@ -195,33 +173,49 @@ export function BookReaderScreen({ route, navigation }: Props) {
     }
   };
 
-  const onBack = navigation.canGoBack() ? () => navigation.goBack() : undefined;
+  const canGoBack = navigation.canGoBack();
 
-  const _buildInfoBox = (
-    accent: string,
-    background: string,
-    text: string,
-    emoji: string,
-    heading: string,
-  ) => (
-    <View
-      testID={`info-box-${heading}`}
-      style={[styles.box, { borderLeftColor: accent, backgroundColor: background }]}
-    >
-      <View style={styles.boxHeader}>
-        <Text style={styles.boxEmoji} accessibilityElementsHidden importantForAccessibility="no">
-          {emoji}
-        </Text>
-        <Text style={[styles.boxHeading, fredoka('700')]}>{heading}</Text>
-      </View>
-      <Text style={styles.boxText}>{text}</Text>
-    </View>
+  // The parts of the screen that a page turn leaves alone are memoised, so a
+  // turn redraws only the page, the counters and the bar. Their handlers stay
+  // the same functions and reach the latest drawing's operations through here.
+  const latest = useRef({ _nextPage, _prevPage, _toggleTts, _showCompleteDialog, _startQuiz });
+  useLayoutEffect(() => {
+    latest.current = { _nextPage, _prevPage, _toggleTts, _showCompleteDialog, _startQuiz };
+  });
+  const onNext = useCallback(() => latest.current._nextPage(), []);
+  const onPrevious = useCallback(() => latest.current._prevPage(), []);
+  const onFinish = useCallback(() => latest.current._showCompleteDialog(), []);
+  const onToggleTts = useCallback(() => void latest.current._toggleTts(), []);
+  const _showSettings = useCallback(() => setSettingsOpen(true), []);
+  const onBack = useCallback(() => navigation.goBack(), [navigation]);
+  const onDialogDismiss = useCallback(() => setDialogOpen(false), []);
+  const onBackToStart = useCallback(() => {
+    setDialogOpen(false);
+    navigation.goBack();
+  }, [navigation]);
+  const onQuiz = useCallback(() => {
+    setDialogOpen(false);
+    latest.current._startQuiz();
+  }, []);
+  const onNoticeDismiss = useCallback(() => setNotice(undefined), []);
+  // eslint-disable-next-line react-hooks/refs -- the handlers read the ref during a drag, never while drawing
+  const [swipes] = useState(() =>
+    PanResponder.create({
+      onMoveShouldSetPanResponderCapture: (_e, g) =>
+        Math.abs(g.dx) > 12 && Math.abs(g.dx) > Math.abs(g.dy),
+      onPanResponderTerminationRequest: () => false,
+      onPanResponderRelease: (_e, g) => {
+        const velocity = Math.abs(g.vx) < MIN_SWIPE_VELOCITY ? 0 : g.vx;
+        if (velocity < 0) latest.current._nextPage();
+        else if (velocity > 0) latest.current._prevPage();
+      },
+    }),
   );
 
   if (_isLoading || !_content) {
     return (
       <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
-        <AppBar onBack={onBack} />
+        <AppBar onBack={canGoBack ? onBack : undefined} />
         <View style={styles.center}>
           {_isLoading ? (
             <ActivityIndicator size="large" testID="reader-loading" />
@@ -239,23 +233,13 @@ export function BookReaderScreen({ route, navigation }: Props) {
 
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
-      <AppBar title={_book?.title ?? ''} onBack={onBack}>
-        <Tooltip title={_isSpeaking ? 'Parar leitura' : 'Ler em voz alta'}>
-          <Appbar.Action
-            icon={_isSpeaking ? 'stop' : 'volume-high'}
-            color={_isSpeaking ? STOP_RED : undefined}
-            accessibilityLabel={_isSpeaking ? 'Parar leitura' : 'Ler em voz alta'}
-            style={styles.action}
-            onPress={() => void _toggleTts()}
-          />
-        </Tooltip>
-        <Appbar.Action
-          icon="cog"
-          accessibilityLabel="Configurações"
-          style={styles.action}
-          onPress={_showSettings}
-        />
-      </AppBar>
+      <ReaderAppBar
+        title={_book?.title ?? ''}
+        isSpeaking={_isSpeaking}
+        onBack={canGoBack ? onBack : undefined}
+        onToggleTts={onToggleTts}
+        onSettings={_showSettings}
+      />
 
       <View style={styles.progressTrack}>
         <ProgressBar
@@ -278,23 +262,12 @@ export function BookReaderScreen({ route, navigation }: Props) {
             { paddingLeft: 20 + insets.left, paddingRight: 20 + insets.right },
           ]}
         >
-          {page && page.title !== '' ? (
-            <Text
-              role="heading"
-              aria-level={2}
-              style={[styles.pageTitle, fredoka('700'), { color: theme.colors.primary }]}
-            >
-              {page.title}
-            </Text>
-          ) : null}
-          <Text style={styles.pageText}>{page?.content ?? ''}</Text>
-          {page && page.curiosity !== undefined && _showCuriosities
-            ? _buildInfoBox(AMBER, LIGHTEST_AMBER, page.curiosity, '💡', 'Curiosidade')
-            : null}
-          {page && page.wisdom !== undefined && _showWisdom
-            ? _buildInfoBox(GREEN, LIGHTEST_GREEN, page.wisdom, '🌟', 'Sabedoria')
-            : null}
-          <View style={styles.endSpace} />
+          <PageBody
+            page={page}
+            titleColor={theme.colors.primary}
+            showCuriosities={_showCuriosities}
+            showWisdom={_showWisdom}
+          />
         </ScrollView>
       </View>
 
@@ -309,23 +282,11 @@ export function BookReaderScreen({ route, navigation }: Props) {
           },
         ]}
       >
-        <Button
-          icon="arrow-left"
-          textColor={MUTED_GREY}
-          disabled={_currentPage <= 1}
-          onPress={_prevPage}
-          contentStyle={styles.barButton}
-        >
-          Anterior
-        </Button>
-        <Text style={[styles.counter, fredoka('700')]}>{`${_currentPage} / ${pageCount}`}</Text>
-        <Button
-          icon={isLast ? 'check' : 'arrow-right'}
-          onPress={isLast ? _showCompleteDialog : _nextPage}
-          contentStyle={[styles.barButton, styles.iconAfter]}
-        >
-          {isLast ? 'Concluir' : 'Próxima'}
-        </Button>
+        <PreviousButton disabled={_currentPage <= 1} onPress={onPrevious} />
+        <Text testID="page-counter" style={[styles.counter, fredoka('700')]}>
+          {`${_currentPage} / ${pageCount}`}
+        </Text>
+        <NextButton isLast={isLast} onPress={isLast ? onFinish : onNext} />
       </View>
 
       {settingsOpen ? (
@@ -339,53 +300,199 @@ export function BookReaderScreen({ route, navigation }: Props) {
         />
       ) : null}
 
-      <Portal>
-        <Dialog
-          testID="complete-dialog"
-          visible={dialogOpen}
-          onDismiss={() => setDialogOpen(false)}
-        >
-          <Dialog.Title accessibilityLabel="Parabéns!">
-            <Text style={styles.dialogEmoji} aria-hidden>
-              {'🎉 '}
-            </Text>
-            Parabéns!
-          </Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyLarge">Você completou a leitura deste livro!</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button
-              onPress={() => {
-                setDialogOpen(false);
-                navigation.goBack();
-              }}
-            >
-              Voltar ao início
-            </Button>
-            <RaisedButton
-              contentStyle={styles.dialogRaised}
-              onPress={() => {
-                setDialogOpen(false);
-                _startQuiz();
-              }}
-            >
-              Fazer Quiz
-            </RaisedButton>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <CompleteDialog
+        visible={dialogOpen}
+        onDismiss={onDialogDismiss}
+        onBackToStart={onBackToStart}
+        onQuiz={onQuiz}
+      />
 
-      <Snackbar
-        visible={notice !== undefined}
-        onDismiss={() => setNotice(undefined)}
-        wrapperStyle={{ bottom: insets.bottom }}
-      >
-        {notice ?? ''}
-      </Snackbar>
+      <Notice text={notice} bottom={insets.bottom} onDismiss={onNoticeDismiss} />
     </View>
   );
 }
+
+const ReaderAppBar = memo(function ReaderAppBar({
+  title,
+  isSpeaking,
+  onBack,
+  onToggleTts,
+  onSettings,
+}: {
+  title: string;
+  isSpeaking: boolean;
+  onBack: (() => void) | undefined;
+  onToggleTts: () => void;
+  onSettings: () => void;
+}) {
+  const hint = isSpeaking ? 'Parar leitura' : 'Ler em voz alta';
+  return (
+    <AppBar title={title} onBack={onBack}>
+      <Tooltip title={hint}>
+        <Appbar.Action
+          icon={isSpeaking ? 'stop' : 'volume-high'}
+          color={isSpeaking ? STOP_RED : undefined}
+          accessibilityLabel={hint}
+          style={styles.action}
+          onPress={onToggleTts}
+        />
+      </Tooltip>
+      <Appbar.Action
+        icon="cog"
+        accessibilityLabel="Configurações"
+        style={styles.action}
+        onPress={onSettings}
+      />
+    </AppBar>
+  );
+});
+
+/** The page's title, text and boxes; a page number without a page gives an empty text alone. */
+const PageBody = memo(function PageBody({
+  page,
+  titleColor,
+  showCuriosities,
+  showWisdom,
+}: {
+  page: BookPage | undefined;
+  titleColor: string;
+  showCuriosities: boolean;
+  showWisdom: boolean;
+}) {
+  return (
+    <>
+      {page && page.title !== '' ? (
+        <Text
+          role="heading"
+          aria-level={2}
+          style={[styles.pageTitle, fredoka('700'), { color: titleColor }]}
+        >
+          {page.title}
+        </Text>
+      ) : null}
+      <Text style={styles.pageText}>{page?.content ?? ''}</Text>
+      {page && page.curiosity !== undefined && showCuriosities
+        ? _buildInfoBox(AMBER, LIGHTEST_AMBER, page.curiosity, '💡', 'Curiosidade')
+        : null}
+      {page && page.wisdom !== undefined && showWisdom
+        ? _buildInfoBox(GREEN, LIGHTEST_GREEN, page.wisdom, '🌟', 'Sabedoria')
+        : null}
+      <View style={styles.endSpace} />
+    </>
+  );
+});
+
+function _buildInfoBox(
+  accent: string,
+  background: string,
+  text: string,
+  emoji: string,
+  heading: string,
+) {
+  return (
+    <View
+      testID={`info-box-${heading}`}
+      style={[styles.box, { borderLeftColor: accent, backgroundColor: background }]}
+    >
+      <View style={styles.boxHeader}>
+        <Text style={styles.boxEmoji} accessibilityElementsHidden importantForAccessibility="no">
+          {emoji}
+        </Text>
+        <Text style={[styles.boxHeading, fredoka('700')]}>{heading}</Text>
+      </View>
+      <Text style={styles.boxText}>{text}</Text>
+    </View>
+  );
+}
+
+const PreviousButton = memo(function PreviousButton({
+  disabled,
+  onPress,
+}: {
+  disabled: boolean;
+  onPress: () => void;
+}) {
+  return (
+    <Button
+      icon="arrow-left"
+      textColor={MUTED_GREY}
+      disabled={disabled}
+      onPress={onPress}
+      contentStyle={styles.barButton}
+    >
+      Anterior
+    </Button>
+  );
+});
+
+const NextButton = memo(function NextButton({
+  isLast,
+  onPress,
+}: {
+  isLast: boolean;
+  onPress: () => void;
+}) {
+  return (
+    <Button
+      icon={isLast ? 'check' : 'arrow-right'}
+      onPress={onPress}
+      contentStyle={[styles.barButton, styles.iconAfter]}
+    >
+      {isLast ? 'Concluir' : 'Próxima'}
+    </Button>
+  );
+});
+
+const CompleteDialog = memo(function CompleteDialog({
+  visible,
+  onDismiss,
+  onBackToStart,
+  onQuiz,
+}: {
+  visible: boolean;
+  onDismiss: () => void;
+  onBackToStart: () => void;
+  onQuiz: () => void;
+}) {
+  useBrowserEscape(visible, onDismiss);
+  return (
+    <Portal>
+      <Dialog testID="complete-dialog" visible={visible} onDismiss={onDismiss}>
+        <Dialog.Title accessibilityLabel="Parabéns!">
+          <Text style={styles.dialogEmoji} aria-hidden>
+            {'🎉 '}
+          </Text>
+          Parabéns!
+        </Dialog.Title>
+        <Dialog.Content>
+          <Text variant="bodyLarge">Você completou a leitura deste livro!</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={onBackToStart}>Voltar ao início</Button>
+          <RaisedButton contentStyle={styles.dialogRaised} onPress={onQuiz}>
+            Fazer Quiz
+          </RaisedButton>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+});
+
+const Notice = memo(function Notice({
+  text,
+  bottom,
+  onDismiss,
+}: {
+  text: string | undefined;
+  bottom: number;
+  onDismiss: () => void;
+}) {
+  return (
+    <Snackbar visible={text !== undefined} onDismiss={onDismiss} wrapperStyle={{ bottom }}>
+      {text ?? ''}
+    </Snackbar>
+  );
+});
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
