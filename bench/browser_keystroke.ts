@@ -4,13 +4,12 @@
  * `npm run bench` after the build (scripts/bench.mjs), which passes the built
  * app's folder and the origin it was built for. Prints a table; asserts nothing.
  */
-import os from 'node:os';
 
 import type { CDPSession, Page } from 'playwright-core';
 
 import { launchChromium, phoneContext } from '../e2e/chromium';
 import { categories, KEYSTROKES, library, progressFor, SIZES } from './catalogue';
-import { benchSettings, startBenchServer } from './web_server';
+import { benchSettings, machineLoad, measureInPage, startBenchServer } from './browser_bench';
 
 const ROUNDS = 5;
 const note = (line: string) => process.stderr.write(`${line}\n`);
@@ -225,19 +224,12 @@ async function main() {
         content: `localStorage.setItem('book_progress', ${JSON.stringify(progressFor(size))});`,
       });
       await context.addInitScript({ content: PAGE_SCRIPT });
-      const page = await context.newPage();
-      const errors: string[] = [];
-      page.on('pageerror', (e) => errors.push(e.message));
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Performance.enable');
-      try {
-        rows.push(await measure(page, cdp, size));
-      } catch (e) {
-        if (errors.length) note(`page errors: ${errors.join('; ')}`);
-        throw e;
-      } finally {
-        await context.close();
-      }
+      const row = await measureInPage(context, async (page) => {
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Performance.enable');
+        return measure(page, cdp, size);
+      });
+      rows.push(row);
     }
   } finally {
     await browser.close();
@@ -246,11 +238,7 @@ async function main() {
 
   const f = (n: number) => n.toFixed(2);
   const lines = [
-    // the machine is shared: its load says how far the figures can be trusted
-    `Catalogue search, one keystroke in headless Chromium (production web build); machine load ${os
-      .loadavg()
-      .map((l) => l.toFixed(1))
-      .join(' ')} on ${os.cpus().length} cores`,
+    `Catalogue search, one keystroke in headless Chromium (production web build); ${machineLoad()}`,
     'keystroke = input event to the end of the frame showing the result; busy = all main-thread work until the page is quiet again',
     'books   keystroke median ms   p90 ms   max ms   of which React ms   busy ms   card renders/key   later card renders/key   progress decodes/key   cards drawn',
     ...rows.map(

@@ -4,13 +4,11 @@
  * after the build (scripts/bench.mjs), after the keystroke benchmark. Prints a
  * table; asserts nothing.
  */
-import os from 'node:os';
-
 import type { Page } from 'playwright-core';
 
 import { launchChromium, phoneContext } from '../e2e/chromium';
 import { categories, library, LONG_BOOK_ID, longBook } from './catalogue';
-import { benchSettings, startBenchServer } from './web_server';
+import { benchSettings, machineLoad, measureInPage, startBenchServer } from './browser_bench';
 
 const PAGES = 40;
 const PASSES = 2;
@@ -118,17 +116,7 @@ async function main() {
   try {
     const context = await browser.newContext(phoneContext);
     await context.addInitScript({ content: PAGE_SCRIPT });
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    try {
-      result = await measure(page);
-    } catch (e) {
-      if (errors.length) note(`page errors: ${errors.join('; ')}`);
-      throw e;
-    } finally {
-      await context.close();
-    }
+    result = await measureInPage(context, measure);
   } finally {
     await browser.close();
     await new Promise((resolve) => server.close(resolve));
@@ -137,10 +125,7 @@ async function main() {
   const times = result.samples.map((s) => s.ms);
   const f = (n: number) => n.toFixed(2);
   const lines = [
-    `Reader page turn in headless Chromium (production web build); machine load ${os
-      .loadavg()
-      .map((l) => l.toFixed(1))
-      .join(' ')} on ${os.cpus().length} cores`,
+    `Reader page turn in headless Chromium (production web build); ${machineLoad()}`,
     `turn = "Próxima" press to the end of the frame showing the next page; a ${PAGES}-page book, ${PASSES} passes, the first ${WARM_UP} turns not counted`,
     'pages   turns   turn median ms   p90 ms   max ms   of which React ms   frames without the new page',
     `${String(PAGES).padStart(5)}   ${String(times.length).padStart(5)}   ${f(median(times)).padStart(14)}   ${f(p90(times)).padStart(6)}   ${f(Math.max(...times)).padStart(6)}   ${f(median(result.samples.map((s) => s.react))).padStart(17)}   ${String(result.late).padStart(27)}`,

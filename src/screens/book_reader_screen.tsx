@@ -282,11 +282,22 @@ export function BookReaderScreen({ route, navigation }: Props) {
           },
         ]}
       >
-        <PreviousButton disabled={_currentPage <= 1} onPress={onPrevious} />
+        <BarButton
+          label="Anterior"
+          icon="arrow-left"
+          muted
+          disabled={_currentPage <= 1}
+          onPress={onPrevious}
+        />
         <Text testID="page-counter" style={[styles.counter, fredoka('700')]}>
           {`${_currentPage} / ${pageCount}`}
         </Text>
-        <NextButton isLast={isLast} onPress={isLast ? onFinish : onNext} />
+        <BarButton
+          label={isLast ? 'Concluir' : 'Próxima'}
+          icon={isLast ? 'check' : 'arrow-right'}
+          iconAfter
+          onPress={isLast ? onFinish : onNext}
+        />
       </View>
 
       {settingsOpen ? (
@@ -405,40 +416,31 @@ function _buildInfoBox(
   );
 }
 
-const PreviousButton = memo(function PreviousButton({
-  disabled,
+/** One of the bottom bar's page buttons, redrawn only when its own look changes. */
+const BarButton = memo(function BarButton({
+  label,
+  icon,
   onPress,
+  disabled = false,
+  muted = false,
+  iconAfter = false,
 }: {
-  disabled: boolean;
+  label: string;
+  icon: string;
   onPress: () => void;
+  disabled?: boolean;
+  muted?: boolean;
+  iconAfter?: boolean;
 }) {
   return (
     <Button
-      icon="arrow-left"
-      textColor={MUTED_GREY}
+      icon={icon}
+      textColor={muted ? MUTED_GREY : undefined}
       disabled={disabled}
       onPress={onPress}
-      contentStyle={styles.barButton}
+      contentStyle={[styles.barButton, iconAfter && styles.iconAfter]}
     >
-      Anterior
-    </Button>
-  );
-});
-
-const NextButton = memo(function NextButton({
-  isLast,
-  onPress,
-}: {
-  isLast: boolean;
-  onPress: () => void;
-}) {
-  return (
-    <Button
-      icon={isLast ? 'check' : 'arrow-right'}
-      onPress={onPress}
-      contentStyle={[styles.barButton, styles.iconAfter]}
-    >
-      {isLast ? 'Concluir' : 'Próxima'}
+      {label}
     </Button>
   );
 });

@@ -1,12 +1,16 @@
 /**
  * What the browser benchmarks share: the settings `npm run bench` passes
- * (the built app's folder and the origin it was built for) and a server on
- * that origin for the built app, the demo covers and the API answers a
- * benchmark makes up.
+ * (the built app's folder and the origin it was built for), a server on that
+ * origin for the built app, the demo covers and the API answers a benchmark
+ * makes up, a page to measure in, and the machine's load to print beside the
+ * figures.
  */
 import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
+
+import type { BrowserContext, Page } from 'playwright-core';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -82,4 +86,34 @@ export function startBenchServer(
     server.once('error', reject);
     server.listen(Number(port), hostname, () => resolve(server));
   });
+}
+
+/**
+ * Runs `measure` on a new page of `context` and closes the context; when it
+ * fails, the page's own errors are written out first.
+ */
+export async function measureInPage<T>(
+  context: BrowserContext,
+  measure: (page: Page) => Promise<T>,
+): Promise<T> {
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  try {
+    return await measure(page);
+  } catch (e) {
+    if (errors.length) process.stderr.write(`page errors: ${errors.join('; ')}\n`);
+    throw e;
+  } finally {
+    await context.close();
+  }
+}
+
+/** The machine is shared: its load says how far the figures can be trusted. */
+export function machineLoad(): string {
+  const load = os
+    .loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' ');
+  return `machine load ${load} on ${os.cpus().length} cores`;
 }
