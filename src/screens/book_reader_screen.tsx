@@ -1,14 +1,23 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { PanResponder, Platform, ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
+import {
+  Modal,
+  PanResponder,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+  type ViewStyle,
+} from 'react-native';
 import {
   ActivityIndicator,
   Appbar,
   Button,
   Dialog,
-  Portal,
   ProgressBar,
   Snackbar,
+  Surface,
   Text,
   Tooltip,
 } from 'react-native-paper';
@@ -18,7 +27,6 @@ import type { Book } from '../models/book';
 import type { BookContent, BookPage } from '../models/book_page';
 import { BookProgress, wholePercent } from '../models/user';
 import type { RootStackParamList } from '../navigation';
-import { useBrowserEscape } from '../platform/escape_key';
 import { debugLog } from '../platform/debug_log';
 import { SpeechEngine } from '../platform/speech';
 import { ApiService } from '../services/api_service';
@@ -406,7 +414,7 @@ function _buildInfoBox(
       style={[styles.box, { borderLeftColor: accent, backgroundColor: background }]}
     >
       <View style={styles.boxHeader}>
-        <Text style={styles.boxEmoji} accessibilityElementsHidden importantForAccessibility="no">
+        <Text style={styles.boxEmoji} aria-hidden>
           {emoji}
         </Text>
         <Text style={[styles.boxHeading, fredoka('700')]}>{heading}</Text>
@@ -445,6 +453,10 @@ const BarButton = memo(function BarButton({
   );
 });
 
+/**
+ * The completion dialog. A tap beside it, the back action (Android) or Escape
+ * (browsers) closes it without action.
+ */
 const CompleteDialog = memo(function CompleteDialog({
   visible,
   onDismiss,
@@ -456,27 +468,46 @@ const CompleteDialog = memo(function CompleteDialog({
   onBackToStart: () => void;
   onQuiz: () => void;
 }) {
-  useBrowserEscape(visible, onDismiss);
+  const theme = useAppTheme();
   return (
-    <Portal>
-      <Dialog testID="complete-dialog" visible={visible} onDismiss={onDismiss}>
-        <Dialog.Title accessibilityLabel="Parabéns!">
-          <Text style={styles.dialogEmoji} aria-hidden>
-            {'🎉 '}
-          </Text>
-          Parabéns!
-        </Dialog.Title>
-        <Dialog.Content>
-          <Text variant="bodyLarge">Você completou a leitura deste livro!</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={onBackToStart}>Voltar ao início</Button>
-          <RaisedButton contentStyle={styles.dialogRaised} onPress={onQuiz}>
-            Fazer Quiz
-          </RaisedButton>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      statusBarTranslucent
+      onRequestClose={onDismiss}
+      aria-label="Parabéns!"
+    >
+      <View style={styles.dialogRoot} testID="complete-dialog">
+        <Pressable
+          testID="complete-dialog-backdrop"
+          accessibilityRole="button"
+          accessibilityLabel="Fechar"
+          onPress={onDismiss}
+          style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.backdrop }]}
+        />
+        <Surface
+          elevation={3}
+          style={[styles.dialog, { backgroundColor: theme.colors.elevation.level3 }]}
+        >
+          <Dialog.Title accessibilityLabel="Parabéns!" style={styles.dialogTitle}>
+            <Text style={styles.dialogEmoji} aria-hidden>
+              {'🎉 '}
+            </Text>
+            Parabéns!
+          </Dialog.Title>
+          <Dialog.Content>
+            <Text variant="bodyLarge">Você completou a leitura deste livro!</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={onBackToStart}>Voltar ao início</Button>
+            <RaisedButton contentStyle={styles.dialogRaised} onPress={onQuiz}>
+              Fazer Quiz
+            </RaisedButton>
+          </Dialog.Actions>
+        </Surface>
+      </View>
+    </Modal>
   );
 });
 
@@ -528,6 +559,14 @@ const styles = StyleSheet.create({
   barButton: { minHeight: 48, minWidth: 48 },
   iconAfter: { flexDirection: 'row-reverse' },
   counter: { fontSize: 18 },
+  dialogRoot: { flex: 1, justifyContent: 'center', padding: 26 },
+  dialog: {
+    borderRadius: 28,
+    alignSelf: 'center',
+    width: '100%',
+    maxWidth: 468,
+  },
+  dialogTitle: { marginTop: 24 },
   dialogEmoji: { fontSize: 32, lineHeight: 40 },
   dialogRaised: { paddingHorizontal: 20, paddingVertical: 4 },
 });
