@@ -193,6 +193,19 @@ export async function storedTexts(page: Page): Promise<string[]> {
   });
 }
 
+/**
+ * One query on the content server's database, opened read-only for it: the
+ * server has no endpoint that reads progress or quiz results back.
+ */
+function queryServerDb<T>(query: (db: Database.Database) => T): T {
+  const db = new Database(required('LENDOPIA_E2E_DB'), { readonly: true, fileMustExist: true });
+  try {
+    return query(db);
+  } finally {
+    db.close();
+  }
+}
+
 export type ServerProgress = {
   current_page: number;
   total_pages: number;
@@ -202,14 +215,34 @@ export type ServerProgress = {
 
 /** The reading progress the content server keeps for a user and a book, read from its database. */
 export function serverProgress(userId: number, bookId: string): ServerProgress | undefined {
-  const db = new Database(required('LENDOPIA_E2E_DB'), { readonly: true, fileMustExist: true });
-  try {
-    return db
-      .prepare(
-        'SELECT current_page, total_pages, completed, score FROM progress WHERE user_id = ? AND book_id = ?',
-      )
-      .get(userId, bookId) as ServerProgress | undefined;
-  } finally {
-    db.close();
-  }
+  return queryServerDb(
+    (db) =>
+      db
+        .prepare(
+          'SELECT current_page, total_pages, completed, score FROM progress WHERE user_id = ? AND book_id = ?',
+        )
+        .get(userId, bookId) as ServerProgress | undefined,
+  );
+}
+
+export type ServerQuizResult = {
+  correct_count: number;
+  total_questions: number;
+  claimed_correct_count: number;
+  answers: unknown;
+  points_earned: number;
+};
+
+/** Every quiz result the content server keeps for a user and a book, oldest first. */
+export function serverQuizResults(userId: number, bookId: string): ServerQuizResult[] {
+  const rows = queryServerDb(
+    (db) =>
+      db
+        .prepare(
+          `SELECT correct_count, total_questions, claimed_correct_count, answers_json, points_earned
+             FROM quiz_results WHERE user_id = ? AND book_id = ? ORDER BY id`,
+        )
+        .all(userId, bookId) as (Omit<ServerQuizResult, 'answers'> & { answers_json: string })[],
+  );
+  return rows.map(({ answers_json, ...row }) => ({ ...row, answers: JSON.parse(answers_json) }));
 }
