@@ -532,7 +532,7 @@ const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   action: { width: 48, height: 48, borderRadius: 24, margin: 0 },
   progressTrack: { height: 4 },
-  pageLine: { color: MUTED_GREY, fontSize: 14, paddingTop: 8, paddingRight: 20 },
+  pageLine: { color: MUTED_GREY, fontSize: 14, paddingTop: 8, paddingBottom: 4, paddingRight: 20 },
   page: { paddingTop: 16 },
   pageTitle: { fontSize: 24, marginBottom: 16 },
   pageText: { fontSize: 18, lineHeight: 18 * 1.8, marginBottom: 24 },
