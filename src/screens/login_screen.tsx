@@ -143,7 +143,11 @@ export function LoginScreen({ navigation }: Props) {
       <SafeAreaView style={styles.safeArea}>
         {/* Android draws edge to edge, so its window no longer shrinks for the
             keyboard: both platforms make room for it the same way */}
-        <KeyboardAvoidingView style={styles.safeArea} behavior="padding">
+        <KeyboardAvoidingView
+          style={styles.safeArea}
+          behavior="padding"
+          testID="login-keyboard-room"
+        >
           <ScrollView
             contentContainerStyle={styles.scrollContent}
             keyboardShouldPersistTaps="handled"

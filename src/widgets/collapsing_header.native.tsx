@@ -21,9 +21,10 @@ import {
 export function CollapsingHeader(props: CollapsingHeaderProps) {
   const ranges = collapseRanges(props.topInset);
   const scrollY = useSharedValue(0);
+  // one handler for the header's life: it only writes the shared value
   const onScroll = useAnimatedScrollHandler((event) => {
     scrollY.value = event.contentOffset.y;
-  });
+  }, []);
   const at = (range: { input: number[]; output: number[] }) => {
     'worklet';
     return interpolate(scrollY.value, range.input, range.output, Extrapolation.CLAMP);
