@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- each platform's modules are loaded into a registry of their own (src/test/platform.ts) */
 /**
  * The sign-in screen as each phone platform gets it: the keyboard makes way
  * for the notice and for the form, and every failure shows its notice.
@@ -67,6 +68,34 @@ describe.each(phones)('on %s', (os) => {
     // its time starts again
     expect(rtl.screen.getByTestId('login-notice') === first).toBe(false);
     expect(rtl.screen.getAllByText('Email ou senha incorretos')).toHaveLength(1);
+  });
+
+  test('every text draws Fredoka chosen by its per-weight family alone, bold ones in the bold family', async () => {
+    const { rtl, rn, render } = phone();
+    render.renderScreenWithInsets(phoneInsets[os], 'LoginScreen');
+    await signInAndFail();
+    const texts = rtl.screen.UNSAFE_getAllByType(rn.Text).map((text) => ({
+      text: String(text.props.children),
+      ...(rn.StyleSheet.flatten(text.props.style) as { fontFamily?: string; fontWeight?: string }),
+    }));
+    // emoji keep the system font and icon glyphs their icon font; every
+    // other text is Fredoka, without a weight beside the family
+    const lettered = texts.filter(
+      ({ text }) => !/^[\p{Extended_Pictographic}\p{Private_Use}\s,]+$/u.test(text),
+    );
+    expect(lettered.length).toBeGreaterThan(5);
+    for (const { text, fontFamily, fontWeight } of lettered) {
+      expect({ text, fontFamily, fontWeight }).toEqual({
+        text,
+        fontFamily: expect.stringMatching(/^Fredoka_[4-7]00/),
+        fontWeight: undefined,
+      });
+    }
+    const familyOf = (text: string) => lettered.find((t) => t.text === text)?.fontFamily;
+    expect(familyOf('Lendopia')).toBe('Fredoka_700Bold');
+    expect(familyOf('Entrar')).toBe('Fredoka_700Bold');
+    expect(familyOf('Bem-vindo de volta!')).toBe('Fredoka_600SemiBold');
+    expect(familyOf('Email ou senha incorretos')).toBe('Fredoka_400Regular');
   });
 
   test('the form moves up by the part of it the keyboard covers', async () => {

@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- the modules of a platform are loaded after Platform is set */
 /**
  * Tests that draw the app as a phone of each platform would. jest-expo runs a
  * test file as iOS; `onPlatform` gives a describe block a fresh module registry
