@@ -45,6 +45,11 @@ async function expectHeart(page: Page, favourite: boolean) {
   else assert.notEqual(colour, FAVORITE_RED, 'the heart is not red');
 }
 
+async function openCatalogueAsGuest(page: Page) {
+  await page.getByText('Explorar sem conta', { exact: true }).click({ timeout: 15_000 });
+  await page.getByTestId(`book-card-${BOOK_ID}`).waitFor({ timeout: 15_000 });
+}
+
 async function openBookFromCatalogue(page: Page) {
   await page.getByTestId(`book-card-${BOOK_ID}`).click();
   await page.getByText('✍️ Marina Tupinambá Lopes', { exact: true }).waitFor();
@@ -74,8 +79,7 @@ test('a demo book from the catalogue: facts, favourite kept, header collapses', 
   const app = await openApp();
   const { page } = app;
   try {
-    await page.getByText('Explorar sem conta', { exact: true }).click({ timeout: 15_000 });
-    await page.getByTestId(`book-card-${BOOK_ID}`).waitFor({ timeout: 15_000 });
+    await openCatalogueAsGuest(page);
 
     await openBookFromCatalogue(page);
     assert.ok(
@@ -138,8 +142,7 @@ test('a drag that starts on the header scrolls the page and collapses the header
   const app = await openApp();
   const { page } = app;
   try {
-    await page.getByText('Explorar sem conta', { exact: true }).click({ timeout: 15_000 });
-    await page.getByTestId(`book-card-${BOOK_ID}`).waitFor({ timeout: 15_000 });
+    await openCatalogueAsGuest(page);
     await openBookFromCatalogue(page);
     assert.equal(await headerBottom(page), 300);
 

@@ -1,10 +1,9 @@
-/* eslint-disable @typescript-eslint/no-require-imports -- each platform's modules are loaded into a registry of their own (src/test/platform.ts) */
 /**
  * The book page as each phone platform gets it: the header lets drags through
  * to the page, and the status bar is light over its gradient.
  */
 import { startLoopbackServer, type LoopbackServer } from '../test/loopback';
-import { onPlatform, phoneInsets, phones } from '../test/platform';
+import { onPhoneScreens, phoneInsets, phones } from '../test/platform';
 import { touchBlockers } from '../test/touches';
 
 let server: LoopbackServer;
@@ -26,17 +25,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 describe.each(phones)('on %s', (os) => {
-  const phone = onPlatform(os, () => ({
-    render: require('../test/render') as typeof import('../test/render'),
-    device: require('../test/device_store') as typeof import('../test/device_store'),
-    storage: require('../services/storage_service') as typeof import('../services/storage_service'),
-  }));
-
-  beforeEach(async () => {
-    const { device, storage } = phone();
-    await device.resetDeviceStore();
-    await storage.StorageService.init();
-  });
+  const phone = onPhoneScreens(os);
 
   async function openBook() {
     const { rtl, render } = phone();

@@ -1,10 +1,9 @@
-/* eslint-disable @typescript-eslint/no-require-imports -- each platform's modules are loaded into a registry of their own (src/test/platform.ts) */
 /**
  * The catalogue as each phone platform gets it: taps with the search keyboard
  * open, and a grid that ends above the home indicator or navigation bar.
  */
 import { startLoopbackServer, type LoopbackServer } from '../test/loopback';
-import { onPlatform, phoneInsets, phones } from '../test/platform';
+import { onPhoneScreens, phoneInsets, phones } from '../test/platform';
 
 let server: LoopbackServer;
 const books = [1, 2, 3].map((n) => ({
@@ -29,17 +28,8 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 describe.each(phones)('on %s', (os) => {
-  const phone = onPlatform(os, () => ({
-    render: require('../test/render') as typeof import('../test/render'),
-    device: require('../test/device_store') as typeof import('../test/device_store'),
-    storage: require('../services/storage_service') as typeof import('../services/storage_service'),
-  }));
+  const phone = onPhoneScreens(os);
 
-  beforeEach(async () => {
-    const { device, storage } = phone();
-    await device.resetDeviceStore();
-    await storage.StorageService.init();
-  });
   afterEach(() => jest.restoreAllMocks());
 
   async function openCatalogue() {

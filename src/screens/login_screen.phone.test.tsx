@@ -6,7 +6,7 @@
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { startLoopbackServer, type LoopbackServer } from '../test/loopback';
-import { onPlatform, phoneInsets, phones } from '../test/platform';
+import { onPhoneScreens, phoneInsets, phones } from '../test/platform';
 
 let server: LoopbackServer;
 const refused = { status: 401, body: JSON.stringify({ error: 'Email ou senha incorretos' }) };
@@ -17,21 +17,12 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 describe.each(phones)('on %s', (os) => {
-  const phone = onPlatform(os, () => ({
-    render: require('../test/render') as typeof import('../test/render'),
-    device: require('../test/device_store') as typeof import('../test/device_store'),
-    storage: require('../services/storage_service') as typeof import('../services/storage_service'),
+  const phone = onPhoneScreens(os, () => ({
     // native events reach React Native's emitters through this one
     deviceEvents: require('react-native/Libraries/EventEmitter/RCTDeviceEventEmitter').default as {
       emit: (name: string, event?: unknown) => void;
     },
   }));
-
-  beforeEach(async () => {
-    const { device, storage } = phone();
-    await device.resetDeviceStore();
-    await storage.StorageService.init();
-  });
 
   /** Signs in with a password the server refuses and waits until the answer is shown. */
   async function signInAndFail() {

@@ -66,6 +66,25 @@ export function onPlatform<T extends object>(os: Phone | 'web', load: () => T): 
 }
 
 /**
+ * `onPlatform` for screens: also loads the render helpers and the device store,
+ * and starts every test on a freshly opened, empty store.
+ */
+export function onPhoneScreens<T extends object>(os: Phone, load: () => T = () => ({}) as T) {
+  const phone = onPlatform(os, () => ({
+    render: require('./render') as typeof import('./render'),
+    device: require('./device_store') as typeof import('./device_store'),
+    storage: require('../services/storage_service') as typeof import('../services/storage_service'),
+    ...load(),
+  }));
+  beforeEach(async () => {
+    const { device, storage } = phone();
+    await device.resetDeviceStore();
+    await storage.StorageService.init();
+  });
+  return phone;
+}
+
+/**
  * What the system bars cover of a typical phone of each platform: Android
  * draws edge to edge under its status bar and three-button navigation bar;
  * iOS has the notch and the home indicator.

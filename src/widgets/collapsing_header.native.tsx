@@ -6,20 +6,20 @@ import Animated, {
   useSharedValue,
 } from 'react-native-reanimated';
 
-import {
-  collapseRanges,
-  CollapsingHeaderFrame,
-  layerStyle,
-  type CollapsingHeaderProps,
-} from './collapsing_header_layout';
+import { collapsingHeaderWith, layerStyle, type CollapseRanges } from './collapsing_header_layout';
 
 /**
  * The collapsing header on phones. The scroll offset lives on the UI thread
  * and the header's transforms are worked out there, frame by frame, so the
  * header follows the finger even while JavaScript is busy.
  */
-export function CollapsingHeader(props: CollapsingHeaderProps) {
-  const ranges = collapseRanges(props.topInset);
+export const CollapsingHeader = collapsingHeaderWith({
+  View: Animated.View,
+  ScrollView: Animated.ScrollView,
+  useLayers: useUiThreadLayers,
+});
+
+function useUiThreadLayers(ranges: CollapseRanges) {
   const scrollY = useSharedValue(0);
   // one handler for the header's life: it only writes the shared value
   const onScroll = useAnimatedScrollHandler((event) => {
@@ -38,19 +38,13 @@ export function CollapsingHeader(props: CollapsingHeaderProps) {
     opacity: at(ranges.coverOpacity),
     transform: [{ translateY: at(ranges.cover) }],
   }));
-  return (
-    <CollapsingHeaderFrame
-      props={props}
-      ranges={ranges}
-      AnimatedView={Animated.View}
-      AnimatedScrollView={Animated.ScrollView}
-      scrollProps={{ onScroll }}
-      layers={{
-        header: layerStyle(header),
-        bar: layerStyle(bar),
-        gradient: layerStyle(gradient),
-        cover: layerStyle(cover),
-      }}
-    />
-  );
+  return {
+    onScroll,
+    layers: {
+      header: layerStyle(header),
+      bar: layerStyle(bar),
+      gradient: layerStyle(gradient),
+      cover: layerStyle(cover),
+    },
+  };
 }

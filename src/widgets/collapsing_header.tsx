@@ -1,20 +1,20 @@
 import { useState } from 'react';
 import { Animated } from 'react-native';
 
-import {
-  collapseRanges,
-  CollapsingHeaderFrame,
-  layerStyle,
-  type CollapsingHeaderProps,
-} from './collapsing_header_layout';
+import { collapsingHeaderWith, layerStyle, type CollapseRanges } from './collapsing_header_layout';
 
 /**
  * The collapsing header in browsers, which have no UI thread of their own to
  * hand the animation to: React Native's Animated follows the scroll offset
  * (phones use collapsing_header.native.tsx).
  */
-export function CollapsingHeader(props: CollapsingHeaderProps) {
-  const ranges = collapseRanges(props.topInset);
+export const CollapsingHeader = collapsingHeaderWith({
+  View: Animated.View,
+  ScrollView: Animated.ScrollView,
+  useLayers: useAnimatedLayers,
+});
+
+function useAnimatedLayers(ranges: CollapseRanges) {
   const [scrollY] = useState(() => new Animated.Value(0));
   const at = (range: { input: number[]; output: number[] }) =>
     scrollY.interpolate({
@@ -22,31 +22,20 @@ export function CollapsingHeader(props: CollapsingHeaderProps) {
       outputRange: range.output,
       extrapolate: 'clamp',
     });
-  return (
-    <CollapsingHeaderFrame
-      props={props}
-      ranges={ranges}
-      AnimatedView={Animated.View}
-      AnimatedScrollView={Animated.ScrollView}
-      scrollProps={{
-        onScroll: Animated.event([{ nativeEvent: { contentOffset: { y: scrollY } } }], {
-          useNativeDriver: false,
-        }),
-      }}
-      layers={{
-        header: layerStyle({ transform: [{ translateY: at(ranges.header) }] }),
-        bar: layerStyle({ transform: [{ translateY: at(ranges.bar) }] }),
-        gradient: layerStyle({
-          transform: [
-            { translateY: at(ranges.gradientShift) },
-            { scaleY: at(ranges.gradientScale) },
-          ],
-        }),
-        cover: layerStyle({
-          opacity: at(ranges.coverOpacity),
-          transform: [{ translateY: at(ranges.cover) }],
-        }),
-      }}
-    />
-  );
+  return {
+    onScroll: Animated.event([{ nativeEvent: { contentOffset: { y: scrollY } } }], {
+      useNativeDriver: false,
+    }),
+    layers: {
+      header: layerStyle({ transform: [{ translateY: at(ranges.header) }] }),
+      bar: layerStyle({ transform: [{ translateY: at(ranges.bar) }] }),
+      gradient: layerStyle({
+        transform: [{ translateY: at(ranges.gradientShift) }, { scaleY: at(ranges.gradientScale) }],
+      }),
+      cover: layerStyle({
+        opacity: at(ranges.coverOpacity),
+        transform: [{ translateY: at(ranges.cover) }],
+      }),
+    },
+  };
 }

@@ -2,7 +2,7 @@
  * The collapsing header's layout, shared by its two drivers: Reanimated on
  * phones (collapsing_header.native.tsx), React Native's Animated in browsers
  * (collapsing_header.tsx). Both hand their animated views and styles to
- * `CollapsingHeaderFrame`, so the layout exists once.
+ * `collapsingHeaderWith`, so the layout exists once.
  *
  * The header keeps its full height and moves only by transforms, which the
  * phones' UI thread can apply without laying anything out again: the whole
@@ -81,56 +81,55 @@ type AnimatedStyle = StyleProp<ViewStyle>;
 /** A driver's animated style (an Animated interpolation or a Reanimated handle) as a layer's style. */
 export const layerStyle = (style: object) => style as AnimatedStyle;
 
-/** The header and the page below it, drawn with the animated views of one driver. */
-export function CollapsingHeaderFrame({
-  props,
-  ranges,
-  AnimatedView,
-  AnimatedScrollView,
-  scrollProps,
-  layers,
-}: {
-  props: CollapsingHeaderProps;
-  ranges: CollapseRanges;
-  AnimatedView: ComponentType<{ style?: AnimatedStyle; testID?: string; children?: ReactNode }>;
-  AnimatedScrollView: ComponentType<ScrollViewProps>;
-  scrollProps: Pick<ScrollViewProps, 'onScroll'>;
-  layers: {
-    header: AnimatedStyle;
-    bar: AnimatedStyle;
-    gradient: AnimatedStyle;
-    cover: AnimatedStyle;
+/** What moves the header: its animated views, and a hook giving the scroll handler and the layers' styles. */
+export type CollapseDriver = {
+  View: ComponentType<{ style?: AnimatedStyle; testID?: string; children?: ReactNode }>;
+  ScrollView: ComponentType<ScrollViewProps>;
+  useLayers(ranges: CollapseRanges): {
+    onScroll: ScrollViewProps['onScroll'];
+    layers: Record<'header' | 'bar' | 'gradient' | 'cover', AnimatedStyle>;
   };
-}) {
-  const { topInset, colors, cover, barStart, barEnd, children } = props;
-  return (
-    <View style={styles.page}>
-      <AnimatedScrollView
-        testID={props.scrollTestID}
-        contentContainerStyle={{ paddingTop: ranges.expanded }}
-        scrollEventThrottle={16}
-        {...scrollProps}
-      >
-        {children}
-      </AnimatedScrollView>
-      <AnimatedView
-        testID={props.headerTestID}
-        style={[styles.header, { height: ranges.expanded }, layers.header]}
-      >
-        <AnimatedView style={[styles.layer, layers.gradient]}>
-          <LinearGradient colors={colors} style={styles.gradient} />
+};
+
+/** The collapsing header, with the header and the page below it, moved by `driver`. */
+export function collapsingHeaderWith({
+  View: AnimatedView,
+  ScrollView,
+  useLayers,
+}: CollapseDriver) {
+  return function CollapsingHeader(props: CollapsingHeaderProps) {
+    const { topInset, colors, cover, barStart, barEnd, children } = props;
+    const ranges = collapseRanges(topInset);
+    const { onScroll, layers } = useLayers(ranges);
+    return (
+      <View style={styles.page}>
+        <ScrollView
+          testID={props.scrollTestID}
+          contentContainerStyle={{ paddingTop: ranges.expanded }}
+          scrollEventThrottle={16}
+          onScroll={onScroll}
+        >
+          {children}
+        </ScrollView>
+        <AnimatedView
+          testID={props.headerTestID}
+          style={[styles.header, { height: ranges.expanded }, layers.header]}
+        >
+          <AnimatedView style={[styles.layer, layers.gradient]}>
+            <LinearGradient colors={colors} style={styles.gradient} />
+          </AnimatedView>
+          <AnimatedView style={[styles.coverArea, { top: topInset }, layers.cover]}>
+            {cover}
+          </AnimatedView>
+          <AnimatedView style={[styles.bar, { top: topInset }, layers.bar]}>
+            {barStart}
+            <View style={styles.barSpace} />
+            {barEnd}
+          </AnimatedView>
         </AnimatedView>
-        <AnimatedView style={[styles.coverArea, { top: topInset }, layers.cover]}>
-          {cover}
-        </AnimatedView>
-        <AnimatedView style={[styles.bar, { top: topInset }, layers.bar]}>
-          {barStart}
-          <View style={styles.barSpace} />
-          {barEnd}
-        </AnimatedView>
-      </AnimatedView>
-    </View>
-  );
+      </View>
+    );
+  };
 }
 
 const styles = StyleSheet.create({
