@@ -1,7 +1,9 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- each platform's modules are loaded into a registry of their own (src/test/platform.ts) */
 import fs from 'node:fs';
 import path from 'node:path';
 
 import { fontFileName, PUBLIC_DIR } from '../../scripts/make_web_assets';
+import { onPlatform, phones } from '../test/platform';
 import { sourceFiles } from '../test/source_files';
 import { appTheme } from '../theme';
 import { FONT_WEIGHTS } from './fonts.web';
@@ -45,4 +47,40 @@ test('the page declares and preloads one WOFF2 face per weight, each file named 
 test('the tab icon is an icon file', () => {
   const ico = fs.readFileSync(path.join(PUBLIC_DIR, 'favicon.ico'));
   expect([ico.readUInt16LE(0), ico.readUInt16LE(2), ico.readUInt16LE(4)]).toEqual([0, 1, 3]);
+});
+
+jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), loadAsync: jest.fn() }));
+
+describe.each(phones)('on %s', (os) => {
+  const platform = onPlatform(os, () => ({
+    font: require('expo-font') as typeof import('expo-font'),
+    fonts: require('./fonts') as typeof import('./fonts'),
+  }));
+
+  afterEach(() => jest.restoreAllMocks());
+
+  test('loads one family per weight', async () => {
+    const { font, fonts } = platform();
+    const load = jest.mocked(font.loadAsync).mockResolvedValue();
+    await fonts.loadFonts();
+    expect(Object.keys(load.mock.calls[0]![0] as object).sort()).toEqual([
+      'Fredoka_400Regular',
+      'Fredoka_500Medium',
+      'Fredoka_600SemiBold',
+      'Fredoka_700Bold',
+    ]);
+  });
+
+  test('a font that cannot be loaded leaves the system font and a debug line: loading still ends, so start-up goes on', async () => {
+    const { font, fonts } = platform();
+    jest
+      .mocked(font.loadAsync)
+      .mockRejectedValue(new Error('Fredoka_700Bold.ttf: file is damaged'));
+    const lines: string[] = [];
+    jest.spyOn(console, 'debug').mockImplementation((line: unknown) => lines.push(String(line)));
+    await expect(fonts.loadFonts()).resolves.toBeUndefined();
+    expect(lines).toEqual([
+      'Fonts not loaded, using the system font: Fredoka_700Bold.ttf: file is damaged',
+    ]);
+  });
 });
