@@ -15,7 +15,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { buildWebApp, freePort, root, run } from './web_build.mjs';
+import { buildWebApp, EXPO_ENV, freePort, root, run } from './web_build.mjs';
 
 const BLANK_APP = `import { StatusBar } from 'expo-status-bar';
 import { StyleSheet, Text, View } from 'react-native';
@@ -76,14 +76,7 @@ async function buildBlankApp(outputDir) {
           '--output-dir',
           outputDir,
         ],
-        {
-          ...process.env,
-          EXPO_OFFLINE: '1',
-          EXPO_NO_TELEMETRY: '1',
-          EXPO_NO_DEPENDENCY_VALIDATION: '1',
-          CI: '1',
-          TMPDIR: cacheDir,
-        },
+        { ...process.env, ...EXPO_ENV, TMPDIR: cacheDir },
         { quiet: true, cwd: dir },
       );
       return status === 0;

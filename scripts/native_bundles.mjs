@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { root, run } from './web_build.mjs';
+import { EXPO_ENV, root, run } from './web_build.mjs';
 
 /** The first bytes of every Hermes bytecode file. */
 const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
@@ -48,10 +48,7 @@ try {
     [path.join(root, 'node_modules/expo/bin/cli'), ...args],
     {
       ...process.env,
-      EXPO_OFFLINE: '1',
-      EXPO_NO_TELEMETRY: '1',
-      EXPO_NO_DEPENDENCY_VALIDATION: '1',
-      CI: '1',
+      ...EXPO_ENV,
       // a bundler cache of its own, so no earlier build's files are reused
       TMPDIR: cacheDir,
     },

@@ -13,6 +13,14 @@ import { fileURLToPath } from 'node:url';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
+/** What every Expo command of the project runs with: offline, no telemetry, no prompts. */
+export const EXPO_ENV = {
+  EXPO_OFFLINE: '1',
+  EXPO_NO_TELEMETRY: '1',
+  EXPO_NO_DEPENDENCY_VALIDATION: '1',
+  CI: '1',
+};
+
 /**
  * Metro's removal of unused exports: the toolkit and the browser layer are
  * imported through their indexes, of which the app uses a small part.
@@ -91,11 +99,8 @@ export async function buildWebApp({ outputDir, origin, env = {}, quiet = false }
       [path.join(root, 'node_modules/expo/bin/cli'), 'export', '-p', 'web', '--output-dir', out],
       {
         ...process.env,
-        EXPO_OFFLINE: '1',
-        EXPO_NO_TELEMETRY: '1',
-        EXPO_NO_DEPENDENCY_VALIDATION: '1',
+        ...EXPO_ENV,
         ...TREE_SHAKING,
-        CI: '1',
         ...env,
         EXPO_PUBLIC_SERVER_ORIGIN: origin,
         TMPDIR: cacheDir,
