@@ -12,13 +12,25 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
 import { parseJson } from '../../src/platform/json';
 import { Passwords } from './auth';
-import { Database } from './db';
 import { HttpError, Messages } from './input';
 import { loadLibrary } from './library';
+import { databaseRateLimitStore } from './rate_limit';
 import { registerRoutes } from './routes';
+import { openStore } from './store';
 
 export type ServerOptions = {
+  /** the SQLite file, unless databaseUrl names a PostgreSQL database */
   dbPath: string;
+  /** postgres://… : the database shared by several instances */
+  databaseUrl?: string;
+  /** connections this instance keeps to PostgreSQL */
+  databasePoolSize?: number;
+  /**
+   * the load balancers whose X-Forwarded-For is believed (addresses or CIDR
+   * ranges, comma-separated); without it every client behind one would share
+   * one sign-in limit
+   */
+  trustProxy?: string;
   /** default server/library */
   libraryDir?: string;
   /** the built web app, served at / with index.html for every other non-API path */
@@ -54,18 +66,27 @@ function isDirectory(dir: string | undefined): dir is string {
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const libraryDir = path.resolve(options.libraryDir ?? DEFAULT_LIBRARY_DIR);
   const devOrigin = options.devOrigin ?? DEFAULT_DEV_ORIGIN;
-  const db = new Database(options.dbPath);
+  const db = await openStore({
+    dbPath: options.dbPath,
+    databaseUrl: options.databaseUrl,
+    poolSize: options.databasePoolSize,
+  });
   try {
-    loadLibrary(db, libraryDir);
+    await loadLibrary(db, libraryDir);
   } catch (e) {
-    db.close();
+    await db.close();
     throw e;
   }
+  const now = options.now ?? (() => new Date());
 
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: BODY_LIMIT_BYTES });
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: BODY_LIMIT_BYTES,
+    ...(options.trustProxy === undefined ? {} : { trustProxy: options.trustProxy }),
+  });
   const passwords = new Passwords(options.passwordThreads);
   app.addHook('onClose', async () => {
-    db.close();
+    await db.close();
     await passwords.close();
   });
 
@@ -119,13 +140,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   await app.register(rateLimit, {
     global: false,
+    store: databaseRateLimitStore(db, now),
     errorResponseBuilder: () => new HttpError(429, Messages.tooManyAttempts),
   });
 
   registerRoutes(app, {
     db,
     passwords,
-    now: options.now ?? (() => new Date()),
+    now,
     authRateLimit: options.authRateLimit ?? DEFAULT_AUTH_RATE_LIMIT,
   });
 

@@ -9,7 +9,7 @@ import path from 'node:path';
 
 import Piscina from 'piscina';
 
-import type { Database, UserRecord } from './db';
+import type { Store, UserRecord } from './store';
 import { HttpError, Messages } from './input';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 64, saltBytes: 16 };
@@ -102,9 +102,9 @@ export function hashToken(token: string): string {
 }
 
 /** Makes a new token for the user and stores its hash; the token itself is returned once. */
-export function issueToken(db: Database, userId: number, now: string): string {
+export async function issueToken(db: Store, userId: number, now: string): Promise<string> {
   const token = randomBytes(TOKEN_BYTES).toString('base64url');
-  db.insertToken(hashToken(token), userId, now);
+  await db.insertToken(hashToken(token), userId, now);
   return token;
 }
 
@@ -119,13 +119,13 @@ export function bearerToken(header: string | undefined): string {
 }
 
 /** The signed-in user of a request, or a 401. */
-export function authenticate(
-  db: Database,
+export async function authenticate(
+  db: Store,
   header: string | undefined,
-): { user: UserRecord; tokenHash: string } {
+): Promise<{ user: UserRecord; tokenHash: string }> {
   const tokenHash = hashToken(bearerToken(header));
-  const userId = db.findTokenUser(tokenHash);
-  const user = userId === undefined ? undefined : db.getUser(userId);
+  const userId = await db.findTokenUser(tokenHash);
+  const user = userId === undefined ? undefined : await db.getUser(userId);
   if (!user) throw new HttpError(401, Messages.invalidToken);
   return { user, tokenHash };
 }

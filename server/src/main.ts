@@ -7,11 +7,15 @@
  *   --web-dir      LENDOPIA_WEB_DIR      dist
  *   --library-dir  LENDOPIA_LIBRARY_DIR  server/library
  *   --dev-origin   LENDOPIA_DEV_ORIGIN   http://localhost:8081
+ *   --database-url LENDOPIA_DATABASE_URL (none: the SQLite file of --db)
+ *   --database-pool LENDOPIA_DATABASE_POOL 10 connections to PostgreSQL
+ *   --trust-proxy  LENDOPIA_TRUST_PROXY  (none) load balancer addresses or CIDR ranges
  */
 import fs from 'node:fs';
 import path from 'node:path';
 
 import { buildServer, DEFAULT_DEV_ORIGIN, DEFAULT_LIBRARY_DIR } from './app';
+import { isPostgresUrl } from './store';
 
 export type CliSettings = {
   port: number;
@@ -20,6 +24,9 @@ export type CliSettings = {
   webDir: string;
   libraryDir: string;
   devOrigin: string;
+  databaseUrl?: string;
+  databasePoolSize?: number;
+  trustProxy?: string;
 };
 
 const FLAGS: Readonly<Record<string, { key: keyof CliSettings; env: string }>> = {
@@ -29,6 +36,9 @@ const FLAGS: Readonly<Record<string, { key: keyof CliSettings; env: string }>> =
   '--web-dir': { key: 'webDir', env: 'LENDOPIA_WEB_DIR' },
   '--library-dir': { key: 'libraryDir', env: 'LENDOPIA_LIBRARY_DIR' },
   '--dev-origin': { key: 'devOrigin', env: 'LENDOPIA_DEV_ORIGIN' },
+  '--database-url': { key: 'databaseUrl', env: 'LENDOPIA_DATABASE_URL' },
+  '--database-pool': { key: 'databasePoolSize', env: 'LENDOPIA_DATABASE_POOL' },
+  '--trust-proxy': { key: 'trustProxy', env: 'LENDOPIA_TRUST_PROXY' },
 };
 
 export class UsageError extends Error {}
@@ -58,6 +68,12 @@ export function readSettings(
   const port = Number(portText);
   if (!/^\d+$/.test(portText) || port > 65535)
     throw new UsageError(`port must be a number from 0 to 65535, not "${portText}"`);
+  const { databaseUrl, trustProxy } = given;
+  if (databaseUrl !== undefined && !isPostgresUrl(databaseUrl))
+    throw new UsageError('the database URL must start with postgres:// or postgresql://');
+  const poolText = given.databasePoolSize;
+  if (poolText !== undefined && !(/^\d+$/.test(poolText) && Number(poolText) >= 1))
+    throw new UsageError(`the database pool must be a whole number of connections, not "${poolText}"`);
   return {
     port,
     host: given.host ?? '127.0.0.1',
@@ -65,6 +81,9 @@ export function readSettings(
     webDir: given.webDir ?? 'dist',
     libraryDir: given.libraryDir ?? DEFAULT_LIBRARY_DIR,
     devOrigin: given.devOrigin ?? DEFAULT_DEV_ORIGIN,
+    ...(databaseUrl === undefined ? {} : { databaseUrl }),
+    ...(poolText === undefined ? {} : { databasePoolSize: Number(poolText) }),
+    ...(trustProxy === undefined ? {} : { trustProxy }),
   };
 }
 
@@ -87,6 +106,9 @@ async function main(): Promise<void> {
     libraryDir: settings.libraryDir,
     webDir: settings.webDir,
     devOrigin: settings.devOrigin,
+    databaseUrl: settings.databaseUrl,
+    databasePoolSize: settings.databasePoolSize,
+    trustProxy: settings.trustProxy,
     logger: process.env.LENDOPIA_LOG === '1',
   });
   const shutdown = () => {

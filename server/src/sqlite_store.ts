@@ -1,7 +1,9 @@
 /**
- * Every SQL statement of the content server lives in this module, and every
- * one takes its values as bound parameters. The rest of the server sees plain
- * records, so a larger deployment could swap SQLite for PostgreSQL here alone.
+ * The embedded store: one SQLite file through better-sqlite3. Its calls are
+ * synchronous underneath, so each operation, transactions included, runs
+ * whole before any other request's; the promises only give it the shape the
+ * PostgreSQL store shares. Every statement takes its values as bound
+ * parameters.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -9,264 +11,34 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 
 import { previousDay } from './clock';
-
-export type CategoryRecord = { id: string; name: string; icon: string };
-
-export type CharacterRecord = {
-  id: string;
-  name: string;
-  role: string;
-  description?: string;
-  illustrationSuggestion?: string;
-};
-
-export type PromotionRecord = {
-  tagline?: string;
-  highlightBadge?: string;
-  featuredQuote?: string;
-  featured: boolean;
-  priority?: number;
-};
-
-export type PageRecord = {
-  pageNumber: number;
-  title: string;
-  content: string;
-  curiosity?: string;
-  wisdom?: string;
-  illustrationSuggestion?: string;
-  wordCount: number;
-};
-
-export type QuestionRecord = {
-  id: string;
-  text: string;
-  options: string[];
-  correct: number;
-  pageReference?: number;
-  difficulty?: number;
-};
-
-/** One book as the library describes it, ready to be stored. */
-export type LibraryBook = {
-  id: string;
-  title: string;
-  author: string;
-  summary: string;
-  rating: number;
-  ageRange: string;
-  difficultyLevel: number;
-  difficultyDescription: string;
-  categories: string[];
-  readingTimeMinutes: number;
-  cover: string;
-  characters: CharacterRecord[];
-  globalWisdom: string[];
-  questions: QuestionRecord[];
-  promotion?: PromotionRecord;
-  pages: PageRecord[];
-};
-
-/** A stored book without its pages and questions. */
-export type BookSummary = Omit<LibraryBook, 'pages' | 'questions'> & {
-  pageCount: number;
-  totalWords: number;
-  totalCharacters: number;
-  readingCount: number;
-};
-
-export type UserRecord = {
-  id: number;
-  email: string;
-  name: string;
-  avatar: string;
-  points: number;
-  streakDays: number;
-  /** the last UTC day (YYYY-MM-DD) the user read or answered a quiz */
-  lastActiveDay?: string;
-  createdAt: string;
-};
-
-export type ProgressRecord = {
-  bookId: string;
-  currentPage: number;
-  totalPages: number;
-  completed: boolean;
-  score: number;
-  startedAt: string;
-  lastReadAt: string;
-  completedAt?: string;
-};
-
-export type QuizOutcome = { pointsEarned: number; totalPoints: number };
-
-const MIGRATIONS: readonly string[] = [
-  `
-  CREATE TABLE categories (
-    id TEXT PRIMARY KEY,
-    name TEXT NOT NULL,
-    icon TEXT NOT NULL,
-    position INTEGER NOT NULL
-  );
-  CREATE TABLE books (
-    id TEXT PRIMARY KEY,
-    position INTEGER NOT NULL,
-    listed INTEGER NOT NULL DEFAULT 1,
-    title TEXT NOT NULL,
-    author TEXT NOT NULL,
-    summary TEXT NOT NULL,
-    rating REAL NOT NULL,
-    age_range TEXT NOT NULL,
-    difficulty_level INTEGER NOT NULL,
-    difficulty_description TEXT NOT NULL,
-    reading_time_minutes INTEGER NOT NULL,
-    cover TEXT NOT NULL,
-    characters_json TEXT NOT NULL,
-    global_wisdom_json TEXT NOT NULL,
-    promotion_json TEXT
-  );
-  CREATE TABLE book_categories (
-    book_id TEXT NOT NULL REFERENCES books(id) ON DELETE CASCADE,
-    category_id TEXT NOT NULL REFERENCES categories(id),
-    position INTEGER NOT NULL,
-    PRIMARY KEY (book_id, category_id)
-  );
-  CREATE TABLE pages (
-    book_id TEXT NOT NULL REFERENCES books(id) ON DELETE CASCADE,
-    page_number INTEGER NOT NULL,
-    title TEXT NOT NULL,
-    content TEXT NOT NULL,
-    curiosity TEXT,
-    wisdom TEXT,
-    illustration_suggestion TEXT,
-    word_count INTEGER NOT NULL,
-    PRIMARY KEY (book_id, page_number)
-  );
-  CREATE TABLE questions (
-    book_id TEXT NOT NULL REFERENCES books(id) ON DELETE CASCADE,
-    position INTEGER NOT NULL,
-    question_id TEXT NOT NULL,
-    text TEXT NOT NULL,
-    options_json TEXT NOT NULL,
-    correct INTEGER NOT NULL,
-    page_reference INTEGER,
-    difficulty INTEGER,
-    PRIMARY KEY (book_id, position)
-  );
-  CREATE TABLE users (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    email TEXT NOT NULL,
-    email_key TEXT NOT NULL UNIQUE,
-    name TEXT NOT NULL,
-    avatar TEXT NOT NULL,
-    password_hash TEXT NOT NULL,
-    points INTEGER NOT NULL DEFAULT 0,
-    streak_days INTEGER NOT NULL DEFAULT 0,
-    last_active_day TEXT,
-    created_at TEXT NOT NULL
-  );
-  CREATE TABLE tokens (
-    token_hash TEXT PRIMARY KEY,
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    created_at TEXT NOT NULL
-  );
-  CREATE INDEX tokens_user ON tokens(user_id);
-  CREATE TABLE progress (
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    book_id TEXT NOT NULL REFERENCES books(id),
-    current_page INTEGER NOT NULL,
-    total_pages INTEGER NOT NULL,
-    completed INTEGER NOT NULL,
-    score INTEGER NOT NULL,
-    started_at TEXT NOT NULL,
-    last_read_at TEXT NOT NULL,
-    completed_at TEXT,
-    PRIMARY KEY (user_id, book_id)
-  );
-  CREATE TABLE quiz_results (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    book_id TEXT NOT NULL REFERENCES books(id),
-    correct_count INTEGER NOT NULL,
-    total_questions INTEGER NOT NULL,
-    claimed_correct_count INTEGER NOT NULL,
-    answers_json TEXT NOT NULL,
-    points_earned INTEGER NOT NULL,
-    submitted_at TEXT NOT NULL
-  );
-  CREATE INDEX quiz_results_user_book ON quiz_results(user_id, book_id);
-  -- one row per question a user has ever answered right: points are paid once
-  CREATE TABLE quiz_awards (
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    book_id TEXT NOT NULL REFERENCES books(id),
-    question_id TEXT NOT NULL,
-    awarded_at TEXT NOT NULL,
-    PRIMARY KEY (user_id, book_id, question_id)
-  );
-  `,
-];
-
-type BookRow = {
-  id: string;
-  title: string;
-  author: string;
-  summary: string;
-  rating: number;
-  age_range: string;
-  difficulty_level: number;
-  difficulty_description: string;
-  reading_time_minutes: number;
-  cover: string;
-  characters_json: string;
-  global_wisdom_json: string;
-  promotion_json: string | null;
-  category_ids: string | null;
-  page_count: number;
-  total_words: number | null;
-  total_characters: number | null;
-  reading_count: number;
-};
-
-type PageRow = {
-  page_number: number;
-  title: string;
-  content: string;
-  curiosity: string | null;
-  wisdom: string | null;
-  illustration_suggestion: string | null;
-  word_count: number;
-};
-
-type QuestionRow = {
-  question_id: string;
-  text: string;
-  options_json: string;
-  correct: number;
-  page_reference: number | null;
-  difficulty: number | null;
-};
-
-type UserRow = {
-  id: number;
-  email: string;
-  name: string;
-  avatar: string;
-  points: number;
-  streak_days: number;
-  last_active_day: string | null;
-  created_at: string;
-};
-
-type ProgressRow = {
-  book_id: string;
-  current_page: number;
-  total_pages: number;
-  completed: number;
-  score: number;
-  started_at: string;
-  last_read_at: string;
-  completed_at: string | null;
-};
+import { MIGRATIONS, SQLITE_TYPES } from './migrations';
+import {
+  toPage,
+  toProgress,
+  toQuestion,
+  toSummary,
+  toUser,
+  type BookRow,
+  type PageRow,
+  type ProgressRow,
+  type QuestionRow,
+  type UserRow,
+} from './rows';
+import type {
+  BookSummary,
+  CategoryRecord,
+  LibraryBook,
+  NewUser,
+  PageRecord,
+  ProgressInput,
+  ProgressRecord,
+  QuestionRecord,
+  QuizInput,
+  QuizOutcome,
+  RateLimitHit,
+  Store,
+  UserRecord,
+} from './store';
 
 const BOOK_SELECT = `
   SELECT b.id, b.title, b.author, b.summary, b.rating, b.age_range, b.difficulty_level,
@@ -280,58 +52,8 @@ const BOOK_SELECT = `
          (SELECT count(*) FROM progress WHERE book_id = b.id) AS reading_count
   FROM books b`;
 
-function toSummary(row: BookRow): BookSummary {
-  const promotion =
-    row.promotion_json === null ? undefined : (JSON.parse(row.promotion_json) as PromotionRecord);
-  return {
-    id: row.id,
-    title: row.title,
-    author: row.author,
-    summary: row.summary,
-    rating: row.rating,
-    ageRange: row.age_range,
-    difficultyLevel: row.difficulty_level,
-    difficultyDescription: row.difficulty_description,
-    categories: row.category_ids === null ? [] : (JSON.parse(row.category_ids) as string[]),
-    readingTimeMinutes: row.reading_time_minutes,
-    cover: row.cover,
-    characters: JSON.parse(row.characters_json) as CharacterRecord[],
-    globalWisdom: JSON.parse(row.global_wisdom_json) as string[],
-    ...(promotion ? { promotion } : {}),
-    pageCount: row.page_count,
-    totalWords: row.total_words ?? 0,
-    totalCharacters: row.total_characters ?? 0,
-    readingCount: row.reading_count,
-  };
-}
-
-function toUser(row: UserRow): UserRecord {
-  return {
-    id: row.id,
-    email: row.email,
-    name: row.name,
-    avatar: row.avatar,
-    points: row.points,
-    streakDays: row.streak_days,
-    ...(row.last_active_day === null ? {} : { lastActiveDay: row.last_active_day }),
-    createdAt: row.created_at,
-  };
-}
-
-function toProgress(row: ProgressRow): ProgressRecord {
-  return {
-    bookId: row.book_id,
-    currentPage: row.current_page,
-    totalPages: row.total_pages,
-    completed: row.completed === 1,
-    score: row.score,
-    startedAt: row.started_at,
-    lastReadAt: row.last_read_at,
-    ...(row.completed_at === null ? {} : { completedAt: row.completed_at }),
-  };
-}
-
-export class Database {
+export class SqliteStore implements Store {
+  readonly kind = 'sqlite';
   private readonly db: BetterSqlite3.Database;
 
   constructor(file: string) {
@@ -343,7 +65,7 @@ export class Database {
     this.migrate();
   }
 
-  close(): void {
+  async close(): Promise<void> {
     if (this.db.open) this.db.close();
   }
 
@@ -356,7 +78,7 @@ export class Database {
     }
     for (let version = current; version < MIGRATIONS.length; version++) {
       this.db.transaction(() => {
-        this.db.exec(MIGRATIONS[version]!);
+        this.db.exec(MIGRATIONS[version]!(SQLITE_TYPES));
         // PRAGMA takes no bound parameters; the value is our own loop counter
         this.db.pragma(`user_version = ${version + 1}`);
       })();
@@ -368,7 +90,11 @@ export class Database {
    * upserted by id; a book no longer in the library is hidden, not deleted,
    * so nobody's progress or quiz history is lost.
    */
-  replaceLibrary(categories: readonly CategoryRecord[], books: readonly LibraryBook[]): void {
+  async replaceLibrary(
+    categories: readonly CategoryRecord[],
+    books: readonly LibraryBook[],
+    fingerprint: string,
+  ): Promise<boolean> {
     const upsertCategory = this.db.prepare(
       `INSERT INTO categories (id, name, icon, position) VALUES (?, ?, ?, ?)
        ON CONFLICT(id) DO UPDATE SET name = excluded.name, icon = excluded.icon, position = excluded.position`,
@@ -403,7 +129,11 @@ export class Database {
       'DELETE FROM categories WHERE id NOT IN (SELECT value FROM json_each(?))',
     );
 
-    this.db.transaction(() => {
+    return this.db.transaction(() => {
+      const state = this.db.prepare('SELECT fingerprint FROM library_state WHERE id = 1').get() as
+        | { fingerprint: string }
+        | undefined;
+      if (state?.fingerprint === fingerprint) return false;
       this.db.prepare('DELETE FROM book_categories').run();
       this.db.prepare('UPDATE books SET listed = 0').run();
       categories.forEach((c, i) => upsertCategory.run(c.id, c.name, c.icon, i));
@@ -453,74 +183,56 @@ export class Database {
         );
       });
       deleteOtherCategories.run(JSON.stringify(categories.map((c) => c.id)));
+      this.db
+        .prepare(
+          `INSERT INTO library_state (id, fingerprint, loaded_at) VALUES (1, ?, ?)
+           ON CONFLICT(id) DO UPDATE SET fingerprint = excluded.fingerprint, loaded_at = excluded.loaded_at`,
+        )
+        .run(fingerprint, new Date().toISOString());
+      return true;
     })();
   }
 
-  listCategories(): CategoryRecord[] {
+  async listCategories(): Promise<CategoryRecord[]> {
     return this.db
       .prepare('SELECT id, name, icon FROM categories ORDER BY position')
       .all() as CategoryRecord[];
   }
 
-  listBooks(): BookSummary[] {
+  async listBooks(): Promise<BookSummary[]> {
     const rows = this.db
       .prepare(`${BOOK_SELECT} WHERE b.listed = 1 ORDER BY b.position`)
       .all() as BookRow[];
     return rows.map(toSummary);
   }
 
-  getBook(id: string): BookSummary | undefined {
+  async getBook(id: string): Promise<BookSummary | undefined> {
     const row = this.db.prepare(`${BOOK_SELECT} WHERE b.id = ? AND b.listed = 1`).get(id) as
       BookRow | undefined;
     return row ? toSummary(row) : undefined;
   }
 
-  getPages(bookId: string): PageRecord[] {
+  async getPages(bookId: string): Promise<PageRecord[]> {
     const rows = this.db
       .prepare(
         `SELECT page_number, title, content, curiosity, wisdom, illustration_suggestion, word_count
          FROM pages WHERE book_id = ? ORDER BY page_number`,
       )
       .all(bookId) as PageRow[];
-    return rows.map((r) => ({
-      pageNumber: r.page_number,
-      title: r.title,
-      content: r.content,
-      ...(r.curiosity === null ? {} : { curiosity: r.curiosity }),
-      ...(r.wisdom === null ? {} : { wisdom: r.wisdom }),
-      ...(r.illustration_suggestion === null
-        ? {}
-        : { illustrationSuggestion: r.illustration_suggestion }),
-      wordCount: r.word_count,
-    }));
+    return rows.map(toPage);
   }
 
-  getQuestions(bookId: string): QuestionRecord[] {
+  async getQuestions(bookId: string): Promise<QuestionRecord[]> {
     const rows = this.db
       .prepare(
         `SELECT question_id, text, options_json, correct, page_reference, difficulty
          FROM questions WHERE book_id = ? ORDER BY position`,
       )
       .all(bookId) as QuestionRow[];
-    return rows.map((r) => ({
-      id: r.question_id,
-      text: r.text,
-      options: JSON.parse(r.options_json) as string[],
-      correct: r.correct,
-      ...(r.page_reference === null ? {} : { pageReference: r.page_reference }),
-      ...(r.difficulty === null ? {} : { difficulty: r.difficulty }),
-    }));
+    return rows.map(toQuestion);
   }
 
-  /** Gives the new user, or undefined when the e-mail key is taken. */
-  createUser(input: {
-    email: string;
-    emailKey: string;
-    name: string;
-    avatar: string;
-    passwordHash: string;
-    createdAt: string;
-  }): UserRecord | undefined {
+  async createUser(input: NewUser): Promise<UserRecord | undefined> {
     const result = this.db
       .prepare(
         `INSERT INTO users (email, email_key, name, avatar, password_hash, created_at)
@@ -529,10 +241,14 @@ export class Database {
       )
       .run(input);
     if (result.changes === 0) return undefined;
-    return this.getUser(Number(result.lastInsertRowid));
+    return this.userById(Number(result.lastInsertRowid));
   }
 
-  getUser(id: number): UserRecord | undefined {
+  async getUser(id: number): Promise<UserRecord | undefined> {
+    return this.userById(id);
+  }
+
+  private userById(id: number): UserRecord | undefined {
     const row = this.db
       .prepare(
         'SELECT id, email, name, avatar, points, streak_days, last_active_day, created_at FROM users WHERE id = ?',
@@ -541,35 +257,33 @@ export class Database {
     return row ? toUser(row) : undefined;
   }
 
-  findCredentials(emailKey: string): { userId: number; passwordHash: string } | undefined {
+  async findCredentials(
+    emailKey: string,
+  ): Promise<{ userId: number; passwordHash: string } | undefined> {
     const row = this.db
       .prepare('SELECT id, password_hash FROM users WHERE email_key = ?')
       .get(emailKey) as { id: number; password_hash: string } | undefined;
     return row ? { userId: row.id, passwordHash: row.password_hash } : undefined;
   }
 
-  insertToken(tokenHash: string, userId: number, createdAt: string): void {
+  async insertToken(tokenHash: string, userId: number, createdAt: string): Promise<void> {
     this.db
       .prepare('INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)')
       .run(tokenHash, userId, createdAt);
   }
 
-  findTokenUser(tokenHash: string): number | undefined {
+  async findTokenUser(tokenHash: string): Promise<number | undefined> {
     const row = this.db
       .prepare('SELECT user_id FROM tokens WHERE token_hash = ?')
       .get(tokenHash) as { user_id: number } | undefined;
     return row?.user_id;
   }
 
-  deleteToken(tokenHash: string): boolean {
+  async deleteToken(tokenHash: string): Promise<boolean> {
     return this.db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(tokenHash).changes > 0;
   }
 
-  /**
-   * Counts a day of activity: the streak grows on the first activity of a day
-   * that follows an active day, and starts again at 1 after a gap.
-   */
-  recordActivity(userId: number, day: string): void {
+  async recordActivity(userId: number, day: string): Promise<void> {
     this.db
       .prepare(
         `UPDATE users SET
@@ -582,22 +296,11 @@ export class Database {
       .run({ userId, day, yesterday: previousDay(day) });
   }
 
-  /**
-   * Upserts the user's progress in one book. The start time is kept from the
-   * first save, and a finished book stays finished with its first completion
-   * time when the child leafs back through it.
-   */
-  saveProgress(
+  async saveProgress(
     userId: number,
-    progress: {
-      bookId: string;
-      currentPage: number;
-      totalPages: number;
-      completed: boolean;
-      score: number;
-    },
+    progress: ProgressInput,
     now: string,
-  ): ProgressRecord {
+  ): Promise<ProgressRecord> {
     const row = this.db.transaction(() => {
       this.db
         .prepare(
@@ -624,7 +327,7 @@ export class Database {
     return toProgress(row);
   }
 
-  getProgress(userId: number, bookId: string): ProgressRecord | undefined {
+  async getProgress(userId: number, bookId: string): Promise<ProgressRecord | undefined> {
     const row = this.db
       .prepare(
         `SELECT book_id, current_page, total_pages, completed, score, started_at, last_read_at, completed_at
@@ -634,20 +337,7 @@ export class Database {
     return row ? toProgress(row) : undefined;
   }
 
-  /**
-   * Stores one quiz result and pays `pointsPerAnswer` for each right answer
-   * to a question this user has never been paid for, all in one transaction.
-   */
-  recordQuizResult(input: {
-    userId: number;
-    bookId: string;
-    correctQuestionIds: readonly string[];
-    totalQuestions: number;
-    claimedCorrectCount: number;
-    answersJson: string;
-    pointsPerAnswer: number;
-    now: string;
-  }): QuizOutcome {
+  async recordQuizResult(input: QuizInput): Promise<QuizOutcome> {
     return this.db.transaction(() => {
       const award = this.db.prepare(
         `INSERT INTO quiz_awards (user_id, book_id, question_id, awarded_at) VALUES (?, ?, ?, ?)
@@ -684,5 +374,22 @@ export class Database {
       };
       return { pointsEarned, totalPoints: points };
     })();
+  }
+
+  async hitRateLimit(bucket: string, windowMs: number, nowMs: number): Promise<RateLimitHit> {
+    const row = this.db
+      .prepare(
+        `INSERT INTO rate_limits (bucket, hits, reset_at) VALUES (@bucket, 1, @resetAt)
+         ON CONFLICT(bucket) DO UPDATE SET
+           hits = CASE WHEN rate_limits.reset_at <= @now THEN 1 ELSE rate_limits.hits + 1 END,
+           reset_at = CASE WHEN rate_limits.reset_at <= @now THEN @resetAt ELSE rate_limits.reset_at END
+         RETURNING hits, reset_at`,
+      )
+      .get({ bucket, now: nowMs, resetAt: nowMs + windowMs }) as { hits: number; reset_at: number };
+    return { count: row.hits, resetAt: row.reset_at };
+  }
+
+  async pruneRateLimits(nowMs: number): Promise<void> {
+    this.db.prepare('DELETE FROM rate_limits WHERE reset_at <= ?').run(nowMs);
   }
 }

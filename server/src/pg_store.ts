@@ -1,0 +1,476 @@
+/**
+ * The shared store: one PostgreSQL database behind any number of server
+ * instances. It keeps the SQLite store's tables, columns and rules; what one
+ * process settled there by running alone is settled here by the database:
+ * unique keys with ON CONFLICT for payments, counters and progress, row locks
+ * inside transactions, and advisory locks for migrating and loading the
+ * library when several instances start at once. Every statement takes its
+ * values as bound parameters.
+ */
+import pg from 'pg';
+
+import { previousDay } from './clock';
+import { MIGRATIONS, POSTGRES_TYPES } from './migrations';
+import {
+  toPage,
+  toProgress,
+  toQuestion,
+  toSummary,
+  toUser,
+  type BookRow,
+  type PageRow,
+  type ProgressRow,
+  type QuestionRow,
+  type UserRow,
+} from './rows';
+import type {
+  BookSummary,
+  CategoryRecord,
+  LibraryBook,
+  NewUser,
+  PageRecord,
+  ProgressInput,
+  ProgressRecord,
+  QuestionRecord,
+  QuizInput,
+  QuizOutcome,
+  RateLimitHit,
+  Store,
+  UserRecord,
+} from './store';
+
+export const DEFAULT_POOL_SIZE = 10;
+
+/**
+ * Advisory lock names, the second half of a two-part key whose first half is
+ * the schema's: deployments in different schemas of one database never wait
+ * for each other.
+ */
+const LOCK_MIGRATE = 1;
+const LOCK_LIBRARY = 2;
+
+const BOOK_SELECT = `
+  SELECT b.id, b.title, b.author, b.summary, b.rating, b.age_range, b.difficulty_level,
+         b.difficulty_description, b.reading_time_minutes, b.cover, b.characters_json,
+         b.global_wisdom_json, b.promotion_json,
+         (SELECT json_agg(category_id ORDER BY position)::text
+            FROM book_categories WHERE book_id = b.id) AS category_ids,
+         (SELECT CAST(count(*) AS INTEGER) FROM pages WHERE book_id = b.id) AS page_count,
+         (SELECT CAST(sum(word_count) AS INTEGER) FROM pages WHERE book_id = b.id) AS total_words,
+         (SELECT CAST(sum(length(title) + length(content)) AS INTEGER)
+            FROM pages WHERE book_id = b.id) AS total_characters,
+         (SELECT CAST(count(*) AS INTEGER) FROM progress WHERE book_id = b.id) AS reading_count
+  FROM books b`;
+
+const USER_COLUMNS = 'id, email, name, avatar, points, streak_days, last_active_day, created_at';
+const PROGRESS_COLUMNS =
+  'book_id, current_page, total_pages, completed, score, started_at, last_read_at, completed_at';
+
+type Queryable = pg.Pool | pg.PoolClient;
+
+async function rows<T>(db: Queryable, sql: string, params: unknown[] = []): Promise<T[]> {
+  return (await db.query(sql, params)).rows as T[];
+}
+
+async function first<T>(db: Queryable, sql: string, params: unknown[] = []): Promise<T | undefined> {
+  return (await rows<T>(db, sql, params))[0];
+}
+
+export class PgStore implements Store {
+  readonly kind = 'postgres';
+
+  private constructor(private readonly pool: pg.Pool) {}
+
+  /** Connects and migrates; several instances opening at once migrate once. */
+  static async open(url: string, poolSize = DEFAULT_POOL_SIZE): Promise<PgStore> {
+    const pool = new pg.Pool({ connectionString: url, max: poolSize });
+    // an idle connection dropped by the server must not end the process;
+    // the next query takes a fresh one
+    pool.on('error', (e) => console.error(`lendopia server: database connection lost: ${e.message}`));
+    const store = new PgStore(pool);
+    try {
+      await store.migrate();
+    } catch (e) {
+      await pool.end();
+      throw e;
+    }
+    return store;
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+
+  private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (e) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw e;
+    } finally {
+      client.release();
+    }
+  }
+
+  private async migrate(): Promise<void> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('SELECT pg_advisory_lock(hashtext(current_schema()), $1)', [
+        LOCK_MIGRATE,
+      ]);
+      try {
+        await client.query(
+          'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)',
+        );
+        const { current } = (await first<{ current: number }>(
+          client,
+          'SELECT CAST(coalesce(max(version), 0) AS INTEGER) AS current FROM schema_migrations',
+        ))!;
+        if (current > MIGRATIONS.length) {
+          throw new Error(
+            `database schema version ${current} is newer than this server (${MIGRATIONS.length})`,
+          );
+        }
+        for (let version = current; version < MIGRATIONS.length; version++) {
+          await client.query('BEGIN');
+          try {
+            await client.query(MIGRATIONS[version]!(POSTGRES_TYPES));
+            await client.query(
+              'INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)',
+              [version + 1, new Date().toISOString()],
+            );
+            await client.query('COMMIT');
+          } catch (e) {
+            await client.query('ROLLBACK');
+            throw e;
+          }
+        }
+      } finally {
+        await client.query('SELECT pg_advisory_unlock(hashtext(current_schema()), $1)', [
+          LOCK_MIGRATE,
+        ]);
+      }
+    } finally {
+      client.release();
+    }
+  }
+
+  /**
+   * Replaces the catalogue with the library's in one transaction, under a
+   * lock: instances starting together load it one after the other, and the
+   * later ones find the fingerprint already stored and write nothing.
+   * Readers on other instances see the old catalogue until the commit.
+   */
+  async replaceLibrary(
+    categories: readonly CategoryRecord[],
+    books: readonly LibraryBook[],
+    fingerprint: string,
+  ): Promise<boolean> {
+    return this.transaction(async (c) => {
+      await c.query('SELECT pg_advisory_xact_lock(hashtext(current_schema()), $1)', [
+        LOCK_LIBRARY,
+      ]);
+      const state = await first<{ fingerprint: string }>(
+        c,
+        'SELECT fingerprint FROM library_state WHERE id = 1',
+      );
+      if (state?.fingerprint === fingerprint) return false;
+      await c.query('DELETE FROM book_categories');
+      await c.query('UPDATE books SET listed = 0');
+      for (const [i, cat] of categories.entries()) {
+        await c.query(
+          `INSERT INTO categories (id, name, icon, position) VALUES ($1, $2, $3, $4)
+           ON CONFLICT (id) DO UPDATE SET name = excluded.name, icon = excluded.icon, position = excluded.position`,
+          [cat.id, cat.name, cat.icon, i],
+        );
+      }
+      for (const [position, book] of books.entries()) {
+        await c.query(
+          `INSERT INTO books (id, position, listed, title, author, summary, rating, age_range, difficulty_level,
+             difficulty_description, reading_time_minutes, cover, characters_json, global_wisdom_json, promotion_json)
+           VALUES ($1, $2, 1, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14)
+           ON CONFLICT (id) DO UPDATE SET position = excluded.position, listed = 1, title = excluded.title,
+             author = excluded.author, summary = excluded.summary, rating = excluded.rating,
+             age_range = excluded.age_range, difficulty_level = excluded.difficulty_level,
+             difficulty_description = excluded.difficulty_description,
+             reading_time_minutes = excluded.reading_time_minutes, cover = excluded.cover,
+             characters_json = excluded.characters_json, global_wisdom_json = excluded.global_wisdom_json,
+             promotion_json = excluded.promotion_json`,
+          [
+            book.id,
+            position,
+            book.title,
+            book.author,
+            book.summary,
+            book.rating,
+            book.ageRange,
+            book.difficultyLevel,
+            book.difficultyDescription,
+            book.readingTimeMinutes,
+            book.cover,
+            JSON.stringify(book.characters),
+            JSON.stringify(book.globalWisdom),
+            book.promotion ? JSON.stringify(book.promotion) : null,
+          ],
+        );
+        for (const [i, categoryId] of book.categories.entries()) {
+          await c.query(
+            'INSERT INTO book_categories (book_id, category_id, position) VALUES ($1, $2, $3)',
+            [book.id, categoryId, i],
+          );
+        }
+        await c.query('DELETE FROM pages WHERE book_id = $1', [book.id]);
+        for (const p of book.pages) {
+          await c.query(
+            `INSERT INTO pages (book_id, page_number, title, content, curiosity, wisdom, illustration_suggestion, word_count)
+             VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+            [
+              book.id,
+              p.pageNumber,
+              p.title,
+              p.content,
+              p.curiosity ?? null,
+              p.wisdom ?? null,
+              p.illustrationSuggestion ?? null,
+              p.wordCount,
+            ],
+          );
+        }
+        await c.query('DELETE FROM questions WHERE book_id = $1', [book.id]);
+        for (const [i, q] of book.questions.entries()) {
+          await c.query(
+            `INSERT INTO questions (book_id, position, question_id, text, options_json, correct, page_reference, difficulty)
+             VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+            [
+              book.id,
+              i,
+              q.id,
+              q.text,
+              JSON.stringify(q.options),
+              q.correct,
+              q.pageReference ?? null,
+              q.difficulty ?? null,
+            ],
+          );
+        }
+      }
+      await c.query('DELETE FROM categories WHERE NOT (id = ANY($1::text[]))', [
+        categories.map((cat) => cat.id),
+      ]);
+      await c.query(
+        `INSERT INTO library_state (id, fingerprint, loaded_at) VALUES (1, $1, $2)
+         ON CONFLICT (id) DO UPDATE SET fingerprint = excluded.fingerprint, loaded_at = excluded.loaded_at`,
+        [fingerprint, new Date().toISOString()],
+      );
+      return true;
+    });
+  }
+
+  listCategories(): Promise<CategoryRecord[]> {
+    return rows<CategoryRecord>(
+      this.pool,
+      'SELECT id, name, icon FROM categories ORDER BY position',
+    );
+  }
+
+  async listBooks(): Promise<BookSummary[]> {
+    const found = await rows<BookRow>(
+      this.pool,
+      `${BOOK_SELECT} WHERE b.listed = 1 ORDER BY b.position`,
+    );
+    return found.map(toSummary);
+  }
+
+  async getBook(id: string): Promise<BookSummary | undefined> {
+    const row = await first<BookRow>(this.pool, `${BOOK_SELECT} WHERE b.id = $1 AND b.listed = 1`, [
+      id,
+    ]);
+    return row ? toSummary(row) : undefined;
+  }
+
+  async getPages(bookId: string): Promise<PageRecord[]> {
+    const found = await rows<PageRow>(
+      this.pool,
+      `SELECT page_number, title, content, curiosity, wisdom, illustration_suggestion, word_count
+       FROM pages WHERE book_id = $1 ORDER BY page_number`,
+      [bookId],
+    );
+    return found.map(toPage);
+  }
+
+  async getQuestions(bookId: string): Promise<QuestionRecord[]> {
+    const found = await rows<QuestionRow>(
+      this.pool,
+      `SELECT question_id, text, options_json, correct, page_reference, difficulty
+       FROM questions WHERE book_id = $1 ORDER BY position`,
+      [bookId],
+    );
+    return found.map(toQuestion);
+  }
+
+  async createUser(input: NewUser): Promise<UserRecord | undefined> {
+    const row = await first<UserRow>(
+      this.pool,
+      `INSERT INTO users (email, email_key, name, avatar, password_hash, created_at)
+       VALUES ($1, $2, $3, $4, $5, $6)
+       ON CONFLICT (email_key) DO NOTHING
+       RETURNING ${USER_COLUMNS}`,
+      [input.email, input.emailKey, input.name, input.avatar, input.passwordHash, input.createdAt],
+    );
+    return row ? toUser(row) : undefined;
+  }
+
+  async getUser(id: number): Promise<UserRecord | undefined> {
+    const row = await first<UserRow>(this.pool, `SELECT ${USER_COLUMNS} FROM users WHERE id = $1`, [
+      id,
+    ]);
+    return row ? toUser(row) : undefined;
+  }
+
+  async findCredentials(
+    emailKey: string,
+  ): Promise<{ userId: number; passwordHash: string } | undefined> {
+    const row = await first<{ id: number; password_hash: string }>(
+      this.pool,
+      'SELECT id, password_hash FROM users WHERE email_key = $1',
+      [emailKey],
+    );
+    return row ? { userId: row.id, passwordHash: row.password_hash } : undefined;
+  }
+
+  async insertToken(tokenHash: string, userId: number, createdAt: string): Promise<void> {
+    await this.pool.query(
+      'INSERT INTO tokens (token_hash, user_id, created_at) VALUES ($1, $2, $3)',
+      [tokenHash, userId, createdAt],
+    );
+  }
+
+  async findTokenUser(tokenHash: string): Promise<number | undefined> {
+    const row = await first<{ user_id: number }>(
+      this.pool,
+      'SELECT user_id FROM tokens WHERE token_hash = $1',
+      [tokenHash],
+    );
+    return row?.user_id;
+  }
+
+  async deleteToken(tokenHash: string): Promise<boolean> {
+    const result = await this.pool.query('DELETE FROM tokens WHERE token_hash = $1', [tokenHash]);
+    return (result.rowCount ?? 0) > 0;
+  }
+
+  async recordActivity(userId: number, day: string): Promise<void> {
+    await this.pool.query(
+      `UPDATE users SET
+         streak_days = CASE WHEN last_active_day = $2 THEN streak_days
+                            WHEN last_active_day = $3 THEN streak_days + 1
+                            ELSE 1 END,
+         last_active_day = $2
+       WHERE id = $1`,
+      [userId, day, previousDay(day)],
+    );
+  }
+
+  async saveProgress(
+    userId: number,
+    progress: ProgressInput,
+    now: string,
+  ): Promise<ProgressRecord> {
+    const row = await first<ProgressRow>(
+      this.pool,
+      `INSERT INTO progress (user_id, book_id, current_page, total_pages, completed, score,
+         started_at, last_read_at, completed_at)
+       VALUES ($1, $2, $3, $4, $5::integer, $6, $7::text, $7::text,
+         CASE WHEN $5::integer = 1 THEN $7::text END)
+       ON CONFLICT (user_id, book_id) DO UPDATE SET
+         current_page = excluded.current_page,
+         total_pages = excluded.total_pages,
+         completed = greatest(progress.completed, excluded.completed),
+         score = excluded.score,
+         last_read_at = excluded.last_read_at,
+         completed_at = coalesce(progress.completed_at, excluded.completed_at)
+       RETURNING ${PROGRESS_COLUMNS}`,
+      [
+        userId,
+        progress.bookId,
+        progress.currentPage,
+        progress.totalPages,
+        progress.completed ? 1 : 0,
+        progress.score,
+        now,
+      ],
+    );
+    return toProgress(row!);
+  }
+
+  async getProgress(userId: number, bookId: string): Promise<ProgressRecord | undefined> {
+    const row = await first<ProgressRow>(
+      this.pool,
+      `SELECT ${PROGRESS_COLUMNS} FROM progress WHERE user_id = $1 AND book_id = $2`,
+      [userId, bookId],
+    );
+    return row ? toProgress(row) : undefined;
+  }
+
+  /**
+   * Parallel submissions for one user and book, on any instances, pay each
+   * question once: the award rows' primary key decides, and a second
+   * transaction inserting the same row waits for the first and then skips it.
+   */
+  recordQuizResult(input: QuizInput): Promise<QuizOutcome> {
+    return this.transaction(async (c) => {
+      // always in the same order, so two submissions never wait on each other in a circle
+      const questionIds = [...input.correctQuestionIds].sort();
+      const awarded = await c.query(
+        `INSERT INTO quiz_awards (user_id, book_id, question_id, awarded_at)
+         SELECT $1, $2, question_id, $4 FROM unnest($3::text[]) AS question_id
+         ON CONFLICT DO NOTHING`,
+        [input.userId, input.bookId, questionIds, input.now],
+      );
+      const pointsEarned = (awarded.rowCount ?? 0) * input.pointsPerAnswer;
+      await c.query(
+        `INSERT INTO quiz_results (user_id, book_id, correct_count, total_questions, claimed_correct_count,
+           answers_json, points_earned, submitted_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+        [
+          input.userId,
+          input.bookId,
+          input.correctQuestionIds.length,
+          input.totalQuestions,
+          input.claimedCorrectCount,
+          input.answersJson,
+          pointsEarned,
+          input.now,
+        ],
+      );
+      const { points } = (await first<{ points: number }>(
+        c,
+        'UPDATE users SET points = points + $1 WHERE id = $2 RETURNING points',
+        [pointsEarned, input.userId],
+      ))!;
+      return { pointsEarned, totalPoints: points };
+    });
+  }
+
+  async hitRateLimit(bucket: string, windowMs: number, nowMs: number): Promise<RateLimitHit> {
+    const row = (await first<{ hits: number; reset_at: string }>(
+      this.pool,
+      `INSERT INTO rate_limits (bucket, hits, reset_at) VALUES ($1, 1, $3)
+       ON CONFLICT (bucket) DO UPDATE SET
+         hits = CASE WHEN rate_limits.reset_at <= $2 THEN 1 ELSE rate_limits.hits + 1 END,
+         reset_at = CASE WHEN rate_limits.reset_at <= $2 THEN $3 ELSE rate_limits.reset_at END
+       RETURNING hits, reset_at`,
+      [bucket, nowMs, nowMs + windowMs],
+    ))!;
+    // BIGINT comes back as text, as it may pass 2^53; these are times in ms
+    return { count: row.hits, resetAt: Number(row.reset_at) };
+  }
+
+  async pruneRateLimits(nowMs: number): Promise<void> {
+    await this.pool.query('DELETE FROM rate_limits WHERE reset_at <= $1', [nowMs]);
+  }
+}
