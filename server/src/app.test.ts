@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import BetterSqlite3 from 'better-sqlite3';
-
 import {
   call,
   fixtureBook,
+  queryDb,
+  TEST_STORE,
   startServer,
   tempDir,
   writeFixtureLibrary,
@@ -34,13 +34,8 @@ async function register(email = newEmail(), password = 'segredo123', name = 'Ana
   return { email, password, token: answer.json.token as string, user: answer.json.user };
 }
 
-function readDb<T>(sql: string, ...params: unknown[]): T[] {
-  const db = new BetterSqlite3(dbPath, { readonly: true, fileMustExist: true });
-  try {
-    return db.prepare(sql).all(...params) as T[];
-  } finally {
-    db.close();
-  }
+function readDb<T>(sql: string, ...params: unknown[]): Promise<T[]> {
+  return queryDb<T>(dbPath, sql, ...params);
 }
 
 beforeAll(async () => {
@@ -324,11 +319,15 @@ describe('accounts', () => {
       'O corpo da requisição não é um JSON válido.',
     ],
   ])('registration with %s gives 400 and creates nobody', async (_name, body, message) => {
-    const before = readDb<{ n: number }>('SELECT count(*) AS n FROM users')[0]!.n;
+    const before = (
+      await readDb<{ n: number }>('SELECT CAST(count(*) AS INTEGER) AS n FROM users')
+    )[0]!.n;
     const answer = await call(server.port, 'POST', '/api/auth/register', { body });
     expect(answer.status).toBe(400);
     expect(answer.json).toEqual({ error: message });
-    expect(readDb<{ n: number }>('SELECT count(*) AS n FROM users')[0]!.n).toBe(before);
+    expect(
+      (await readDb<{ n: number }>('SELECT CAST(count(*) AS INTEGER) AS n FROM users'))[0]!.n,
+    ).toBe(before);
   });
 
   test.each([
@@ -354,9 +353,9 @@ describe('accounts', () => {
       body: { email, password: "' OR ''='" },
     });
     expect(wrong.status).toBe(401);
-    expect(readDb<{ email: string }>('SELECT email FROM users WHERE name = ?', name)).toEqual([
-      { email },
-    ]);
+    expect(
+      await readDb<{ email: string }>('SELECT email FROM users WHERE name = $1', name),
+    ).toEqual([{ email }]);
     expect((await call(server.port, 'GET', '/api/books?')).json.books).toHaveLength(3);
   });
 
@@ -442,20 +441,31 @@ describe('accounts', () => {
     const login = await call(server.port, 'POST', '/api/auth/login', {
       body: { email: account.email, password },
     });
-    const files = [dbPath, `${dbPath}-wal`].filter((f) => fs.existsSync(f));
-    const bytes = Buffer.concat(files.map((f) => fs.readFileSync(f)));
+    // every stored row of accounts and sessions, and on SQLite the database's very bytes
+    const rows = JSON.stringify([
+      await readDb('SELECT * FROM users'),
+      await readDb('SELECT * FROM tokens'),
+    ]);
+    const files = [dbPath, `${dbPath}-wal`].filter(
+      (f) => TEST_STORE === 'sqlite' && fs.existsSync(f),
+    );
+    const bytes = Buffer.concat([Buffer.from(rows), ...files.map((f) => fs.readFileSync(f))]);
     for (const secret of [password, account.token, login.json.token as string]) {
       expect(bytes.includes(Buffer.from(secret, 'utf8'))).toBe(false);
     }
-    const stored = readDb<{ password_hash: string }>(
-      'SELECT password_hash FROM users WHERE id = ?',
-      account.user.id,
+    const stored = (
+      await readDb<{ password_hash: string }>(
+        'SELECT password_hash FROM users WHERE id = $1',
+        account.user.id,
+      )
     )[0]!;
     expect(stored.password_hash).toMatch(/^scrypt\$16384\$8\$1\$[A-Za-z0-9_-]+\$[A-Za-z0-9_-]+$/);
     const other = await register(newEmail(), password);
-    const otherHash = readDb<{ password_hash: string }>(
-      'SELECT password_hash FROM users WHERE id = ?',
-      other.user.id,
+    const otherHash = (
+      await readDb<{ password_hash: string }>(
+        'SELECT password_hash FROM users WHERE id = $1',
+        other.user.id,
+      )
     )[0]!;
     expect(otherHash.password_hash).not.toBe(stored.password_hash);
   });
@@ -520,7 +530,7 @@ describe('reading progress', () => {
       completed_at: finishedAt,
     });
 
-    expect(readDb('SELECT current_page FROM progress WHERE user_id = ?', user.id)).toEqual([
+    expect(await readDb('SELECT current_page FROM progress WHERE user_id = $1', user.id)).toEqual([
       { current_page: 1 },
     ]);
     expect(
@@ -568,7 +578,7 @@ describe('reading progress', () => {
     expect(answer.status).toBe(400);
     expect(answer.json).toEqual({ error: message });
     expect(
-      readDb('SELECT current_page, completed FROM progress WHERE user_id = ?', user.id),
+      await readDb('SELECT current_page, completed FROM progress WHERE user_id = $1', user.id),
     ).toEqual([{ current_page: 2, completed: 0 }]);
   });
 
@@ -677,8 +687,8 @@ describe('quiz results', () => {
     expect(other.json).toMatchObject({ correct_count: 1, points_earned: 10, total_points: 40 });
 
     expect(
-      readDb(
-        'SELECT correct_count, claimed_correct_count, points_earned FROM quiz_results WHERE user_id = ? ORDER BY id',
+      await readDb(
+        'SELECT correct_count, claimed_correct_count, points_earned FROM quiz_results WHERE user_id = $1 ORDER BY id',
         user.id,
       ),
     ).toEqual([
@@ -744,10 +754,15 @@ describe('quiz results', () => {
     });
     expect(answer.status).toBe(400);
     expect(answer.json).toEqual({ error: message });
-    expect(readDb('SELECT points FROM users WHERE id = ?', user.id)).toEqual([{ points: 0 }]);
-    expect(readDb('SELECT count(*) AS n FROM quiz_results WHERE user_id = ?', user.id)).toEqual([
-      { n: 0 },
+    expect(await readDb('SELECT points FROM users WHERE id = $1', user.id)).toEqual([
+      { points: 0 },
     ]);
+    expect(
+      await readDb(
+        'SELECT CAST(count(*) AS INTEGER) AS n FROM quiz_results WHERE user_id = $1',
+        user.id,
+      ),
+    ).toEqual([{ n: 0 }]);
   });
 
   test('for an unknown book gives 404', async () => {

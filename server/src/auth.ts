@@ -65,7 +65,14 @@ export class Passwords {
   async hash(password: string): Promise<string> {
     const salt = randomBytes(SCRYPT.saltBytes);
     const { N, r, p, keyLength } = SCRYPT;
-    const key = await this.derive({ password: password.normalize('NFC'), salt, keyLength, N, r, p });
+    const key = await this.derive({
+      password: password.normalize('NFC'),
+      salt,
+      keyLength,
+      N,
+      r,
+      p,
+    });
     return ['scrypt', N, r, p, salt.toString('base64url'), key.toString('base64url')].join('$');
   }
 

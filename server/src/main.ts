@@ -73,7 +73,9 @@ export function readSettings(
     throw new UsageError('the database URL must start with postgres:// or postgresql://');
   const poolText = given.databasePoolSize;
   if (poolText !== undefined && !(/^\d+$/.test(poolText) && Number(poolText) >= 1))
-    throw new UsageError(`the database pool must be a whole number of connections, not "${poolText}"`);
+    throw new UsageError(
+      `the database pool must be a whole number of connections, not "${poolText}"`,
+    );
   return {
     port,
     host: given.host ?? '127.0.0.1',

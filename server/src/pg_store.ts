@@ -72,7 +72,11 @@ async function rows<T>(db: Queryable, sql: string, params: unknown[] = []): Prom
   return (await db.query(sql, params)).rows as T[];
 }
 
-async function first<T>(db: Queryable, sql: string, params: unknown[] = []): Promise<T | undefined> {
+async function first<T>(
+  db: Queryable,
+  sql: string,
+  params: unknown[] = [],
+): Promise<T | undefined> {
   return (await rows<T>(db, sql, params))[0];
 }
 
@@ -86,7 +90,9 @@ export class PgStore implements Store {
     const pool = new pg.Pool({ connectionString: url, max: poolSize });
     // an idle connection dropped by the server must not end the process;
     // the next query takes a fresh one
-    pool.on('error', (e) => console.error(`lendopia server: database connection lost: ${e.message}`));
+    pool.on('error', (e) =>
+      console.error(`lendopia server: database connection lost: ${e.message}`),
+    );
     const store = new PgStore(pool);
     try {
       await store.migrate();
@@ -119,9 +125,7 @@ export class PgStore implements Store {
   private async migrate(): Promise<void> {
     const client = await this.pool.connect();
     try {
-      await client.query('SELECT pg_advisory_lock(hashtext(current_schema()), $1)', [
-        LOCK_MIGRATE,
-      ]);
+      await client.query('SELECT pg_advisory_lock(hashtext(current_schema()), $1)', [LOCK_MIGRATE]);
       try {
         await client.query(
           'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)',
@@ -171,9 +175,7 @@ export class PgStore implements Store {
     fingerprint: string,
   ): Promise<boolean> {
     return this.transaction(async (c) => {
-      await c.query('SELECT pg_advisory_xact_lock(hashtext(current_schema()), $1)', [
-        LOCK_LIBRARY,
-      ]);
+      await c.query('SELECT pg_advisory_xact_lock(hashtext(current_schema()), $1)', [LOCK_LIBRARY]);
       const state = await first<{ fingerprint: string }>(
         c,
         'SELECT fingerprint FROM library_state WHERE id = 1',

@@ -126,7 +126,6 @@ export function toProgress(row: ProgressRow): ProgressRecord {
   };
 }
 
-
 export function toPage(r: PageRow): PageRecord {
   return {
     pageNumber: r.page_number,

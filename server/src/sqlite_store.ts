@@ -131,8 +131,7 @@ export class SqliteStore implements Store {
 
     return this.db.transaction(() => {
       const state = this.db.prepare('SELECT fingerprint FROM library_state WHERE id = 1').get() as
-        | { fingerprint: string }
-        | undefined;
+        { fingerprint: string } | undefined;
       if (state?.fingerprint === fingerprint) return false;
       this.db.prepare('DELETE FROM book_categories').run();
       this.db.prepare('UPDATE books SET listed = 0').run();

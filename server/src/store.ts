@@ -98,7 +98,6 @@ export type ProgressRecord = {
 
 export type QuizOutcome = { pointsEarned: number; totalPoints: number };
 
-
 /** A new account, ready to be stored. */
 export type NewUser = {
   email: string;

@@ -1,17 +1,115 @@
 /**
  * Test helpers: a small library written into a temp folder, a server on
- * 127.0.0.1 over a real SQLite file, and raw HTTP calls that send the request
+ * 127.0.0.1 over a real database, and raw HTTP calls that send the request
  * target and headers exactly as given (as the app does).
+ *
+ * The database is a SQLite file, or, when the test project sets
+ * LENDOPIA_TEST_STORE=postgres, a fresh schema of the PostgreSQL server named
+ * by LENDOPIA_TEST_DATABASE_URL standing for that file: the same path gives
+ * the same schema, so a restart over "the same database" works on both.
  */
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 
+import BetterSqlite3 from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 
 import { buildServer, type ServerOptions } from './app';
+
+export const TEST_STORE: 'sqlite' | 'postgres' =
+  process.env.LENDOPIA_TEST_STORE === 'postgres' ? 'postgres' : 'sqlite';
+
+/** The PostgreSQL server the tests may use, or undefined. */
+export function testPostgresUrl(): string | undefined {
+  const url = process.env.LENDOPIA_TEST_DATABASE_URL;
+  return url === undefined || url === '' ? undefined : url;
+}
+
+function requirePostgresUrl(): string {
+  const url = testPostgresUrl();
+  if (!url) throw new Error('LENDOPIA_TEST_DATABASE_URL must name a PostgreSQL server');
+  return url;
+}
+
+/** The URL of `base` with every connection's search path set to `schema`. */
+export function urlWithSchema(base: string, schema: string): string {
+  const url = new URL(base);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return url.toString();
+}
+
+const schemas = new Map<string, { url: string; pool: pg.Pool }>();
+let adminPool: pg.Pool | undefined;
+
+function schemaName(dbPath: string): string {
+  return `t_${createHash('sha256').update(path.resolve(dbPath)).digest('hex').slice(0, 24)}`;
+}
+
+/** Creates (once) the schema that stands for `dbPath`; gives its connection URL. */
+async function schemaFor(dbPath: string): Promise<{ url: string; pool: pg.Pool }> {
+  const name = schemaName(dbPath);
+  const known = schemas.get(name);
+  if (known) return known;
+  const base = requirePostgresUrl();
+  adminPool ??= new pg.Pool({ connectionString: base, max: 2 });
+  // an identifier cannot be a bound parameter; the name is our own hex digest
+  await adminPool.query(`CREATE SCHEMA IF NOT EXISTS ${name}`);
+  const url = urlWithSchema(base, name);
+  const entry = { url, pool: new pg.Pool({ connectionString: url, max: 2 }) };
+  schemas.set(name, entry);
+  return entry;
+}
+
+/** A schema of its own on the test PostgreSQL server, dropped after the test file. */
+export async function freshPostgresSchema(): Promise<string> {
+  return (await schemaFor(path.join(tempDir('lendopia-pg-'), 'db'))).url;
+}
+
+if (typeof afterAll === 'function') {
+  afterAll(async () => {
+    for (const [name, { pool }] of schemas) {
+      await pool.end();
+      await adminPool?.query(`DROP SCHEMA IF EXISTS ${name} CASCADE`);
+    }
+    schemas.clear();
+    await adminPool?.end();
+    adminPool = undefined;
+  });
+}
+
+/** The server options for the database at `dbPath`, on the store under test. */
+export async function testDatabase(
+  dbPath: string,
+): Promise<Pick<ServerOptions, 'dbPath' | 'databaseUrl'>> {
+  if (TEST_STORE === 'sqlite') return { dbPath };
+  return { dbPath, databaseUrl: (await schemaFor(dbPath)).url };
+}
+
+/**
+ * Rows of a query on the database at `dbPath`, read beside the server. The
+ * SQL is written once for both stores: parameters as $1, $2 … (SQLite reads
+ * those as named ones) and counts cast to INTEGER (PostgreSQL's are BIGINT).
+ */
+export async function queryDb<T>(dbPath: string, sql: string, ...params: unknown[]): Promise<T[]> {
+  if (TEST_STORE === 'postgres')
+    return (await (await schemaFor(dbPath)).pool.query(sql, params)).rows as T[];
+  const db = new BetterSqlite3(dbPath, { readonly: true, fileMustExist: true });
+  try {
+    const statement = db.prepare(sql);
+    return (
+      params.length === 0
+        ? statement.all()
+        : statement.all(Object.fromEntries(params.map((value, i) => [String(i + 1), value])))
+    ) as T[];
+  } finally {
+    db.close();
+  }
+}
 
 export function tempDir(prefix = 'lendopia-server-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
@@ -127,10 +225,12 @@ export type RunningServer = {
   close(): Promise<void>;
 };
 
+/** A server on a free port of 127.0.0.1, over the store under test unless the options name a database URL. */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const targets: string[] = [];
   const app = await buildServer({
     ...options,
+    ...(options.databaseUrl === undefined ? await testDatabase(options.dbPath) : {}),
     onRequestTarget: (method, target) => {
       targets.push(`${method} ${target}`);
       options.onRequestTarget?.(method, target);
