@@ -26,7 +26,13 @@ const server = {
 const onPostgres = '<rootDir>/server/src/test_on_postgres.js';
 const postgres = process.env.LENDOPIA_TEST_DATABASE_URL
   ? [
-      { ...server, displayName: 'server on PostgreSQL', setupFiles: [onPostgres] },
+      {
+        ...server,
+        displayName: 'server on PostgreSQL',
+        setupFiles: [onPostgres],
+        // about the SQLite file itself, and about the library's files alone
+        testPathIgnorePatterns: ['/node_modules/', '/server/src/db\\.test\\.ts$', '/server/library/'],
+      },
       {
         ...app,
         displayName: 'contract on PostgreSQL',

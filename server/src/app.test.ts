@@ -330,6 +330,67 @@ describe('accounts', () => {
     ).toBe(before);
   });
 
+  describe('look-alike and hidden characters', () => {
+    const hiddenInEmail = 'O email tem caracteres invisíveis ou de controle. Digite-o de novo.';
+    const hiddenInName = 'O nome tem caracteres invisíveis ou de controle. Digite-o de novo.';
+    beforeAll(() => register('sosia@exemplo.com'));
+
+    test.each([
+      [
+        'full-width letters',
+        'ｓｏｓｉａ@ｅｘｅｍｐｌｏ.ｃｏｍ',
+        'Ana',
+        409,
+        'Este email já está cadastrado.',
+      ],
+      ['capitals and spaces', ' SOSIA@Exemplo.COM\t', 'Ana', 409, 'Este email já está cadastrado.'],
+      ['a zero-width space', 'so\u200bsia@exemplo.com', 'Ana', 400, hiddenInEmail],
+      ['a soft hyphen', 'so\u00adsia@exemplo.com', 'Ana', 400, hiddenInEmail],
+      ['a NUL', 'sosia\u0000@exemplo.com', 'Ana', 400, hiddenInEmail],
+      ['a right-to-left override', '\u202emoc.olpmexe@aisos', 'Ana', 400, hiddenInEmail],
+      ['a lone surrogate', 'sosia\ud800@exemplo.com', 'Ana', 400, hiddenInEmail],
+      ['a trailing dot', 'sosia@exemplo.com.', 'Ana', 400, 'Digite um email válido.'],
+      ['a leading dot', '.sosia@exemplo.com', 'Ana', 400, 'Digite um email válido.'],
+      ['two dots in a row', 'so..sia@exemplo.com', 'Ana', 400, 'Digite um email válido.'],
+      ['a domain without a dot', 'sosia@exemplo', 'Ana', 400, 'Digite um email válido.'],
+      ['a name with a zero-width joiner', 'nome1@exemplo.com', 'An\u200da', 400, hiddenInName],
+      ['a name with a Hangul filler', 'nome2@exemplo.com', '\u3164', 400, hiddenInName],
+      ['a name with a newline', 'nome3@exemplo.com', 'Ana\nLuz', 400, hiddenInName],
+      ['a name with a direction override', 'nome4@exemplo.com', 'Ana\u202e', 400, hiddenInName],
+    ])('an address or name with %s is refused', async (_name, email, name, status, message) => {
+      const before = (
+        await readDb<{ n: number }>('SELECT CAST(count(*) AS INTEGER) AS n FROM users')
+      )[0]!.n;
+      const answer = await call(server.port, 'POST', '/api/auth/register', {
+        body: { email, password: 'segredo123', name },
+      });
+      expect([answer.status, answer.json]).toEqual([status, { error: message }]);
+      expect(
+        (await readDb<{ n: number }>('SELECT CAST(count(*) AS INTEGER) AS n FROM users'))[0]!.n,
+      ).toBe(before);
+    });
+
+    test.each([
+      ['accented letters', 'joão.conceição@exemplo.com.br', 'José da Conceição'],
+      ['a plus and a hyphenated domain', 'ana+livros@meu-provedor.com', "Ana O'Neil"],
+      ['an emoji in the name', 'zoe@exemplo.org', 'Zoë 🦊'],
+    ])('%s are accepted as typed', async (_name, email, name) => {
+      const account = await register(email, 'segredo123', name);
+      expect(account.user).toMatchObject({ email, name });
+    });
+
+    test('a full-width address is kept folded and signs in either way', async () => {
+      const account = await register('ｌｕａ@exemplo.com');
+      expect(account.user.email).toBe('lua@exemplo.com');
+      for (const email of ['lua@exemplo.com', 'ＬＵＡ@EXEMPLO.COM']) {
+        const login = await call(server.port, 'POST', '/api/auth/login', {
+          body: { email, password: 'segredo123' },
+        });
+        expect(login.status).toBe(200);
+      }
+    });
+  });
+
   test.each([
     ['a missing password', { email: 'x@y.com' }],
     ['a password that is not text', { email: 'x@y.com', password: ['a'] }],
@@ -545,10 +606,21 @@ describe('reading progress', () => {
       '{"book_id":"lua-azul","current_page":2.0,"total_pages":3,"completed":false,"score":0}',
       'O campo "current_page" deve ser um número inteiro.',
     ],
+    ['a negative page', { current_page: -1 }, 'O campo "current_page" deve estar entre 0 e 26.'],
     [
-      'a negative page',
-      { current_page: -1 },
-      'O campo "current_page" deve estar entre 0 e 1000000.',
+      'page 999,999 of 1',
+      { current_page: 999_999, total_pages: 1 },
+      'O campo "current_page" deve estar entre 0 e 26.',
+    ],
+    [
+      'a page count far over the book',
+      { total_pages: 1000 },
+      'O campo "total_pages" deve estar entre 0 e 26.',
+    ],
+    [
+      'a score the quiz cannot give',
+      { score: 1_000_000 },
+      'O campo "score" deve estar entre 0 e 100.',
     ],
     [
       'completed as a number',
@@ -580,6 +652,28 @@ describe('reading progress', () => {
     expect(
       await readDb('SELECT current_page, completed FROM progress WHERE user_id = $1', user.id),
     ).toEqual([{ current_page: 2, completed: 0 }]);
+  });
+
+  test.each([
+    ['a saved page above the count, as after resuming', 5, 3, 0],
+    ['the first page of a book whose content did not load', 1, 0, 0],
+    ["a copy of the book longer than today's", 26, 26, 100],
+  ])('takes %s', async (_name, currentPage, totalPages, score) => {
+    const { token, user } = await register();
+    const answer = await call(server.port, 'POST', '/api/progress/lua-azul', {
+      token,
+      body: {
+        book_id: 'lua-azul',
+        current_page: currentPage,
+        total_pages: totalPages,
+        completed: false,
+        score,
+      },
+    });
+    expect(answer.status).toBe(200);
+    expect(
+      await readDb('SELECT current_page, total_pages FROM progress WHERE user_id = $1', user.id),
+    ).toEqual([{ current_page: currentPage, total_pages: totalPages }]);
   });
 
   test('for an unknown book gives 404', async () => {
@@ -741,6 +835,16 @@ describe('quiz results', () => {
       'O campo "correct_count" deve ser um número inteiro.',
     ],
     ['no total', { total_questions: null }, 'O campo "total_questions" é obrigatório.'],
+    [
+      'more right answers claimed than questions',
+      { correct_count: 4, total_questions: 3 },
+      'O campo "total_questions" deve estar entre 4 e 26.',
+    ],
+    [
+      'a count no quiz can give',
+      { correct_count: 1_000_000 },
+      'O campo "correct_count" deve estar entre 0 e 26.',
+    ],
   ])('with %s gives 400 and pays nothing', async (_name, change, message) => {
     const { token, user } = await register();
     const answer = await call(server.port, 'POST', '/api/progress/quiz/lua-azul', {

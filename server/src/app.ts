@@ -3,12 +3,18 @@
  * /covers/ and the built web app at /.
  */
 import fs from 'node:fs';
+import type { Socket } from 'node:net';
 import path from 'node:path';
 
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+} from 'fastify';
 
 import { parseJson } from '../../src/platform/json';
 import { Passwords } from './auth';
@@ -40,8 +46,12 @@ export type ServerOptions = {
   authRateLimit?: { max: number; timeWindowMs: number };
   /** test hook: sees every raw request target, e.g. "/api/books?" */
   onRequestTarget?: (method: string, rawTarget: string) => void;
-  /** request logging (off unless asked for) */
-  logger?: boolean;
+  /** a line for every request (off unless asked for); failures are always logged */
+  logRequests?: boolean;
+  /** where the JSON log lines go; default standard output */
+  logStream?: NodeJS.WritableStream;
+  /** timeouts and the connection cap; tests shorten them */
+  limits?: Partial<ConnectionLimits>;
   /** the clock; tests move it to cross days */
   now?: () => Date;
   /** worker threads for password hashing; default one per core but one */
@@ -53,11 +63,74 @@ export const DEFAULT_DEV_ORIGIN = 'http://localhost:8081';
 export const DEFAULT_AUTH_RATE_LIMIT = { max: 20, timeWindowMs: 60_000 };
 export const BODY_LIMIT_BYTES = 64 * 1024;
 
+export type ConnectionLimits = {
+  /** from the connection to the end of the request headers */
+  headersTimeoutMs: number;
+  /** from the connection to the end of the request body */
+  requestTimeoutMs: number;
+  /** how long an idle kept-alive connection waits for its next request */
+  keepAliveTimeoutMs: number;
+  /** a connection on which nothing moves for this long is closed */
+  idleTimeoutMs: number;
+  /** connections beyond this many are closed at once */
+  maxConnections: number;
+  /** how often Node looks for requests past their time */
+  checkIntervalMs: number;
+};
+
+/**
+ * Sized for a phone app: its requests are small JSON bodies and covers, each
+ * on a connection of its own, so a request that has not arrived within
+ * seconds is a lost phone or a client holding the connection on purpose.
+ * The cap stays far below the file limit, so the server keeps files to open
+ * whatever the clients do, and every slot comes back within a timeout.
+ */
+export const DEFAULT_LIMITS: ConnectionLimits = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+  idleTimeoutMs: 60_000,
+  maxConnections: 1_000,
+  checkIntervalMs: 1_000,
+};
+
 const FASTIFY_MESSAGES: Readonly<Record<string, string>> = {
   FST_ERR_CTP_BODY_TOO_LARGE: Messages.bodyTooLarge,
   FST_ERR_CTP_INVALID_MEDIA_TYPE: Messages.unsupportedMediaType,
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: Messages.badRequest,
 };
+
+const CLIENT_ERRORS: Readonly<Record<string, { status: number; reason: string; message: string }>> =
+  {
+    ERR_HTTP_REQUEST_TIMEOUT: { status: 408, reason: 'Request Timeout', message: Messages.timeout },
+    HPE_HEADER_OVERFLOW: {
+      status: 431,
+      reason: 'Request Header Fields Too Large',
+      message: Messages.headersTooLarge,
+    },
+  };
+
+/**
+ * Requests Node's parser refuses (malformed, too slow, headers too large) are
+ * answered on the raw socket, in the same shape as every other refusal.
+ */
+function answerClientError(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const known = CLIENT_ERRORS[error.code ?? ''] ?? {
+    status: 400,
+    reason: 'Bad Request',
+    message: Messages.badRequest,
+  };
+  const body = JSON.stringify({ error: known.message });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${known.status} ${known.reason}\r\nConnection: close\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
 
 function isDirectory(dir: string | undefined): dir is string {
   return dir !== undefined && fs.existsSync(dir) && fs.statSync(dir).isDirectory();
@@ -66,6 +139,7 @@ function isDirectory(dir: string | undefined): dir is string {
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const libraryDir = path.resolve(options.libraryDir ?? DEFAULT_LIBRARY_DIR);
   const devOrigin = options.devOrigin ?? DEFAULT_DEV_ORIGIN;
+  const now = options.now ?? (() => new Date());
   const db = await openStore({
     dbPath: options.dbPath,
     databaseUrl: options.databaseUrl,
@@ -73,17 +147,36 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   try {
     await loadLibrary(db, libraryDir);
+    await db.pruneTokens(now().toISOString());
   } catch (e) {
     await db.close();
     throw e;
   }
-  const now = options.now ?? (() => new Date());
 
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger: { level: 'info', stream: options.logStream ?? process.stdout },
+    logController: new LogController({ disableRequestLogging: !options.logRequests }),
     bodyLimit: BODY_LIMIT_BYTES,
     ...(options.trustProxy === undefined ? {} : { trustProxy: options.trustProxy }),
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      connectionsCheckingInterval: limits.checkIntervalMs,
+    },
+    clientErrorHandler: answerClientError,
+    // a target that does not decode ("/%ff") is refused without being echoed
+    frameworkErrors: (error, _request, reply) => {
+      const status = error.statusCode ?? 400;
+      void (reply as FastifyReply)
+        .code(status)
+        .send({ error: status >= 500 ? Messages.internal : Messages.badRequest });
+    },
   });
+  app.server.maxConnections = limits.maxConnections;
   const passwords = new Passwords(options.passwordThreads);
   app.addHook('onClose', async () => {
     await db.close();
@@ -115,7 +208,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     const status = error.statusCode ?? 500;
     if (status >= 500) {
-      request.log.error(error);
+      // the route pattern, never the URL or body: those may carry what a user typed
+      const where = { method: request.method, route: request.routeOptions.url ?? null };
+      if (error instanceof HttpError) {
+        request.log.warn({ ...where, status }, error.message);
+        return reply.code(status).send({ error: error.message });
+      }
+      request.log.error({ ...where, status: 500, err: error }, 'request failed');
       return reply.code(500).send({ error: Messages.internal });
     }
     const message =

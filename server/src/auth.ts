@@ -9,7 +9,7 @@ import path from 'node:path';
 
 import Piscina from 'piscina';
 
-import type { Store, UserRecord } from './store';
+import type { Store, TokenRecord, UserRecord } from './store';
 import { HttpError, Messages } from './input';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 64, saltBytes: 16 };
@@ -108,10 +108,35 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
-/** Makes a new token for the user and stores its hash; the token itself is returned once. */
-export async function issueToken(db: Store, userId: number, now: string): Promise<string> {
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * A token lives this long after its last use: a child who reads every few
+ * weeks stays signed in, a lost phone's session ends by itself.
+ */
+export const TOKEN_LIFETIME_MS = 90 * DAY_MS;
+/** A family's phones, tablets and browsers; the least recently used go first. */
+export const MAX_TOKENS_PER_USER = 10;
+/** Renewed at most this often, so that reading does not write on every request. */
+const TOKEN_RENEWAL_STEP_MS = DAY_MS;
+
+function expiryFrom(now: Date): string {
+  return new Date(now.getTime() + TOKEN_LIFETIME_MS).toISOString();
+}
+
+/** A new token: the text goes to the client once, the record (its hash) to the database. */
+export function newToken(now: Date): { token: string; record: TokenRecord } {
   const token = randomBytes(TOKEN_BYTES).toString('base64url');
-  await db.insertToken(hashToken(token), userId, now);
+  return {
+    token,
+    record: { hash: hashToken(token), createdAt: now.toISOString(), expiresAt: expiryFrom(now) },
+  };
+}
+
+/** Makes a new token for the user and stores its hash; the token itself is returned once. */
+export async function issueToken(db: Store, userId: number, now: Date): Promise<string> {
+  const { token, record } = newToken(now);
+  await db.addToken(userId, record, MAX_TOKENS_PER_USER);
   return token;
 }
 
@@ -125,19 +150,19 @@ export function bearerToken(header: string | undefined): string {
   return match[1]!;
 }
 
-/** The signed-in user of a request, or a 401. */
+/** The signed-in user of a request, or a 401; a valid token's lifetime starts again. */
 export async function authenticate(
   db: Store,
   header: string | undefined,
+  now: Date,
 ): Promise<{ user: UserRecord; tokenHash: string }> {
   const tokenHash = hashToken(bearerToken(header));
-  const userId = await db.findTokenUser(tokenHash);
-  const user = userId === undefined ? undefined : await db.getUser(userId);
-  if (!user) throw new HttpError(401, Messages.invalidToken);
+  const token = await db.findToken(tokenHash, now.toISOString());
+  const user = token === undefined ? undefined : await db.getUser(token.userId);
+  if (!token || !user) throw new HttpError(401, Messages.invalidToken);
+  const renewed = expiryFrom(now);
+  if (Date.parse(renewed) - Date.parse(token.expiresAt) >= TOKEN_RENEWAL_STEP_MS) {
+    await db.setTokenExpiry(tokenHash, renewed);
+  }
   return { user, tokenHash };
-}
-
-/** Addresses are told apart without regard to case or surrounding white space. */
-export function emailKey(email: string): string {
-  return email.trim().normalize('NFC').toLowerCase();
 }

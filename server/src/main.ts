@@ -111,7 +111,7 @@ async function main(): Promise<void> {
     databaseUrl: settings.databaseUrl,
     databasePoolSize: settings.databasePoolSize,
     trustProxy: settings.trustProxy,
-    logger: process.env.LENDOPIA_LOG === '1',
+    logRequests: process.env.LENDOPIA_LOG === '1',
   });
   const shutdown = () => {
     app.close().then(

@@ -1,9 +1,11 @@
 /**
- * The schema, one migration per version, written once for both databases:
- * only the few column types below differ between them, so the two schemas
- * cannot drift apart. A migration is applied whole, in one transaction, and
- * never changed once released; a change of schema is a new migration.
+ * The schema, one migration per version, for both databases. Most are
+ * written once: only the few column types below differ between the two
+ * dialects, so the schemas cannot drift apart. A migration is applied whole,
+ * in one transaction, and never changed once released; a change of schema is
+ * a new migration.
  */
+import { emailKey } from './accounts';
 
 /** Column types spelt differently by the two dialects. Plain constants, never outside input. */
 export type ColumnTypes = { autoId: string; real: string; bigint: string };
@@ -21,10 +23,25 @@ export const POSTGRES_TYPES: ColumnTypes = {
   bigint: 'BIGINT',
 };
 
-type Migration = (types: ColumnTypes) => string;
+/**
+ * What a migration written in code may do. Parameters are written $1, $2 …,
+ * which PostgreSQL numbers and SQLite reads as names, so one text serves both.
+ */
+export type MigrationDb = {
+  all<T>(sql: string, params?: readonly unknown[]): Promise<T[]>;
+  run(sql: string, params?: readonly unknown[]): Promise<void>;
+};
+
+/** SQL in each dialect, or a step in code where the change needs more than SQL. */
+export type Migration = { sqlite: string; postgres: string } | ((db: MigrationDb) => Promise<void>);
+
+function inBoth(sql: (types: ColumnTypes) => string): Migration {
+  return { sqlite: sql(SQLITE_TYPES), postgres: sql(POSTGRES_TYPES) };
+}
 
 export const MIGRATIONS: readonly Migration[] = [
-  (t) => `
+  inBoth(
+    (t) => `
   CREATE TABLE categories (
     id TEXT PRIMARY KEY,
     name TEXT NOT NULL,
@@ -127,7 +144,40 @@ export const MIGRATIONS: readonly Migration[] = [
     PRIMARY KEY (user_id, book_id, question_id)
   );
   `,
-  (t) => `
+  ),
+  // Sign-in tokens get a lifetime. Tokens handed out before start theirs now.
+  {
+    sqlite: `
+    ALTER TABLE tokens ADD COLUMN expires_at TEXT NOT NULL DEFAULT '';
+    UPDATE tokens SET expires_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now', '+90 days');
+    CREATE INDEX tokens_expiry ON tokens(expires_at);
+    `,
+    postgres: `
+    ALTER TABLE tokens ADD COLUMN expires_at TEXT NOT NULL DEFAULT '';
+    UPDATE tokens SET expires_at =
+      to_char(now() AT TIME ZONE 'UTC' + interval '90 days', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"');
+    CREATE INDEX tokens_expiry ON tokens(expires_at);
+    `,
+  },
+  // Addresses are now told apart after folding compatibility forms (full-width
+  // letters and the like). An account whose new key another account already
+  // holds keeps its old one rather than merging two accounts.
+  async (db) => {
+    const rows = await db.all<{ id: number; email: string; email_key: string }>(
+      'SELECT id, email, email_key FROM users',
+    );
+    for (const row of rows) {
+      const key = emailKey(row.email);
+      if (key === row.email_key) continue;
+      await db.run(
+        `UPDATE users SET email_key = $1
+         WHERE id = $2 AND NOT EXISTS (SELECT 1 FROM users WHERE email_key = $1)`,
+        [key, row.id],
+      );
+    }
+  },
+  inBoth(
+    (t) => `
   -- the fingerprint of the library last loaded, so that an instance starting
   -- over an unchanged library writes nothing
   CREATE TABLE library_state (
@@ -143,4 +193,5 @@ export const MIGRATIONS: readonly Migration[] = [
   );
   CREATE INDEX rate_limits_reset ON rate_limits(reset_at);
   `,
+  ),
 ];

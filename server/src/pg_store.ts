@@ -10,7 +10,7 @@
 import pg from 'pg';
 
 import { previousDay } from './clock';
-import { MIGRATIONS, POSTGRES_TYPES } from './migrations';
+import { MIGRATIONS, type MigrationDb } from './migrations';
 import {
   toPage,
   toProgress,
@@ -36,6 +36,7 @@ import type {
   QuizOutcome,
   RateLimitHit,
   Store,
+  TokenRecord,
   UserRecord,
 } from './store';
 
@@ -78,6 +79,13 @@ async function first<T>(
   params: unknown[] = [],
 ): Promise<T | undefined> {
   return (await rows<T>(db, sql, params))[0];
+}
+
+async function insertTokenRow(c: pg.PoolClient, userId: number, token: TokenRecord): Promise<void> {
+  await c.query(
+    'INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES ($1, $2, $3, $4)',
+    [token.hash, userId, token.createdAt, token.expiresAt],
+  );
 }
 
 export class PgStore implements Store {
@@ -139,10 +147,19 @@ export class PgStore implements Store {
             `database schema version ${current} is newer than this server (${MIGRATIONS.length})`,
           );
         }
+        const migrationDb: MigrationDb = {
+          all: async <T>(sql: string, params: readonly unknown[] = []) =>
+            rows<T>(client, sql, [...params]),
+          run: async (sql, params = []) => {
+            await client.query(sql, [...params]);
+          },
+        };
         for (let version = current; version < MIGRATIONS.length; version++) {
           await client.query('BEGIN');
           try {
-            await client.query(MIGRATIONS[version]!(POSTGRES_TYPES));
+            const migration = MIGRATIONS[version]!;
+            if (typeof migration === 'function') await migration(migrationDb);
+            else await client.query(migration.postgres);
             await client.query(
               'INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)',
               [version + 1, new Date().toISOString()],
@@ -314,16 +331,30 @@ export class PgStore implements Store {
     return found.map(toQuestion);
   }
 
-  async createUser(input: NewUser): Promise<UserRecord | undefined> {
-    const row = await first<UserRow>(
-      this.pool,
-      `INSERT INTO users (email, email_key, name, avatar, password_hash, created_at)
-       VALUES ($1, $2, $3, $4, $5, $6)
-       ON CONFLICT (email_key) DO NOTHING
-       RETURNING ${USER_COLUMNS}`,
-      [input.email, input.emailKey, input.name, input.avatar, input.passwordHash, input.createdAt],
-    );
-    return row ? toUser(row) : undefined;
+  async createUserWithToken(input: NewUser, token: TokenRecord): Promise<UserRecord | undefined> {
+    return this.transaction(async (c) => {
+      // a second registration of the address, on any instance, waits here for
+      // the first to commit and then inserts nothing
+      const row = await first<UserRow>(
+        c,
+        `INSERT INTO users (email, email_key, name, avatar, password_hash, created_at)
+         VALUES ($1, $2, $3, $4, $5, $6)
+         ON CONFLICT (email_key) DO NOTHING
+         RETURNING ${USER_COLUMNS}`,
+        [
+          input.email,
+          input.emailKey,
+          input.name,
+          input.avatar,
+          input.passwordHash,
+          input.createdAt,
+        ],
+      );
+      if (!row) return undefined;
+      await c.query('DELETE FROM tokens WHERE expires_at <= $1', [token.createdAt]);
+      await insertTokenRow(c, row.id, token);
+      return toUser(row);
+    });
   }
 
   async getUser(id: number): Promise<UserRecord | undefined> {
@@ -344,20 +375,44 @@ export class PgStore implements Store {
     return row ? { userId: row.id, passwordHash: row.password_hash } : undefined;
   }
 
-  async insertToken(tokenHash: string, userId: number, createdAt: string): Promise<void> {
-    await this.pool.query(
-      'INSERT INTO tokens (token_hash, user_id, created_at) VALUES ($1, $2, $3)',
-      [tokenHash, userId, createdAt],
+  async addToken(userId: number, token: TokenRecord, maxPerUser: number): Promise<void> {
+    await this.transaction(async (c) => {
+      // sign-ins of one user on several instances take turns here, so the cap holds
+      await c.query('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [userId]);
+      await c.query('DELETE FROM tokens WHERE expires_at <= $1', [token.createdAt]);
+      await c.query(
+        `DELETE FROM tokens WHERE token_hash IN (
+           SELECT token_hash FROM tokens WHERE user_id = $1
+           ORDER BY expires_at DESC, created_at DESC OFFSET $2)`,
+        [userId, Math.max(0, maxPerUser - 1)],
+      );
+      await insertTokenRow(c, userId, token);
+    });
+  }
+
+  async pruneTokens(now: string): Promise<number> {
+    return (
+      (await this.pool.query('DELETE FROM tokens WHERE expires_at <= $1', [now])).rowCount ?? 0
     );
   }
 
-  async findTokenUser(tokenHash: string): Promise<number | undefined> {
-    const row = await first<{ user_id: number }>(
+  async findToken(
+    tokenHash: string,
+    now: string,
+  ): Promise<{ userId: number; expiresAt: string } | undefined> {
+    const row = await first<{ user_id: number; expires_at: string }>(
       this.pool,
-      'SELECT user_id FROM tokens WHERE token_hash = $1',
-      [tokenHash],
+      'SELECT user_id, expires_at FROM tokens WHERE token_hash = $1 AND expires_at > $2',
+      [tokenHash, now],
     );
-    return row?.user_id;
+    return row ? { userId: row.user_id, expiresAt: row.expires_at } : undefined;
+  }
+
+  async setTokenExpiry(tokenHash: string, expiresAt: string): Promise<void> {
+    await this.pool.query('UPDATE tokens SET expires_at = $1 WHERE token_hash = $2', [
+      expiresAt,
+      tokenHash,
+    ]);
   }
 
   async deleteToken(tokenHash: string): Promise<boolean> {

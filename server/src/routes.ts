@@ -1,7 +1,8 @@
 /** The nine endpoints the app calls, all under /api. */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { authenticate, emailKey, issueToken, type Passwords } from './auth';
+import { checkNewEmail, checkNewName, emailKey } from './accounts';
+import { authenticate, issueToken, newToken, type Passwords } from './auth';
 import { dayOf } from './clock';
 import type { Store } from './store';
 import {
@@ -54,29 +55,33 @@ export const AVATARS: readonly string[] = [
 ];
 
 const MAX_PASSWORD_LENGTH = 200;
-const MAX_NAME_LENGTH = 80;
-const MAX_EMAIL_LENGTH = 254;
-const MAX_COUNT = 1_000_000;
-const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+$/u;
+/**
+ * The highest page number or page count taken for a book of `pageCount`
+ * pages. The app sends the count of the copy of the book it loaded and may
+ * keep a page saved from a longer edition, so both may exceed today's count;
+ * twice the book and twenty pages more leaves room for that and nothing else.
+ */
+export function pageCeiling(pageCount: number): number {
+  return 2 * pageCount + 20;
+}
+
+/** Counts of questions the app may hold for a book: its copy may be older than the library. */
+export function questionCeiling(questionCount: number): number {
+  return 2 * questionCount + 20;
+}
+
+/** The highest progress score: a percentage, or the points every question pays. */
+export function scoreCeiling(questionCount: number): number {
+  return Math.max(100, questionCount * POINTS_PER_RIGHT_ANSWER);
+}
 
 type BookParams = { id: string };
 type ProgressParams = { bookId: string };
-
-function isoNow(ctx: RouteContext): string {
-  return ctx.now().toISOString();
-}
 
 async function requireBook(ctx: RouteContext, id: string) {
   const book = await ctx.db.getBook(id);
   if (!book) throw new HttpError(404, Messages.bookNotFound);
   return book;
-}
-
-function readEmail(body: ReturnType<typeof bodyObject>): string {
-  const email = requireText(body, 'email').trim();
-  if (email.length > MAX_EMAIL_LENGTH || !EMAIL_SHAPE.test(email))
-    throw badRequest(Messages.invalidEmail);
-  return email;
 }
 
 function authorization(request: FastifyRequest): string | undefined {
@@ -109,28 +114,29 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
 
   app.post('/api/auth/register', { config: signInLimit }, async (request, reply) => {
     const body = bodyObject(request.body);
-    const email = readEmail(body);
+    const email = checkNewEmail(requireText(body, 'email'));
     const password = requireText(body, 'password');
     if ([...password].length < 6) throw badRequest(Messages.shortPassword);
     if (password.length > MAX_PASSWORD_LENGTH) throw badRequest(Messages.longPassword);
-    const name = requireText(body, 'name').trim();
-    if (name === '') throw badRequest(Messages.emptyName);
-    if (name.length > MAX_NAME_LENGTH) throw badRequest(Messages.longName);
+    const name = checkNewName(requireText(body, 'name'));
     const avatar = optionalText(body, 'avatar') ?? DEFAULT_AVATAR;
     if (!AVATARS.includes(avatar)) throw badRequest(Messages.invalidAvatar);
 
     const passwordHash = await passwords.hash(password);
-    const now = isoNow(ctx);
-    const user = await db.createUser({
-      email,
-      emailKey: emailKey(email),
-      name,
-      avatar,
-      passwordHash,
-      createdAt: now,
-    });
+    const now = ctx.now();
+    const { token, record } = newToken(now);
+    const user = await db.createUserWithToken(
+      {
+        email,
+        emailKey: emailKey(email),
+        name,
+        avatar,
+        passwordHash,
+        createdAt: now.toISOString(),
+      },
+      record,
+    );
     if (!user) throw new HttpError(409, Messages.emailTaken);
-    const token = await issueToken(db, user.id, now);
     reply.code(201);
     return { token, user: userJson(user, dayOf(ctx.now())) };
   });
@@ -145,30 +151,33 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
       password.length <= MAX_PASSWORD_LENGTH && (await passwords.verify(password, stored));
     const user = credentials && matches ? await db.getUser(credentials.userId) : undefined;
     if (!user) throw new HttpError(401, Messages.wrongCredentials);
-    return {
-      token: await issueToken(db, user.id, isoNow(ctx)),
-      user: userJson(user, dayOf(ctx.now())),
-    };
+    const now = ctx.now();
+    return { token: await issueToken(db, user.id, now), user: userJson(user, dayOf(now)) };
   });
 
   app.post('/api/auth/logout', async (request) => {
-    const { tokenHash } = await authenticate(db, authorization(request));
+    const { tokenHash } = await authenticate(db, authorization(request), ctx.now());
     await db.deleteToken(tokenHash);
     return { message: 'Você saiu da sua conta.' };
   });
 
   app.post<{ Params: ProgressParams }>('/api/progress/:bookId', async (request) => {
-    const { user } = await authenticate(db, authorization(request));
+    const { user } = await authenticate(db, authorization(request), ctx.now());
     const book = await requireBook(ctx, request.params.bookId);
     const body = bodyObject(request.body);
     const bookId = requireText(body, 'book_id');
     if (bookId !== book.id) throw badRequest('O campo "book_id" deve ser o livro do endereço.');
     const progress = {
       bookId,
-      currentPage: requireInteger(body, 'current_page', 0, MAX_COUNT),
-      totalPages: requireInteger(body, 'total_pages', 0, MAX_COUNT),
+      currentPage: requireInteger(body, 'current_page', 0, pageCeiling(book.pageCount)),
+      totalPages: requireInteger(body, 'total_pages', 0, pageCeiling(book.pageCount)),
       completed: requireBoolean(body, 'completed'),
-      score: requireInteger(body, 'score', 0, MAX_COUNT),
+      score: requireInteger(
+        body,
+        'score',
+        0,
+        scoreCeiling((await db.getQuestions(book.id)).length),
+      ),
     };
     const now = ctx.now();
     const saved = await db.saveProgress(user.id, progress, now.toISOString());
@@ -177,13 +186,18 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
   });
 
   app.post<{ Params: ProgressParams }>('/api/progress/quiz/:bookId', async (request) => {
-    const { user } = await authenticate(db, authorization(request));
+    const { user } = await authenticate(db, authorization(request), ctx.now());
     const book = await requireBook(ctx, request.params.bookId);
     const body = bodyObject(request.body);
     const questions = await db.getQuestions(book.id);
     const answers = requireObjectArray(body, 'answers', Math.max(questions.length, 1));
-    const claimedCorrectCount = requireInteger(body, 'correct_count', 0, MAX_COUNT);
-    requireInteger(body, 'total_questions', 0, MAX_COUNT);
+    const claimedCorrectCount = requireInteger(
+      body,
+      'correct_count',
+      0,
+      questionCeiling(questions.length),
+    );
+    requireInteger(body, 'total_questions', claimedCorrectCount, questionCeiling(questions.length));
 
     const answered = new Set<number>();
     const correctQuestionIds: string[] = [];

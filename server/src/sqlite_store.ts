@@ -10,8 +10,9 @@ import path from 'node:path';
 
 import BetterSqlite3 from 'better-sqlite3';
 
+import { emailKey } from './accounts';
 import { previousDay } from './clock';
-import { MIGRATIONS, SQLITE_TYPES } from './migrations';
+import { MIGRATIONS, type MigrationDb } from './migrations';
 import {
   toPage,
   toProgress,
@@ -24,20 +25,22 @@ import {
   type QuestionRow,
   type UserRow,
 } from './rows';
-import type {
-  BookSummary,
-  CategoryRecord,
-  LibraryBook,
-  NewUser,
-  PageRecord,
-  ProgressInput,
-  ProgressRecord,
-  QuestionRecord,
-  QuizInput,
-  QuizOutcome,
-  RateLimitHit,
-  Store,
-  UserRecord,
+import {
+  DatabaseError,
+  type BookSummary,
+  type CategoryRecord,
+  type LibraryBook,
+  type NewUser,
+  type PageRecord,
+  type ProgressInput,
+  type ProgressRecord,
+  type QuestionRecord,
+  type QuizInput,
+  type QuizOutcome,
+  type RateLimitHit,
+  type Store,
+  type TokenRecord,
+  type UserRecord,
 } from './store';
 
 const BOOK_SELECT = `
@@ -52,36 +55,96 @@ const BOOK_SELECT = `
          (SELECT count(*) FROM progress WHERE book_id = b.id) AS reading_count
   FROM books b`;
 
+/** $1, $2 … parameters, which SQLite reads as the names "1", "2" … */
+export function numberedParams(params: readonly unknown[]): Record<string, unknown> {
+  return Object.fromEntries(params.map((value, i) => [String(i + 1), value]));
+}
+
 export class SqliteStore implements Store {
   readonly kind = 'sqlite';
   private readonly db: BetterSqlite3.Database;
 
-  constructor(file: string) {
-    fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
-    this.db = new BetterSqlite3(file);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('foreign_keys = ON');
-    this.db.pragma('busy_timeout = 5000');
-    this.migrate();
+  /** Opens the file (made when missing), checks it and brings its schema up to date. */
+  static async open(file: string): Promise<SqliteStore> {
+    const store = new SqliteStore(file);
+    try {
+      await store.migrate();
+    } catch (e) {
+      store.db.close();
+      throw new DatabaseError(
+        `cannot update the database ${path.resolve(file)}: ${(e as Error).message}`,
+      );
+    }
+    return store;
+  }
+
+  private constructor(file: string) {
+    const where = path.resolve(file);
+    let db: BetterSqlite3.Database | undefined;
+    try {
+      fs.mkdirSync(path.dirname(where), { recursive: true });
+      db = new BetterSqlite3(where);
+      db.pragma('journal_mode = WAL');
+      db.pragma('foreign_keys = ON');
+      db.pragma('busy_timeout = 5000');
+    } catch (e) {
+      db?.close();
+      throw new DatabaseError(`cannot open the database ${where}: ${(e as Error).message}`);
+    }
+    this.db = db;
+    // A damaged page would otherwise surface later as a 500 on every request
+    // that touches it; better to refuse to start and say so.
+    let problems: string[];
+    try {
+      problems = (this.db.pragma('quick_check(5)') as { quick_check: string }[])
+        .map((row) => row.quick_check)
+        .filter((text) => text !== 'ok');
+    } catch (e) {
+      problems = [(e as Error).message];
+    }
+    if (problems.length > 0) {
+      this.db.close();
+      throw new DatabaseError(
+        `the database ${where} is damaged (${problems.join('; ')}). ` +
+          'Stop the server and restore the file from a backup; to start afresh instead, ' +
+          'move the file aside (every account and all reading progress in it stay behind).',
+      );
+    }
   }
 
   async close(): Promise<void> {
     if (this.db.open) this.db.close();
   }
 
-  private migrate(): void {
+  private async migrate(): Promise<void> {
     const current = this.db.pragma('user_version', { simple: true }) as number;
     if (current > MIGRATIONS.length) {
       throw new Error(
         `database schema version ${current} is newer than this server (${MIGRATIONS.length})`,
       );
     }
+    // nothing else uses the connection before start-up ends, so a step in code
+    // may wait inside the transaction
+    const db: MigrationDb = {
+      all: async <T>(sql: string, params: readonly unknown[] = []) =>
+        this.db.prepare(sql).all(numberedParams(params)) as T[],
+      run: async (sql, params = []) => {
+        this.db.prepare(sql).run(numberedParams(params));
+      },
+    };
     for (let version = current; version < MIGRATIONS.length; version++) {
-      this.db.transaction(() => {
-        this.db.exec(MIGRATIONS[version]!(SQLITE_TYPES));
+      const migration = MIGRATIONS[version]!;
+      this.db.exec('BEGIN');
+      try {
+        if (typeof migration === 'function') await migration(db);
+        else this.db.exec(migration.sqlite);
         // PRAGMA takes no bound parameters; the value is our own loop counter
         this.db.pragma(`user_version = ${version + 1}`);
-      })();
+        this.db.exec('COMMIT');
+      } catch (e) {
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        throw e;
+      }
     }
   }
 
@@ -231,16 +294,25 @@ export class SqliteStore implements Store {
     return rows.map(toQuestion);
   }
 
-  async createUser(input: NewUser): Promise<UserRecord | undefined> {
-    const result = this.db
-      .prepare(
-        `INSERT INTO users (email, email_key, name, avatar, password_hash, created_at)
-         VALUES (@email, @emailKey, @name, @avatar, @passwordHash, @createdAt)
-         ON CONFLICT(email_key) DO NOTHING`,
-      )
-      .run(input);
-    if (result.changes === 0) return undefined;
-    return this.userById(Number(result.lastInsertRowid));
+  /**
+   * Creates the account and its first sign-in token in one transaction, so a
+   * failure leaves no account behind that a retry could not create again.
+   */
+  async createUserWithToken(input: NewUser, token: TokenRecord): Promise<UserRecord | undefined> {
+    return this.db.transaction(() => {
+      const result = this.db
+        .prepare(
+          `INSERT INTO users (email, email_key, name, avatar, password_hash, created_at)
+           VALUES (@email, @emailKey, @name, @avatar, @passwordHash, @createdAt)
+           ON CONFLICT(email_key) DO NOTHING`,
+        )
+        .run(input);
+      if (result.changes === 0) return undefined;
+      const userId = Number(result.lastInsertRowid);
+      this.deleteExpiredTokens(token.createdAt);
+      this.insertTokenRow(userId, token);
+      return this.userById(userId);
+    })();
   }
 
   async getUser(id: number): Promise<UserRecord | undefined> {
@@ -265,17 +337,50 @@ export class SqliteStore implements Store {
     return row ? { userId: row.id, passwordHash: row.password_hash } : undefined;
   }
 
-  async insertToken(tokenHash: string, userId: number, createdAt: string): Promise<void> {
+  private insertTokenRow(userId: number, token: TokenRecord): void {
     this.db
-      .prepare('INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)')
-      .run(tokenHash, userId, createdAt);
+      .prepare(
+        'INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+      )
+      .run(token.hash, userId, token.createdAt, token.expiresAt);
   }
 
-  async findTokenUser(tokenHash: string): Promise<number | undefined> {
+  async addToken(userId: number, token: TokenRecord, maxPerUser: number): Promise<void> {
+    this.db.transaction(() => {
+      this.deleteExpiredTokens(token.createdAt);
+      this.db
+        .prepare(
+          `DELETE FROM tokens WHERE token_hash IN (
+             SELECT token_hash FROM tokens WHERE user_id = ?
+             ORDER BY expires_at DESC, created_at DESC LIMIT -1 OFFSET ?)`,
+        )
+        .run(userId, Math.max(0, maxPerUser - 1));
+      this.insertTokenRow(userId, token);
+    })();
+  }
+
+  async pruneTokens(now: string): Promise<number> {
+    return this.deleteExpiredTokens(now);
+  }
+
+  private deleteExpiredTokens(now: string): number {
+    return this.db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now).changes;
+  }
+
+  async findToken(
+    tokenHash: string,
+    now: string,
+  ): Promise<{ userId: number; expiresAt: string } | undefined> {
     const row = this.db
-      .prepare('SELECT user_id FROM tokens WHERE token_hash = ?')
-      .get(tokenHash) as { user_id: number } | undefined;
-    return row?.user_id;
+      .prepare('SELECT user_id, expires_at FROM tokens WHERE token_hash = ? AND expires_at > ?')
+      .get(tokenHash, now) as { user_id: number; expires_at: string } | undefined;
+    return row ? { userId: row.user_id, expiresAt: row.expires_at } : undefined;
+  }
+
+  async setTokenExpiry(tokenHash: string, expiresAt: string): Promise<void> {
+    this.db
+      .prepare('UPDATE tokens SET expires_at = ? WHERE token_hash = ?')
+      .run(expiresAt, tokenHash);
   }
 
   async deleteToken(tokenHash: string): Promise<boolean> {

@@ -96,6 +96,9 @@ export type ProgressRecord = {
   completedAt?: string;
 };
 
+/** A sign-in token as stored: only its hash, with its times (ISO 8601 UTC). */
+export type TokenRecord = { hash: string; createdAt: string; expiresAt: string };
+
 export type QuizOutcome = { pointsEarned: number; totalPoints: number };
 
 /** A new account, ready to be stored. */
@@ -154,13 +157,29 @@ export interface Store {
   getPages(bookId: string): Promise<PageRecord[]>;
   getQuestions(bookId: string): Promise<QuestionRecord[]>;
 
-  /** Gives the new user, or undefined when the e-mail key is taken. */
-  createUser(input: NewUser): Promise<UserRecord | undefined>;
+  /**
+   * Creates the account and its first sign-in token in one transaction, so a
+   * failure leaves no account behind that a retry could not create again.
+   * Gives the new user, or undefined when the e-mail key is taken.
+   */
+  createUserWithToken(input: NewUser, token: TokenRecord): Promise<UserRecord | undefined>;
   getUser(id: number): Promise<UserRecord | undefined>;
   findCredentials(emailKey: string): Promise<{ userId: number; passwordHash: string } | undefined>;
 
-  insertToken(tokenHash: string, userId: number, createdAt: string): Promise<void>;
-  findTokenUser(tokenHash: string): Promise<number | undefined>;
+  /**
+   * Stores a new token of the user. Expired tokens of everyone go first, then
+   * the user's tokens that would exceed `maxPerUser`, those that would run
+   * out soonest (the least recently used) first.
+   */
+  addToken(userId: number, token: TokenRecord, maxPerUser: number): Promise<void>;
+  /** Removes every token that has expired by `now`; gives how many. */
+  pruneTokens(now: string): Promise<number>;
+  /** The user of a token that has not expired by `now`, with its expiry. */
+  findToken(
+    tokenHash: string,
+    now: string,
+  ): Promise<{ userId: number; expiresAt: string } | undefined>;
+  setTokenExpiry(tokenHash: string, expiresAt: string): Promise<void>;
   deleteToken(tokenHash: string): Promise<boolean>;
 
   /**
@@ -187,6 +206,11 @@ export interface Store {
   pruneRateLimits(nowMs: number): Promise<void>;
 }
 
+/** A database that cannot be opened or is damaged; the message names the file. */
+export class DatabaseError extends Error {
+  override name = 'DatabaseError';
+}
+
 export type StoreSettings = {
   /** the SQLite file, used unless a PostgreSQL URL is given */
   dbPath: string;
@@ -207,5 +231,5 @@ export async function openStore(settings: StoreSettings): Promise<Store> {
     if (!isPostgresUrl(url)) throw new Error('the database URL must start with postgres://');
     return PgStore.open(url, settings.poolSize);
   }
-  return new SqliteStore(settings.dbPath);
+  return SqliteStore.open(settings.dbPath);
 }

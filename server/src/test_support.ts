@@ -13,6 +13,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 
 import BetterSqlite3 from 'better-sqlite3';
@@ -20,6 +21,7 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 
 import { buildServer, type ServerOptions } from './app';
+import { numberedParams } from './sqlite_store';
 
 export const TEST_STORE: 'sqlite' | 'postgres' =
   process.env.LENDOPIA_TEST_STORE === 'postgres' ? 'postgres' : 'sqlite';
@@ -82,6 +84,35 @@ if (typeof afterAll === 'function') {
   });
 }
 
+/** Runs statements without parameters (a script of several is fine) on the database at `dbPath`. */
+export async function execDb(dbPath: string, sql: string): Promise<void> {
+  if (TEST_STORE === 'postgres') {
+    await (await schemaFor(dbPath)).pool.query(sql);
+    return;
+  }
+  const db = new BetterSqlite3(dbPath, { fileMustExist: true });
+  try {
+    db.exec(sql);
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * Marks the database at `dbPath` as being at schema `version`, after a test
+ * has put its tables back as they were then, so the next start migrates.
+ */
+export async function setSchemaVersion(dbPath: string, version: number): Promise<void> {
+  if (TEST_STORE === 'postgres') {
+    await (
+      await schemaFor(dbPath)
+    ).pool.query('DELETE FROM schema_migrations WHERE version > $1', [version]);
+    return;
+  }
+  // PRAGMA takes no bound parameters; the version is the test's own number
+  await execDb(dbPath, `PRAGMA user_version = ${Math.trunc(version)}`);
+}
+
 /** The server options for the database at `dbPath`, on the store under test. */
 export async function testDatabase(
   dbPath: string,
@@ -101,11 +132,7 @@ export async function queryDb<T>(dbPath: string, sql: string, ...params: unknown
   const db = new BetterSqlite3(dbPath, { readonly: true, fileMustExist: true });
   try {
     const statement = db.prepare(sql);
-    return (
-      params.length === 0
-        ? statement.all()
-        : statement.all(Object.fromEntries(params.map((value, i) => [String(i + 1), value])))
-    ) as T[];
+    return statement.all(numberedParams(params)) as T[];
   } finally {
     db.close();
   }
@@ -222,13 +249,26 @@ export type RunningServer = {
   origin: string;
   port: number;
   targets: string[];
+  /** the server's log, one parsed JSON line each */
+  logs: Record<string, unknown>[];
   close(): Promise<void>;
 };
 
 /** A server on a free port of 127.0.0.1, over the store under test unless the options name a database URL. */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const targets: string[] = [];
+  const logs: Record<string, unknown>[] = [];
+  const logStream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      for (const line of chunk.toString('utf8').split('\n')) {
+        if (line !== '') logs.push(JSON.parse(line) as Record<string, unknown>);
+      }
+      done();
+    },
+  });
   const app = await buildServer({
+    passwordThreads: 2,
+    logStream,
     ...options,
     ...(options.databaseUrl === undefined ? await testDatabase(options.dbPath) : {}),
     onRequestTarget: (method, target) => {
@@ -238,7 +278,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
-  return { app, origin: `http://127.0.0.1:${port}`, port, targets, close: () => app.close() };
+  return {
+    app,
+    origin: `http://127.0.0.1:${port}`,
+    port,
+    targets,
+    logs,
+    close: () => app.close(),
+  };
 }
 
 export type Answer = {
