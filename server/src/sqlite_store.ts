@@ -10,7 +10,6 @@ import path from 'node:path';
 
 import BetterSqlite3 from 'better-sqlite3';
 
-import { emailKey } from './accounts';
 import { previousDay } from './clock';
 import { MIGRATIONS, type MigrationDb } from './migrations';
 import {
