@@ -31,7 +31,11 @@ const postgres = process.env.LENDOPIA_TEST_DATABASE_URL
         displayName: 'server on PostgreSQL',
         setupFiles: [onPostgres],
         // about the SQLite file itself, and about the library's files alone
-        testPathIgnorePatterns: ['/node_modules/', '/server/src/db\\.test\\.ts$', '/server/library/'],
+        testPathIgnorePatterns: [
+          '/node_modules/',
+          '/server/src/db\\.test\\.ts$',
+          '/server/library/',
+        ],
       },
       {
         ...app,
@@ -44,5 +48,16 @@ const postgres = process.env.LENDOPIA_TEST_DATABASE_URL
 
 module.exports = {
   reporters: ['default', '<rootDir>/scripts/jest_summary_reporter.js'],
-  projects: [app, server, ...postgres],
+  projects: [
+    app,
+    // the several-instance test runs in the PostgreSQL project; without one,
+    // here it reports itself skipped
+    postgres.length > 0
+      ? {
+          ...server,
+          testPathIgnorePatterns: ['/node_modules/', '/server/src/instances\\.test\\.ts$'],
+        }
+      : server,
+    ...postgres,
+  ],
 };

@@ -8,6 +8,7 @@
  * by LENDOPIA_TEST_DATABASE_URL standing for that file: the same path gives
  * the same schema, so a restart over "the same database" works on both.
  */
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -65,11 +66,6 @@ async function schemaFor(dbPath: string): Promise<{ url: string; pool: pg.Pool }
   const entry = { url, pool: new pg.Pool({ connectionString: url, max: 2 }) };
   schemas.set(name, entry);
   return entry;
-}
-
-/** A schema of its own on the test PostgreSQL server, dropped after the test file. */
-export async function freshPostgresSchema(): Promise<string> {
-  return (await schemaFor(path.join(tempDir('lendopia-pg-'), 'db'))).url;
 }
 
 if (typeof afterAll === 'function') {
@@ -347,5 +343,57 @@ export function call(
     req.on('error', reject);
     if (bytes) req.write(bytes);
     req.end();
+  });
+}
+
+export type ServerProcess = { port: number; output(): string; stop(): Promise<void> };
+
+const REPO_ROOT = path.resolve(__dirname, '..', '..');
+
+/**
+ * The server as operators run it: its own process started by main.ts with
+ * the given settings (LENDOPIA_* variables) on a free port of 127.0.0.1.
+ */
+export function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'main.ts')], {
+    cwd: REPO_ROOT,
+    env: {
+      ...process.env,
+      LENDOPIA_PORT: '0',
+      LENDOPIA_HOST: '127.0.0.1',
+      LENDOPIA_WEB_DIR: tempDir('lendopia-no-web-'),
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      const killer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      await exited;
+      clearTimeout(killer);
+    }
+  };
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      void stop();
+      reject(new Error(`the server did not start within 60 s:\n${output}`));
+    }, 60_000);
+    const seen = (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+      const match = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve({ port: Number(match[1]), output: () => output, stop });
+      }
+    };
+    child.stdout.on('data', seen);
+    child.stderr.on('data', seen);
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      reject(new Error(`the server ended (${code ?? signal}) before listening:\n${output}`));
+    });
   });
 }
