@@ -50,12 +50,15 @@ module.exports = {
   reporters: ['default', '<rootDir>/scripts/jest_summary_reporter.js'],
   projects: [
     app,
-    // the several-instance test runs in the PostgreSQL project; without one,
-    // here it reports itself skipped
+    // the tests of PostgreSQL alone run in its project; without a server they
+    // report themselves skipped here
     postgres.length > 0
       ? {
           ...server,
-          testPathIgnorePatterns: ['/node_modules/', '/server/src/instances\\.test\\.ts$'],
+          testPathIgnorePatterns: [
+            '/node_modules/',
+            '/server/src/(instances|pg_store)\\.test\\.ts$',
+          ],
         }
       : server,
     ...postgres,
