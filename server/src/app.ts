@@ -63,6 +63,25 @@ export const DEFAULT_DEV_ORIGIN = 'http://localhost:8081';
 export const DEFAULT_AUTH_RATE_LIMIT = { max: 20, timeWindowMs: 60_000 };
 export const BODY_LIMIT_BYTES = 64 * 1024;
 
+/**
+ * Everything the web app runs and shows comes from this server: scripts only
+ * from here (the page holds the key of the stored sign-in token, so no
+ * injected script may run), images from here or inline, requests only to
+ * here, and no page of another site may frame it. Styles may be inline:
+ * react-native-web writes its style sheets from the bundle at run time.
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
 export type ConnectionLimits = {
   /** from the connection to the end of the request headers */
   headersTimeoutMs: number;
@@ -227,6 +246,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   app.addHook('onSend', async (request, reply) => {
+    reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+    reply.header('X-Frame-Options', 'DENY');
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
     if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');

@@ -10,12 +10,16 @@
  *   --database-url LENDOPIA_DATABASE_URL (none: the SQLite file of --db)
  *   --database-pool LENDOPIA_DATABASE_POOL 10 connections to PostgreSQL
  *   --trust-proxy  LENDOPIA_TRUST_PROXY  (none) load balancer addresses or CIDR ranges
+ *
+ * `user export <email>` and `user delete <email>` (with the same settings)
+ * are the operator's commands on one account instead (operator.ts).
  */
 import fs from 'node:fs';
 import path from 'node:path';
 
 import { buildServer, DEFAULT_DEV_ORIGIN, DEFAULT_LIBRARY_DIR } from './app';
 import { isPostgresUrl } from './store';
+import { runUserCommand, type UserAction } from './operator';
 
 export type CliSettings = {
   port: number;
@@ -89,10 +93,36 @@ export function readSettings(
   };
 }
 
+const USER_USAGE =
+  'usage: user export <email> | user delete <email> [--db file | --database-url postgres://…]';
+
+/** `user export|delete <email> [settings]`: the action, the address and the settings. */
+export function readUserCommand(
+  argv: readonly string[],
+  env: Readonly<Record<string, string | undefined>>,
+): { action: UserAction; email: string; settings: CliSettings } {
+  const [action, email, ...flags] = argv;
+  if ((action !== 'export' && action !== 'delete') || !email || email.startsWith('--'))
+    throw new UsageError(USER_USAGE);
+  return { action, email, settings: readSettings(flags, env) };
+}
+
 async function main(): Promise<void> {
+  const argv = process.argv.slice(2);
   let settings: CliSettings;
   try {
-    settings = readSettings(process.argv.slice(2), process.env);
+    if (argv[0] === 'user') {
+      const command = readUserCommand(argv.slice(1), process.env);
+      process.exit(
+        await runUserCommand(
+          command.action,
+          command.email,
+          { dbPath: command.settings.db, databaseUrl: command.settings.databaseUrl },
+          { out: (text) => console.log(text), err: (text) => console.error(text) },
+        ),
+      );
+    }
+    settings = readSettings(argv, process.env);
   } catch (e) {
     if (!(e instanceof UsageError)) throw e;
     console.error(`lendopia server: ${e.message}`);

@@ -12,6 +12,9 @@ import pg from 'pg';
 import { previousDay } from './clock';
 import { MIGRATIONS, type MigrationDb } from './migrations';
 import {
+  ACCOUNT_QUERIES,
+  ACCOUNT_DELETES,
+  toAccountData,
   toPage,
   toProgress,
   toQuestion,
@@ -24,8 +27,10 @@ import {
   type UserRow,
 } from './rows';
 import type {
+  AccountData,
   BookSummary,
   CategoryRecord,
+  DeletedAccount,
   LibraryBook,
   NewUser,
   PageRecord,
@@ -362,6 +367,49 @@ export class PgStore implements Store {
       id,
     ]);
     return row ? toUser(row) : undefined;
+  }
+
+  async findUserByEmailKey(emailKey: string): Promise<UserRecord | undefined> {
+    const row = await first<UserRow>(
+      this.pool,
+      `SELECT ${USER_COLUMNS} FROM users WHERE email_key = $1`,
+      [emailKey],
+    );
+    return row ? toUser(row) : undefined;
+  }
+
+  accountData(userId: number): Promise<AccountData | undefined> {
+    // one snapshot, so the rows agree with each other even while the user reads on
+    return this.transaction(async (c) => {
+      await c.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ');
+      const user = await first<UserRow>(c, `SELECT ${USER_COLUMNS} FROM users WHERE id = $1`, [
+        userId,
+      ]);
+      if (!user) return undefined;
+      return toAccountData(toUser(user), {
+        tokens: await rows(c, ACCOUNT_QUERIES.tokens, [userId]),
+        progress: await rows(c, ACCOUNT_QUERIES.progress, [userId]),
+        results: await rows(c, ACCOUNT_QUERIES.results, [userId]),
+        awards: await rows(c, ACCOUNT_QUERIES.awards, [userId]),
+      });
+    });
+  }
+
+  deleteAccount(userId: number): Promise<DeletedAccount | undefined> {
+    return this.transaction(async (c) => {
+      // a quiz or progress write of this user on another instance waits, then finds no user
+      const locked = await c.query('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [userId]);
+      if (locked.rowCount === 0) return undefined;
+      const run = async (sql: string) => (await c.query(sql, [userId])).rowCount ?? 0;
+      const deleted = {
+        tokens: await run(ACCOUNT_DELETES.tokens),
+        progress: await run(ACCOUNT_DELETES.progress),
+        quizResults: await run(ACCOUNT_DELETES.quizResults),
+        quizAwards: await run(ACCOUNT_DELETES.quizAwards),
+      };
+      await run('DELETE FROM users WHERE id = $1');
+      return deleted;
+    });
   }
 
   async findCredentials(

@@ -4,6 +4,7 @@
  * as ISO 8601 text), so one mapping serves both.
  */
 import type {
+  AccountData,
   BookSummary,
   CharacterRecord,
   PageRecord,
@@ -148,5 +149,63 @@ export function toQuestion(r: QuestionRow): QuestionRecord {
     correct: r.correct,
     ...(r.page_reference === null ? {} : { pageReference: r.page_reference }),
     ...(r.difficulty === null ? {} : { difficulty: r.difficulty }),
+  };
+}
+
+export type AccountRows = {
+  tokens: { created_at: string; expires_at: string }[];
+  progress: ProgressRow[];
+  results: {
+    book_id: string;
+    correct_count: number;
+    total_questions: number;
+    claimed_correct_count: number;
+    answers_json: string;
+    points_earned: number;
+    submitted_at: string;
+  }[];
+  awards: { book_id: string; question_id: string; awarded_at: string }[];
+};
+
+/** The statements that read an account's rows, oldest first; $1 is the user's id in both dialects. */
+export const ACCOUNT_QUERIES: { readonly [K in keyof AccountRows]: string } = {
+  tokens:
+    'SELECT created_at, expires_at FROM tokens WHERE user_id = $1 ORDER BY created_at, expires_at',
+  progress: `SELECT book_id, current_page, total_pages, completed, score, started_at, last_read_at, completed_at
+     FROM progress WHERE user_id = $1 ORDER BY started_at, book_id`,
+  results: `SELECT book_id, correct_count, total_questions, claimed_correct_count, answers_json,
+       points_earned, submitted_at
+     FROM quiz_results WHERE user_id = $1 ORDER BY id`,
+  awards: `SELECT book_id, question_id, awarded_at FROM quiz_awards WHERE user_id = $1
+     ORDER BY awarded_at, book_id, question_id`,
+};
+
+/** What removes an account's own rows, run before the account itself goes. */
+export const ACCOUNT_DELETES = {
+  tokens: 'DELETE FROM tokens WHERE user_id = $1',
+  progress: 'DELETE FROM progress WHERE user_id = $1',
+  quizResults: 'DELETE FROM quiz_results WHERE user_id = $1',
+  quizAwards: 'DELETE FROM quiz_awards WHERE user_id = $1',
+} as const;
+
+export function toAccountData(user: UserRecord, rows: AccountRows): AccountData {
+  return {
+    user,
+    tokens: rows.tokens.map((t) => ({ createdAt: t.created_at, expiresAt: t.expires_at })),
+    progress: rows.progress.map(toProgress),
+    quizResults: rows.results.map((r) => ({
+      bookId: r.book_id,
+      correctCount: r.correct_count,
+      totalQuestions: r.total_questions,
+      claimedCorrectCount: r.claimed_correct_count,
+      answersJson: r.answers_json,
+      pointsEarned: r.points_earned,
+      submittedAt: r.submitted_at,
+    })),
+    quizAwards: rows.awards.map((a) => ({
+      bookId: a.book_id,
+      questionId: a.question_id,
+      awardedAt: a.awarded_at,
+    })),
   };
 }

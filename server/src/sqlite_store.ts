@@ -13,6 +13,9 @@ import BetterSqlite3 from 'better-sqlite3';
 import { previousDay } from './clock';
 import { MIGRATIONS, type MigrationDb } from './migrations';
 import {
+  ACCOUNT_QUERIES,
+  ACCOUNT_DELETES,
+  toAccountData,
   toPage,
   toProgress,
   toQuestion,
@@ -26,8 +29,10 @@ import {
 } from './rows';
 import {
   DatabaseError,
+  type AccountData,
   type BookSummary,
   type CategoryRecord,
+  type DeletedAccount,
   type LibraryBook,
   type NewUser,
   type PageRecord,
@@ -325,6 +330,39 @@ export class SqliteStore implements Store {
       )
       .get(id) as UserRow | undefined;
     return row ? toUser(row) : undefined;
+  }
+
+  async findUserByEmailKey(emailKey: string): Promise<UserRecord | undefined> {
+    const row = this.db.prepare('SELECT id FROM users WHERE email_key = ?').get(emailKey) as
+      { id: number } | undefined;
+    return row ? this.userById(row.id) : undefined;
+  }
+
+  async accountData(userId: number): Promise<AccountData | undefined> {
+    return this.db.transaction(() => {
+      const user = this.userById(userId);
+      if (!user) return undefined;
+      const read = <T>(sql: string) => this.db.prepare(sql).all(numberedParams([userId])) as T[];
+      return toAccountData(user, {
+        tokens: read(ACCOUNT_QUERIES.tokens),
+        progress: read(ACCOUNT_QUERIES.progress),
+        results: read(ACCOUNT_QUERIES.results),
+        awards: read(ACCOUNT_QUERIES.awards),
+      });
+    })();
+  }
+
+  async deleteAccount(userId: number): Promise<DeletedAccount | undefined> {
+    return this.db.transaction(() => {
+      const run = (sql: string) => this.db.prepare(sql).run(numberedParams([userId])).changes;
+      const deleted = {
+        tokens: run(ACCOUNT_DELETES.tokens),
+        progress: run(ACCOUNT_DELETES.progress),
+        quizResults: run(ACCOUNT_DELETES.quizResults),
+        quizAwards: run(ACCOUNT_DELETES.quizAwards),
+      };
+      return run('DELETE FROM users WHERE id = $1') === 0 ? undefined : deleted;
+    })();
   }
 
   async findCredentials(

@@ -99,6 +99,31 @@ export type ProgressRecord = {
 /** A sign-in token as stored: only its hash, with its times (ISO 8601 UTC). */
 export type TokenRecord = { hash: string; createdAt: string; expiresAt: string };
 
+/** Everything held about one account, for the operator's export. */
+export type AccountData = {
+  user: UserRecord;
+  tokens: { createdAt: string; expiresAt: string }[];
+  progress: ProgressRecord[];
+  quizResults: {
+    bookId: string;
+    correctCount: number;
+    totalQuestions: number;
+    claimedCorrectCount: number;
+    answersJson: string;
+    pointsEarned: number;
+    submittedAt: string;
+  }[];
+  quizAwards: { bookId: string; questionId: string; awardedAt: string }[];
+};
+
+/** Rows removed with an account, by kind. */
+export type DeletedAccount = {
+  tokens: number;
+  progress: number;
+  quizResults: number;
+  quizAwards: number;
+};
+
 export type QuizOutcome = { pointsEarned: number; totalPoints: number };
 
 /** A new account, ready to be stored. */
@@ -164,6 +189,11 @@ export interface Store {
    */
   createUserWithToken(input: NewUser, token: TokenRecord): Promise<UserRecord | undefined>;
   getUser(id: number): Promise<UserRecord | undefined>;
+  findUserByEmailKey(emailKey: string): Promise<UserRecord | undefined>;
+  /** Every row that belongs to the account, oldest first; read in one transaction. */
+  accountData(userId: number): Promise<AccountData | undefined>;
+  /** Removes the account and every row that belongs to it, in one transaction. */
+  deleteAccount(userId: number): Promise<DeletedAccount | undefined>;
   findCredentials(emailKey: string): Promise<{ userId: number; passwordHash: string } | undefined>;
 
   /**

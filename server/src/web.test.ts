@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { CONTENT_SECURITY_POLICY } from './app';
 import { readSettings, UsageError } from './main';
 import {
   call,
@@ -54,6 +55,17 @@ describe('the built web app', () => {
       const answer = await call(server.port, 'GET', target);
       expect(answer.status).toBe(404);
       expect(answer.json).toEqual({ error: 'Endereço não encontrado.' });
+    },
+  );
+
+  test.each([['/'], ['/api/books?'], ['/covers/lua-azul.png'], ['/api/nada']])(
+    '%s carries the content security policy and may not be framed',
+    async (target) => {
+      const answer = await call(server.port, 'GET', target);
+      expect(answer.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
+      expect(answer.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+      expect(answer.headers['x-frame-options']).toBe('DENY');
+      expect(answer.headers['x-content-type-options']).toBe('nosniff');
     },
   );
 
