@@ -1,8 +1,12 @@
 /**
  * Counters of the sign-in rate limit, kept in the database so that every
  * instance behind a load balancer counts the same attempts: a per-process
- * counter would let a client try N times per instance.
+ * counter would let a client try N times per instance. A counter is stored
+ * under a hash of the route and the client's address, never the address
+ * itself, and is deleted soon after its window ends.
  */
+import { createHash } from 'node:crypto';
+
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { RouteOptions } from 'fastify';
 
@@ -23,7 +27,8 @@ export function databaseRateLimitStore(db: Store, now: () => Date): FastifyRateL
 
     incr(key: string, callback: Callback, timeWindow: number): void {
       const nowMs = now().getTime();
-      db.hitRateLimit(`${this.route} ${key}`, timeWindow, nowMs).then(
+      const bucket = createHash('sha256').update(`${this.route} ${key}`).digest('hex');
+      db.hitRateLimit(bucket, timeWindow, nowMs).then(
         (hit) => callback(null, { current: hit.count, ttl: Math.max(0, hit.resetAt - nowMs) }),
         (e: unknown) => callback(e instanceof Error ? e : new Error(String(e))),
       );
