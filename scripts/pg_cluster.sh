@@ -77,6 +77,8 @@ start() {
   if [ "$(id -u)" = 0 ]; then
     id postgres >/dev/null 2>&1 || useradd --system --no-create-home --shell /usr/sbin/nologin postgres
     chown postgres "$dir"
+    runuser -u postgres -- test -w "$dir" ||
+      { log "the postgres user cannot reach $dir: give a folder whose parents it may enter (e.g. under /tmp)"; exit 1; }
   fi
   as_owner "$bin/initdb" -D "$dir/data" -U postgres --auth=trust -E UTF8 --no-locale >"$dir/initdb.log" 2>&1 ||
     { cat "$dir/initdb.log" >&2; exit 1; }

@@ -72,6 +72,17 @@ const USER_COLUMNS = 'id, email, name, avatar, points, streak_days, last_active_
 const PROGRESS_COLUMNS =
   'book_id, current_page, total_pages, completed, score, started_at, last_read_at, completed_at';
 
+/**
+ * The URL of `base` with every connection's search path set to `schema`:
+ * several deployments (or test runs) may share one database, each in a
+ * schema of its own.
+ */
+export function urlWithSchema(base: string, schema: string): string {
+  const url = new URL(base);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return url.toString();
+}
+
 type Queryable = pg.Pool | pg.PoolClient;
 
 async function rows<T>(db: Queryable, sql: string, params: unknown[] = []): Promise<T[]> {

@@ -22,6 +22,7 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 
 import { buildServer, type ServerOptions } from './app';
+import { urlWithSchema } from './pg_store';
 import { numberedParams } from './sqlite_store';
 
 export const TEST_STORE: 'sqlite' | 'postgres' =
@@ -37,13 +38,6 @@ function requirePostgresUrl(): string {
   const url = testPostgresUrl();
   if (!url) throw new Error('LENDOPIA_TEST_DATABASE_URL must name a PostgreSQL server');
   return url;
-}
-
-/** The URL of `base` with every connection's search path set to `schema`. */
-export function urlWithSchema(base: string, schema: string): string {
-  const url = new URL(base);
-  url.searchParams.set('options', `-c search_path=${schema}`);
-  return url.toString();
 }
 
 const schemas = new Map<string, { url: string; pool: pg.Pool }>();
