@@ -201,11 +201,20 @@ test('a restart over the same database keeps accounts, progress and payments and
   await server.close();
   expect(await Promise.all(catalogueTables.map((t) => count(dbPath, t)))).toEqual(tablesBefore);
 
-  // a retitled book is updated in place; a removed one disappears from the catalogue but not from the user's history
+  // a retitled book is updated in place; a removed one disappears from the catalogue but not
+  // from the user's history; a removed category goes, and the others keep the new order
   library.writeBook(fixtureBook('lua-azul', { title: 'A Lua Nova' }));
   fs.rmSync(path.join(library.dir, 'books', 'sol-dourado.json'));
+  const categories = [
+    { id: 'mistério', name: 'Mistério', icon: '🔍' },
+    { id: 'aventura', name: 'Aventura', icon: '🗺️' },
+  ];
+  fs.writeFileSync(path.join(library.dir, 'categories.json'), JSON.stringify({ categories }));
   server = await startServer({ dbPath, libraryDir: library.dir });
   try {
+    expect((await call(server.port, 'GET', '/api/books/categories')).json.categories).toEqual(
+      categories,
+    );
     const list = await call(server.port, 'GET', '/api/books?');
     expect(
       list.json.books.map((b: { id: string; quick_info: { title: string } }) => [

@@ -13,6 +13,7 @@ import { previousDay } from './clock';
 import { MIGRATIONS, type MigrationDb } from './migrations';
 import {
   ACCOUNT_QUERIES,
+  catalogueWrites,
   ACCOUNT_DELETES,
   toAccountData,
   toPage,
@@ -214,93 +215,14 @@ export class PgStore implements Store {
         'SELECT fingerprint FROM library_state WHERE id = 1',
       );
       if (state?.fingerprint === fingerprint) return false;
-      await c.query('DELETE FROM book_categories');
-      await c.query('UPDATE books SET listed = 0');
-      for (const [i, cat] of categories.entries()) {
-        await c.query(
-          `INSERT INTO categories (id, name, icon, position) VALUES ($1, $2, $3, $4)
-           ON CONFLICT (id) DO UPDATE SET name = excluded.name, icon = excluded.icon, position = excluded.position`,
-          [cat.id, cat.name, cat.icon, i],
-        );
+      for (const { sql, params } of catalogueWrites(
+        categories,
+        books,
+        fingerprint,
+        new Date().toISOString(),
+      )) {
+        await c.query(sql, [...params]);
       }
-      for (const [position, book] of books.entries()) {
-        await c.query(
-          `INSERT INTO books (id, position, listed, title, author, summary, rating, age_range, difficulty_level,
-             difficulty_description, reading_time_minutes, cover, characters_json, global_wisdom_json, promotion_json)
-           VALUES ($1, $2, 1, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14)
-           ON CONFLICT (id) DO UPDATE SET position = excluded.position, listed = 1, title = excluded.title,
-             author = excluded.author, summary = excluded.summary, rating = excluded.rating,
-             age_range = excluded.age_range, difficulty_level = excluded.difficulty_level,
-             difficulty_description = excluded.difficulty_description,
-             reading_time_minutes = excluded.reading_time_minutes, cover = excluded.cover,
-             characters_json = excluded.characters_json, global_wisdom_json = excluded.global_wisdom_json,
-             promotion_json = excluded.promotion_json`,
-          [
-            book.id,
-            position,
-            book.title,
-            book.author,
-            book.summary,
-            book.rating,
-            book.ageRange,
-            book.difficultyLevel,
-            book.difficultyDescription,
-            book.readingTimeMinutes,
-            book.cover,
-            JSON.stringify(book.characters),
-            JSON.stringify(book.globalWisdom),
-            book.promotion ? JSON.stringify(book.promotion) : null,
-          ],
-        );
-        for (const [i, categoryId] of book.categories.entries()) {
-          await c.query(
-            'INSERT INTO book_categories (book_id, category_id, position) VALUES ($1, $2, $3)',
-            [book.id, categoryId, i],
-          );
-        }
-        await c.query('DELETE FROM pages WHERE book_id = $1', [book.id]);
-        for (const p of book.pages) {
-          await c.query(
-            `INSERT INTO pages (book_id, page_number, title, content, curiosity, wisdom, illustration_suggestion, word_count)
-             VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
-            [
-              book.id,
-              p.pageNumber,
-              p.title,
-              p.content,
-              p.curiosity ?? null,
-              p.wisdom ?? null,
-              p.illustrationSuggestion ?? null,
-              p.wordCount,
-            ],
-          );
-        }
-        await c.query('DELETE FROM questions WHERE book_id = $1', [book.id]);
-        for (const [i, q] of book.questions.entries()) {
-          await c.query(
-            `INSERT INTO questions (book_id, position, question_id, text, options_json, correct, page_reference, difficulty)
-             VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
-            [
-              book.id,
-              i,
-              q.id,
-              q.text,
-              JSON.stringify(q.options),
-              q.correct,
-              q.pageReference ?? null,
-              q.difficulty ?? null,
-            ],
-          );
-        }
-      }
-      await c.query('DELETE FROM categories WHERE NOT (id = ANY($1::text[]))', [
-        categories.map((cat) => cat.id),
-      ]);
-      await c.query(
-        `INSERT INTO library_state (id, fingerprint, loaded_at) VALUES (1, $1, $2)
-         ON CONFLICT (id) DO UPDATE SET fingerprint = excluded.fingerprint, loaded_at = excluded.loaded_at`,
-        [fingerprint, new Date().toISOString()],
-      );
       return true;
     });
   }

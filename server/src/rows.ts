@@ -1,11 +1,15 @@
 /**
- * The rows both stores read and how each becomes a record. Both databases
- * hold the same columns with the same types (booleans as 0/1 integers, times
- * as ISO 8601 text), so one mapping serves both.
+ * The rows both stores read and how each becomes a record, and the
+ * statements both run word for word. Both databases hold the same columns
+ * with the same types (booleans as 0/1 integers, times as ISO 8601 text), so
+ * one mapping serves both; parameters are written $1, $2 …, which PostgreSQL
+ * numbers and SQLite reads as names.
  */
 import type {
   AccountData,
   BookSummary,
+  CategoryRecord,
+  LibraryBook,
   CharacterRecord,
   PageRecord,
   ProgressRecord,
@@ -208,4 +212,113 @@ export function toAccountData(user: UserRecord, rows: AccountRows): AccountData 
       awardedAt: a.awarded_at,
     })),
   };
+}
+
+/** One statement with its bound values. */
+export type Write = { sql: string; params: readonly unknown[] };
+
+/**
+ * The statements that replace the stored catalogue with the library's, in
+ * order, for one transaction. Books are upserted by id; a book no longer in
+ * the library is hidden, not deleted, so nobody's progress or quiz history is
+ * lost; a category no longer in it is removed.
+ */
+export function catalogueWrites(
+  categories: readonly CategoryRecord[],
+  books: readonly LibraryBook[],
+  fingerprint: string,
+  loadedAt: string,
+): Write[] {
+  const writes: Write[] = [
+    { sql: 'DELETE FROM book_categories', params: [] },
+    { sql: 'UPDATE books SET listed = 0', params: [] },
+    // categories the library still has get their places back below; the rest stay marked
+    { sql: 'UPDATE categories SET position = -1', params: [] },
+  ];
+  categories.forEach((c, i) =>
+    writes.push({
+      sql: `INSERT INTO categories (id, name, icon, position) VALUES ($1, $2, $3, $4)
+            ON CONFLICT (id) DO UPDATE SET name = excluded.name, icon = excluded.icon, position = excluded.position`,
+      params: [c.id, c.name, c.icon, i],
+    }),
+  );
+  books.forEach((book, position) => {
+    writes.push({
+      sql: `INSERT INTO books (id, position, listed, title, author, summary, rating, age_range, difficulty_level,
+              difficulty_description, reading_time_minutes, cover, characters_json, global_wisdom_json, promotion_json)
+            VALUES ($1, $2, 1, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14)
+            ON CONFLICT (id) DO UPDATE SET position = excluded.position, listed = 1, title = excluded.title,
+              author = excluded.author, summary = excluded.summary, rating = excluded.rating,
+              age_range = excluded.age_range, difficulty_level = excluded.difficulty_level,
+              difficulty_description = excluded.difficulty_description,
+              reading_time_minutes = excluded.reading_time_minutes, cover = excluded.cover,
+              characters_json = excluded.characters_json, global_wisdom_json = excluded.global_wisdom_json,
+              promotion_json = excluded.promotion_json`,
+      params: [
+        book.id,
+        position,
+        book.title,
+        book.author,
+        book.summary,
+        book.rating,
+        book.ageRange,
+        book.difficultyLevel,
+        book.difficultyDescription,
+        book.readingTimeMinutes,
+        book.cover,
+        JSON.stringify(book.characters),
+        JSON.stringify(book.globalWisdom),
+        book.promotion ? JSON.stringify(book.promotion) : null,
+      ],
+    });
+    book.categories.forEach((categoryId, i) =>
+      writes.push({
+        sql: 'INSERT INTO book_categories (book_id, category_id, position) VALUES ($1, $2, $3)',
+        params: [book.id, categoryId, i],
+      }),
+    );
+    writes.push({ sql: 'DELETE FROM pages WHERE book_id = $1', params: [book.id] });
+    for (const p of book.pages) {
+      writes.push({
+        sql: `INSERT INTO pages (book_id, page_number, title, content, curiosity, wisdom, illustration_suggestion, word_count)
+              VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+        params: [
+          book.id,
+          p.pageNumber,
+          p.title,
+          p.content,
+          p.curiosity ?? null,
+          p.wisdom ?? null,
+          p.illustrationSuggestion ?? null,
+          p.wordCount,
+        ],
+      });
+    }
+    writes.push({ sql: 'DELETE FROM questions WHERE book_id = $1', params: [book.id] });
+    book.questions.forEach((q, i) =>
+      writes.push({
+        sql: `INSERT INTO questions (book_id, position, question_id, text, options_json, correct, page_reference, difficulty)
+              VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+        params: [
+          book.id,
+          i,
+          q.id,
+          q.text,
+          JSON.stringify(q.options),
+          q.correct,
+          q.pageReference ?? null,
+          q.difficulty ?? null,
+        ],
+      }),
+    );
+  });
+  writes.push(
+    { sql: 'DELETE FROM categories WHERE position < 0', params: [] },
+    {
+      sql: `INSERT INTO library_state (id, fingerprint, loaded_at) VALUES (1, $1, $2)
+            ON CONFLICT (id) DO UPDATE SET fingerprint = excluded.fingerprint, loaded_at = excluded.loaded_at`,
+      params: [fingerprint, loadedAt],
+    },
+  );
+  return writes;
 }

@@ -14,6 +14,7 @@ import { previousDay } from './clock';
 import { MIGRATIONS, type MigrationDb } from './migrations';
 import {
   ACCOUNT_QUERIES,
+  catalogueWrites,
   ACCOUNT_DELETES,
   toAccountData,
   toPage,
@@ -152,109 +153,26 @@ export class SqliteStore implements Store {
     }
   }
 
-  /**
-   * Replaces the catalogue with the library's in one transaction. Books are
-   * upserted by id; a book no longer in the library is hidden, not deleted,
-   * so nobody's progress or quiz history is lost.
-   */
   async replaceLibrary(
     categories: readonly CategoryRecord[],
     books: readonly LibraryBook[],
     fingerprint: string,
   ): Promise<boolean> {
-    const upsertCategory = this.db.prepare(
-      `INSERT INTO categories (id, name, icon, position) VALUES (?, ?, ?, ?)
-       ON CONFLICT(id) DO UPDATE SET name = excluded.name, icon = excluded.icon, position = excluded.position`,
-    );
-    const upsertBook = this.db.prepare(
-      `INSERT INTO books (id, position, listed, title, author, summary, rating, age_range, difficulty_level,
-         difficulty_description, reading_time_minutes, cover, characters_json, global_wisdom_json, promotion_json)
-       VALUES (@id, @position, 1, @title, @author, @summary, @rating, @ageRange, @difficultyLevel,
-         @difficultyDescription, @readingTimeMinutes, @cover, @charactersJson, @globalWisdomJson, @promotionJson)
-       ON CONFLICT(id) DO UPDATE SET position = excluded.position, listed = 1, title = excluded.title,
-         author = excluded.author, summary = excluded.summary, rating = excluded.rating,
-         age_range = excluded.age_range, difficulty_level = excluded.difficulty_level,
-         difficulty_description = excluded.difficulty_description,
-         reading_time_minutes = excluded.reading_time_minutes, cover = excluded.cover,
-         characters_json = excluded.characters_json, global_wisdom_json = excluded.global_wisdom_json,
-         promotion_json = excluded.promotion_json`,
-    );
-    const insertLink = this.db.prepare(
-      'INSERT INTO book_categories (book_id, category_id, position) VALUES (?, ?, ?)',
-    );
-    const deletePages = this.db.prepare('DELETE FROM pages WHERE book_id = ?');
-    const insertPage = this.db.prepare(
-      `INSERT INTO pages (book_id, page_number, title, content, curiosity, wisdom, illustration_suggestion, word_count)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const deleteQuestions = this.db.prepare('DELETE FROM questions WHERE book_id = ?');
-    const insertQuestion = this.db.prepare(
-      `INSERT INTO questions (book_id, position, question_id, text, options_json, correct, page_reference, difficulty)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const deleteOtherCategories = this.db.prepare(
-      'DELETE FROM categories WHERE id NOT IN (SELECT value FROM json_each(?))',
-    );
-
     return this.db.transaction(() => {
       const state = this.db.prepare('SELECT fingerprint FROM library_state WHERE id = 1').get() as
         { fingerprint: string } | undefined;
       if (state?.fingerprint === fingerprint) return false;
-      this.db.prepare('DELETE FROM book_categories').run();
-      this.db.prepare('UPDATE books SET listed = 0').run();
-      categories.forEach((c, i) => upsertCategory.run(c.id, c.name, c.icon, i));
-      books.forEach((book, position) => {
-        upsertBook.run({
-          id: book.id,
-          position,
-          title: book.title,
-          author: book.author,
-          summary: book.summary,
-          rating: book.rating,
-          ageRange: book.ageRange,
-          difficultyLevel: book.difficultyLevel,
-          difficultyDescription: book.difficultyDescription,
-          readingTimeMinutes: book.readingTimeMinutes,
-          cover: book.cover,
-          charactersJson: JSON.stringify(book.characters),
-          globalWisdomJson: JSON.stringify(book.globalWisdom),
-          promotionJson: book.promotion ? JSON.stringify(book.promotion) : null,
-        });
-        book.categories.forEach((categoryId, i) => insertLink.run(book.id, categoryId, i));
-        deletePages.run(book.id);
-        for (const p of book.pages) {
-          insertPage.run(
-            book.id,
-            p.pageNumber,
-            p.title,
-            p.content,
-            p.curiosity ?? null,
-            p.wisdom ?? null,
-            p.illustrationSuggestion ?? null,
-            p.wordCount,
-          );
-        }
-        deleteQuestions.run(book.id);
-        book.questions.forEach((q, i) =>
-          insertQuestion.run(
-            book.id,
-            i,
-            q.id,
-            q.text,
-            JSON.stringify(q.options),
-            q.correct,
-            q.pageReference ?? null,
-            q.difficulty ?? null,
-          ),
-        );
-      });
-      deleteOtherCategories.run(JSON.stringify(categories.map((c) => c.id)));
-      this.db
-        .prepare(
-          `INSERT INTO library_state (id, fingerprint, loaded_at) VALUES (1, ?, ?)
-           ON CONFLICT(id) DO UPDATE SET fingerprint = excluded.fingerprint, loaded_at = excluded.loaded_at`,
-        )
-        .run(fingerprint, new Date().toISOString());
+      const prepared = new Map<string, BetterSqlite3.Statement>();
+      for (const { sql, params } of catalogueWrites(
+        categories,
+        books,
+        fingerprint,
+        new Date().toISOString(),
+      )) {
+        let statement = prepared.get(sql);
+        if (!statement) prepared.set(sql, (statement = this.db.prepare(sql)));
+        statement.run(numberedParams(params));
+      }
       return true;
     })();
   }

@@ -168,8 +168,9 @@ export interface Store {
   close(): Promise<void>;
 
   /**
-   * Replaces the catalogue with the library's, unless the stored one already
-   * came from a library with this fingerprint. Gives whether it wrote.
+   * Replaces the catalogue with the library's in one transaction (books no
+   * longer in it are hidden, not deleted), unless the stored one already came
+   * from a library with this fingerprint. Gives whether it wrote.
    */
   replaceLibrary(
     categories: readonly CategoryRecord[],
