@@ -155,7 +155,11 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  console.log(`Lendopia content server listening on http://${shownHost}:${port}`);
+  // the URL may hold a password, so only the database's kind is named
+  const database = settings.databaseUrl
+    ? 'the PostgreSQL database of LENDOPIA_DATABASE_URL'
+    : path.resolve(settings.db);
+  console.log(`Lendopia content server listening on http://${shownHost}:${port} (${database})`);
 }
 
 if (require.main === module) {
