@@ -156,9 +156,7 @@ async function main(): Promise<void> {
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   // the URL may hold a password, so only the database's kind is named
-  const database = settings.databaseUrl
-    ? 'the PostgreSQL database of LENDOPIA_DATABASE_URL'
-    : path.resolve(settings.db);
+  const database = settings.databaseUrl ? 'PostgreSQL' : `SQLite ${path.resolve(settings.db)}`;
   console.log(`Lendopia content server listening on http://${shownHost}:${port} (${database})`);
 }
 
