@@ -138,14 +138,15 @@ describe('catalogue', () => {
       characters: [{ id: 'ana', name: 'Ana', role: 'protagonista' }],
       global_wisdom: ['Perguntar é aprender.'],
     });
-    // 3 + 7 + 3 words; the newline separates words like a space
+    // 3 + 7 + 3 words; the newline separates words like a space. Tokens: the
+    // page titles (6 + 4 + 3) and texts (17 + 25 + 15) are 70 characters, at
+    // four a token 17.5, rounded up
     expect(book.stats).toEqual({
       total_pages: 3,
       total_words: 13,
-      estimated_tokens: expect.any(Number),
+      estimated_tokens: 18,
       reading_time_minutes: 6,
     });
-    expect(book.stats.estimated_tokens).toBeGreaterThan(0);
     expect(book.questions.map((q: { correct: number }) => q.correct)).toEqual([1, 0, 2]);
     expect(book.questions[0]).toMatchObject({
       id: 'q1',
@@ -181,6 +182,8 @@ describe('catalogue', () => {
       `/api/books/${encodeURIComponent('x"; DROP TABLE books; --')}/content`,
     ],
     ['an encoded slash', '/api/books/lua-azul%2F..%2Fsol-dourado'],
+    ['an id with a NUL character', '/api/books/lua-azul%00'],
+    ['its content, with a NUL character', '/api/books/%00/content'],
   ])('%s gives 404 with a Portuguese error', async (_name, target) => {
     const answer = await call(server.port, 'GET', target);
     expect(answer.status).toBe(404);
@@ -197,14 +200,13 @@ describe('catalogue', () => {
     expect(cover.status).toBe(200);
     expect(cover.headers['content-type']).toBe('image/png');
     expect([...cover.body]).toEqual([0x89, 0x50, 0x4e, 0x47]);
-    for (const target of [
-      '/covers/nada.png',
-      '/covers/../books/lua-azul.json',
-      '/covers/%2e%2e/categories.json',
-    ]) {
+    for (const [target, status, error] of [
+      ['/covers/nada.png', 404, 'Endereço não encontrado.'],
+      ['/covers/../books/lua-azul.json', 403, 'Requisição inválida.'],
+      ['/covers/%2e%2e/categories.json', 403, 'Requisição inválida.'],
+    ] as const) {
       const answer = await call(server.port, 'GET', target);
-      expect([target, [403, 404].includes(answer.status)]).toEqual([target, true]);
-      expect(typeof answer.json.error).toBe('string');
+      expect([target, answer.status, answer.json]).toEqual([target, status, { error }]);
       expect(answer.text).not.toContain('Começo');
     }
   });
@@ -273,6 +275,7 @@ describe('accounts', () => {
     ['a wrong password', 'Caixa2@Exemplo.com', 'senha-errada'],
     ['the password in another case', 'Caixa2@Exemplo.com', 'MINHA-SENHA'],
     ['an unknown e-mail', 'ninguem@exemplo.com', 'minha-senha'],
+    ['an e-mail with a NUL character', 'caixa2\u0000@exemplo.com', 'minha-senha'],
   ])('%s gives 401 with the same message', async (_name, email, password) => {
     await call(server.port, 'POST', '/api/auth/register', {
       body: { email: 'Caixa2@Exemplo.com', password: 'minha-senha', name: 'C' },
@@ -302,6 +305,11 @@ describe('accounts', () => {
     [
       'a short password',
       { email: 'x@y.com', password: '12345', name: 'A' },
+      'A senha deve ter pelo menos 6 caracteres.',
+    ],
+    [
+      'a password of five code units',
+      { email: 'x@y.com', password: '🦉🦉a', name: 'A' },
       'A senha deve ter pelo menos 6 caracteres.',
     ],
     ['a blank name', { email: 'x@y.com', password: 'segredo123', name: '   ' }, 'Digite seu nome.'],
@@ -392,12 +400,26 @@ describe('accounts', () => {
   });
 
   test.each([
-    ['a missing password', { email: 'x@y.com' }],
-    ['a password that is not text', { email: 'x@y.com', password: ['a'] }],
-  ])('sign-in with %s gives 400', async (_name, body) => {
+    ['a missing password', { email: 'x@y.com' }, 'O campo "password" é obrigatório.'],
+    [
+      'a password that is not text',
+      { email: 'x@y.com', password: ['a'] },
+      'O campo "password" deve ser um texto.',
+    ],
+    ['a missing e-mail', { password: 'segredo123' }, 'O campo "email" é obrigatório.'],
+  ])('sign-in with %s gives 400', async (_name, body, message) => {
     const answer = await call(server.port, 'POST', '/api/auth/login', { body });
     expect(answer.status).toBe(400);
-    expect(typeof answer.json.error).toBe('string');
+    expect(answer.json).toEqual({ error: message });
+  });
+
+  test('a password of three astral characters is six code units, as the app counts, and is accepted', async () => {
+    const account = await register(newEmail(), '🦉🦉🦉');
+    const login = await call(server.port, 'POST', '/api/auth/login', {
+      body: { email: account.email, password: '🦉🦉🦉' },
+    });
+    expect(login.status).toBe(200);
+    expect(login.json.user.id).toBe(account.user.id);
   });
 
   test('texts that look like SQL are stored and found as plain text', async () => {
@@ -537,6 +559,9 @@ describe('reading progress', () => {
     const { token, user } = await register();
     const post = (body: object) =>
       call(server.port, 'POST', '/api/progress/lua-azul', { token, body });
+    const readers = async () =>
+      (await call(server.port, 'GET', '/api/books/lua-azul')).json.reading_count as number;
+    const readersBefore = await readers();
     const startedAt = clock.toISOString();
 
     const first = await post({
@@ -594,9 +619,8 @@ describe('reading progress', () => {
     expect(await readDb('SELECT current_page FROM progress WHERE user_id = $1', user.id)).toEqual([
       { current_page: 1 },
     ]);
-    expect(
-      (await call(server.port, 'GET', '/api/books/lua-azul')).json.reading_count,
-    ).toBeGreaterThanOrEqual(1);
+    // one more reader, however often they saved
+    expect(await readers()).toBe(readersBefore + 1);
   });
 
   test.each([
@@ -703,8 +727,11 @@ describe('reading progress', () => {
       await read();
       await read();
       expect(await streak()).toBe(1);
-      day(2);
+      day(2); // the day after reading, the streak still stands before the first read
+      expect(await streak()).toBe(1);
       await read();
+      expect(await streak()).toBe(2);
+      day(3);
       expect(await streak()).toBe(2);
       day(4); // a missed day breaks the streak even before the next read
       expect(await streak()).toBe(0);
@@ -886,6 +913,31 @@ describe('the HTTP layer', () => {
     });
     expect(answer.status).toBe(413);
     expect(answer.json).toEqual({ error: 'O corpo da requisição é grande demais.' });
+  });
+
+  test.each([
+    ['an API answer', 'GET', '/api/books?', 200],
+    ['an API refusal', 'POST', '/api/auth/login', 400],
+    ['an unknown API path', 'GET', '/api/nada', 404],
+  ])('%s is not sniffed, cached or given a referrer', async (_name, method, target, status) => {
+    const answer = await call(server.port, method, target, {
+      body: method === 'POST' ? {} : undefined,
+    });
+    expect(answer.status).toBe(status);
+    expect(answer.headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+      'cache-control': 'no-store',
+    });
+  });
+
+  test('a cover is not sniffed or given a referrer', async () => {
+    const answer = await call(server.port, 'GET', '/covers/lua-azul.png');
+    expect(answer.status).toBe(200);
+    expect(answer.headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+    });
   });
 
   test('a body that is not JSON gives 415', async () => {

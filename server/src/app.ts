@@ -141,7 +141,9 @@ function answerClientError(error: Error & { code?: string }, socket: Socket): vo
     message: Messages.badRequest,
   };
   const body = JSON.stringify({ error: known.message });
-  if (socket.writable) {
+  // as Node does itself: an answer goes out only on a connection that has not
+  // sent anything yet, so a half-written response is never followed by another
+  if (socket.writable && socket.bytesWritten === 0) {
     socket.write(
       `HTTP/1.1 ${known.status} ${known.reason}\r\nConnection: close\r\n` +
         `Content-Type: application/json; charset=utf-8\r\n` +
@@ -188,8 +190,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
     clientErrorHandler: answerClientError,
     // a target that does not decode ("/%ff") is refused without being echoed
-    frameworkErrors: (error, _request, reply) => {
+    frameworkErrors: (error, request, reply) => {
       const status = error.statusCode ?? 400;
+      if (status >= 500)
+        request.log.error({ method: request.method, status, err: error }, 'request failed');
       void (reply as FastifyReply)
         .code(status)
         .send({ error: status >= 500 ? Messages.internal : Messages.badRequest });

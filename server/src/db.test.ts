@@ -5,7 +5,14 @@ import BetterSqlite3 from 'better-sqlite3';
 
 import { SqliteStore } from './sqlite_store';
 import { DatabaseError } from './store';
-import { call, fixtureBook, startServer, tempDir, writeFixtureLibrary } from './test_support';
+import {
+  call,
+  execDb,
+  fixtureBook,
+  startServer,
+  tempDir,
+  writeFixtureLibrary,
+} from './test_support';
 
 const library = writeFixtureLibrary([fixtureBook('lua-azul'), fixtureBook('sol-dourado')]);
 
@@ -71,9 +78,7 @@ describe('opening the database', () => {
   test('a database of a newer server is refused by name', async () => {
     const dbPath = path.join(tempDir(), 'novo.sqlite');
     await (await SqliteStore.open(dbPath)).close();
-    const raw = new BetterSqlite3(dbPath);
-    raw.pragma('user_version = 99');
-    raw.close();
+    await execDb(dbPath, 'PRAGMA user_version = 99');
     await expect(SqliteStore.open(dbPath)).rejects.toThrow(
       new RegExp(`cannot update the database ${dbPath}: database schema version 99 is newer`),
     );

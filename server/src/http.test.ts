@@ -97,11 +97,15 @@ test('beyond the connection cap new clients are turned away until the slow ones 
   const server = await startServer({
     dbPath: path.join(tempDir(), 'db.sqlite'),
     libraryDir: library.dir,
-    limits: { ...SHORT, headersTimeoutMs: 600, requestTimeoutMs: 600, maxConnections: 3 },
+    limits: { ...SHORT, headersTimeoutMs: 1_500, requestTimeoutMs: 1_500, maxConnections: 3 },
   });
+  const open = () =>
+    new Promise<number>((resolve, reject) =>
+      server.app.server.getConnections((e, n) => (e ? reject(e) : resolve(n))),
+    );
   try {
-    const holders = [1, 2, 3].map(() => rawExchange(server.port, ['GET / HTTP/1.1\r\n'], 5_000));
-    await new Promise((r) => setTimeout(r, 100));
+    const holders = [1, 2, 3].map(() => rawExchange(server.port, ['GET / HTTP/1.1\r\n'], 8_000));
+    for (let i = 0; i < 100 && (await open()) < 3; i++) await new Promise((r) => setTimeout(r, 20));
     const turnedAway = await rawExchange(
       server.port,
       ['GET /api/books HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'],

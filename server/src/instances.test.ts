@@ -184,14 +184,17 @@ describeOnPostgres(
     test('the sign-in limit counts the attempts made on all of them', async () => {
       const headers = newClient();
       // the default limit: 20 attempts a minute; spread over three instances a
-      // per-process counter would allow 60
-      for (let attempt = 0; attempt < 20; attempt++) {
-        const answer = await call(on(attempt), 'POST', '/api/auth/login', {
-          headers,
-          body: { email: 'ninguem@exemplo.com', password: 'errada123' },
-        });
-        expect([attempt, answer.status]).toEqual([attempt, 401]);
-      }
+      // per-process counter would allow 60. Sent at once, so they also race
+      // for the shared counter, and all fall well inside one window.
+      const attempts = await Promise.all(
+        Array.from({ length: 20 }, (_, attempt) =>
+          call(on(attempt), 'POST', '/api/auth/login', {
+            headers,
+            body: { email: 'ninguem@exemplo.com', password: 'errada123' },
+          }),
+        ),
+      );
+      expect(attempts.map((a) => a.status)).toEqual(Array(20).fill(401));
       for (let i = 0; i < 3; i++) {
         const refused = await call(on(i), 'POST', '/api/auth/login', {
           headers,

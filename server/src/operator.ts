@@ -9,12 +9,13 @@
  * The address is matched as at sign-in (case, spacing and look-alike forms do not matter).
  */
 import { emailKey } from './accounts';
+import { progressJson } from './shapes';
 import { openStore, type AccountData, type StoreSettings } from './store';
 
 export type Output = { out(text: string): void; err(text: string): void };
 
 /** The export as JSON text: every stored field under the names the API uses. */
-export function accountJson(data: AccountData) {
+function accountJson(data: AccountData) {
   const { user } = data;
   return {
     account: {
@@ -29,16 +30,7 @@ export function accountJson(data: AccountData) {
       password: 'kept only as a salted scrypt hash, which is not shown',
     },
     sessions: data.tokens.map((t) => ({ created_at: t.createdAt, expires_at: t.expiresAt })),
-    reading_progress: data.progress.map((p) => ({
-      book_id: p.bookId,
-      current_page: p.currentPage,
-      total_pages: p.totalPages,
-      completed: p.completed,
-      score: p.score,
-      started_at: p.startedAt,
-      last_read_at: p.lastReadAt,
-      completed_at: p.completedAt ?? null,
-    })),
+    reading_progress: data.progress.map(progressJson),
     quiz_results: data.quizResults.map((r) => ({
       book_id: r.bookId,
       correct_count: r.correctCount,

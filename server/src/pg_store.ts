@@ -86,6 +86,15 @@ export function urlWithSchema(base: string, schema: string): string {
 
 type Queryable = pg.Pool | pg.PoolClient;
 
+/**
+ * PostgreSQL's text cannot hold the NUL character (SQLite's can), so no
+ * stored key has one: a key from outside that does names nothing, and is not
+ * sent, as the server would refuse it with an error.
+ */
+function unstorable(key: string): boolean {
+  return key.includes('\u0000');
+}
+
 async function rows<T>(db: Queryable, sql: string, params: unknown[] = []): Promise<T[]> {
   return (await db.query(sql, params)).rows as T[];
 }
@@ -243,6 +252,7 @@ export class PgStore implements Store {
   }
 
   async getBook(id: string): Promise<BookSummary | undefined> {
+    if (unstorable(id)) return undefined;
     const row = await first<BookRow>(this.pool, `${BOOK_SELECT} WHERE b.id = $1 AND b.listed = 1`, [
       id,
     ]);
@@ -303,6 +313,7 @@ export class PgStore implements Store {
   }
 
   async findUserByEmailKey(emailKey: string): Promise<UserRecord | undefined> {
+    if (unstorable(emailKey)) return undefined;
     const row = await first<UserRow>(
       this.pool,
       `SELECT ${USER_COLUMNS} FROM users WHERE email_key = $1`,
@@ -348,6 +359,7 @@ export class PgStore implements Store {
   async findCredentials(
     emailKey: string,
   ): Promise<{ userId: number; passwordHash: string } | undefined> {
+    if (unstorable(emailKey)) return undefined;
     const row = await first<{ id: number; password_hash: string }>(
       this.pool,
       'SELECT id, password_hash FROM users WHERE email_key = $1',

@@ -116,7 +116,8 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const body = bodyObject(request.body);
     const email = checkNewEmail(requireText(body, 'email'));
     const password = requireText(body, 'password');
-    if ([...password].length < 6) throw badRequest(Messages.shortPassword);
+    // UTF-16 code units, as the app's form counts them: what the form lets through is not refused here
+    if (password.length < 6) throw badRequest(Messages.shortPassword);
     if (password.length > MAX_PASSWORD_LENGTH) throw badRequest(Messages.longPassword);
     const name = checkNewName(requireText(body, 'name'));
     const avatar = optionalText(body, 'avatar') ?? DEFAULT_AVATAR;

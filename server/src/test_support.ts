@@ -103,6 +103,12 @@ export async function setSchemaVersion(dbPath: string, version: number): Promise
   await execDb(dbPath, `PRAGMA user_version = ${Math.trunc(version)}`);
 }
 
+/** The settings of a server process for the database at `dbPath`, on the store under test. */
+export async function processDatabase(dbPath: string): Promise<Record<string, string>> {
+  const { databaseUrl } = await testDatabase(dbPath);
+  return { LENDOPIA_DB: dbPath, ...(databaseUrl ? { LENDOPIA_DATABASE_URL: databaseUrl } : {}) };
+}
+
 /** The server options for the database at `dbPath`, on the store under test. */
 export async function testDatabase(
   dbPath: string,
@@ -340,13 +346,21 @@ export function call(
   });
 }
 
-export type ServerProcess = { port: number; output(): string; stop(): Promise<void> };
+export type ServerProcess = {
+  port: number;
+  output(): string;
+  /** SIGTERM, as an orderly shutdown */
+  stop(): Promise<void>;
+  /** SIGKILL, as a crash */
+  kill(): Promise<void>;
+};
 
 const REPO_ROOT = path.resolve(__dirname, '..', '..');
 
 /**
  * The server as operators run it: its own process started by main.ts with
  * the given settings (LENDOPIA_* variables) on a free port of 127.0.0.1.
+ * `processDatabase` gives the settings for the database under test.
  */
 export function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'main.ts')], {
@@ -362,13 +376,17 @@ export function startServerProcess(env: Record<string, string>): Promise<ServerP
   });
   let output = '';
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const running = () => child.exitCode === null && child.signalCode === null;
   const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGTERM');
-      const killer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-      await exited;
-      clearTimeout(killer);
-    }
+    if (!running()) return;
+    child.kill('SIGTERM');
+    const killer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    await exited;
+    clearTimeout(killer);
+  };
+  const kill = async () => {
+    if (running()) child.kill('SIGKILL');
+    await exited;
   };
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
@@ -380,7 +398,7 @@ export function startServerProcess(env: Record<string, string>): Promise<ServerP
       const match = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
       if (match) {
         clearTimeout(timer);
-        resolve({ port: Number(match[1]), output: () => output, stop });
+        resolve({ port: Number(match[1]), output: () => output, stop, kill });
       }
     };
     child.stdout.on('data', seen);

@@ -159,6 +159,7 @@ export function HomeScreen({ navigation }: Props) {
   const pull = useMemo(
     () =>
       Gesture.Pan()
+        .withTestId('home-pull')
         .runOnJS(true)
         .enabled(Platform.OS === 'web' && atTop)
         .activeOffsetY(8)
