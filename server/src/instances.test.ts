@@ -17,6 +17,10 @@ import {
   type ServerProcess,
 } from './test_support';
 
+// each test sends dozens of requests, sign-ins among them, to three processes
+// on a machine that may be busy with other work
+jest.setTimeout(60_000);
+
 const describeOnPostgres = TEST_STORE === 'postgres' ? describe : describe.skip;
 const BOOKS = ['lua-azul', 'sol-dourado', 'arvore-falante'];
 
