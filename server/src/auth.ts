@@ -16,7 +16,7 @@ const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 64, saltBytes: 16 };
 const TOKEN_BYTES = 32;
 
 /** One thread per core but one, which is left to the event loop. */
-export function defaultPasswordThreads(): number {
+function defaultPasswordThreads(): number {
   return Math.max(1, os.availableParallelism() - 1);
 }
 
@@ -45,11 +45,10 @@ export class Passwords {
       maxThreads: threads,
       maxQueue: threads * threads,
       idleTimeout: 30_000,
+      // below the event loop's priority: when the cores are busy hashing, serving
+      // a cover or a page still gets the processor first
+      niceIncrement: 10,
     });
-  }
-
-  get threads(): number {
-    return this.pool.options.maxThreads;
   }
 
   close(): Promise<void> {

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -60,6 +61,23 @@ describe('opening the database', () => {
     await expect(start).rejects.toThrow(DatabaseError);
     await expect(start).rejects.toThrow(message);
     await expect(start).rejects.toThrow(path.resolve(dbPath));
+  });
+
+  test('the server command refuses a damaged file by name and exits with 1', async () => {
+    const dbPath = await usedDatabase();
+    const bytes = fs.readFileSync(dbPath);
+    bytes.fill(0xa5, 4096, 2 * 4096);
+    fs.writeFileSync(dbPath, bytes);
+    const child = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', path.join(__dirname, 'main.ts'), '--port', '0', '--db', dbPath],
+      { encoding: 'utf8', timeout: 60_000 },
+    );
+    expect(child.status).toBe(1);
+    expect(child.stderr).toContain(
+      `lendopia server: the database ${path.resolve(dbPath)} is damaged`,
+    );
+    expect(child.stdout).not.toContain('listening');
   });
 
   test('a sound database opens again with its accounts', async () => {
