@@ -48,6 +48,9 @@ const postgres = process.env.LENDOPIA_TEST_DATABASE_URL
 
 module.exports = {
   reporters: ['default', '<rootDir>/scripts/jest_summary_reporter.js'],
+  // Server tests hash passwords, start processes and, on PostgreSQL, run twice
+  // beside everything else; on a busy machine a few take longer than jest's 5 s.
+  testTimeout: 30_000,
   projects: [
     app,
     // the tests of PostgreSQL alone run in its project; without a server they
