@@ -48,8 +48,10 @@ const postgres = process.env.LENDOPIA_TEST_DATABASE_URL
 
 module.exports = {
   reporters: ['default', '<rootDir>/scripts/jest_summary_reporter.js'],
-  // Server tests hash passwords, start processes and, on PostgreSQL, run twice
-  // beside everything else; on a busy machine a few take longer than jest's 5 s.
+  // Servers hash passwords in a low-priority pool, some tests start processes,
+  // and on PostgreSQL the server's tests run twice beside everything else: on a
+  // busy machine a test can take well over jest's 5 s default. (Jest 29 reads
+  // this from the root config only, not from a project.)
   testTimeout: 30_000,
   projects: [
     app,

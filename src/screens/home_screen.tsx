@@ -3,6 +3,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   FlatList,
+  Keyboard,
   type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
@@ -66,6 +67,7 @@ function categoryText(entry: JsonObject, key: string): string {
 export function HomeScreen({ navigation }: Props) {
   const theme = useAppTheme();
   const window = useWindowDimensions();
+  const insets = useSafeAreaInsets();
   const [_books, setBooks] = useState<readonly Book[]>([]);
   const [_categories, setCategories] = useState<readonly JsonObject[]>([]);
   const [_selectedCategory, setSelectedCategory] = useState(ALL);
@@ -117,6 +119,8 @@ export function HomeScreen({ navigation }: Props) {
 
   const _openBook = useCallback(
     async (bookId: string) => {
+      // the search keyboard would stay open above the book
+      Keyboard.dismiss();
       navigation.push('BookDetailScreen', { bookId });
       // the catalogue is back on top once the detail screen (and whatever it
       // opened) has been closed; only then does the reload start
@@ -194,6 +198,11 @@ export function HomeScreen({ navigation }: Props) {
     }),
     [rowLength],
   );
+  // the last row ends above the home indicator or the navigation bar
+  const gridContent = useMemo(
+    () => [styles.gridContent, { paddingBottom: GAP + insets.bottom }],
+    [insets.bottom],
+  );
   const renderCell = useCallback(
     ({ item }: { item: Book }) => (
       <View style={{ width: cellWidth, aspectRatio: CELL_RATIO }}>
@@ -244,8 +253,10 @@ export function HomeScreen({ navigation }: Props) {
         maxToRenderPerBatch={2}
         windowSize={3}
         columnWrapperStyle={styles.row}
-        contentContainerStyle={styles.gridContent}
+        contentContainerStyle={gridContent}
         ItemSeparatorComponent={RowGap}
+        // with the search keyboard open, the first tap on a card opens it
+        keyboardShouldPersistTaps="handled"
         onLayout={onGridLayout}
         onScroll={onScroll}
         scrollEventThrottle={32}
@@ -427,6 +438,7 @@ const CategoryStrip = memo(function CategoryStrip({
       <ScrollView
         horizontal
         showsHorizontalScrollIndicator={false}
+        keyboardShouldPersistTaps="handled"
         contentContainerStyle={styles.stripContent}
       >
         {_buildCategoryChip(ALL, 'Todos', '📚')}
