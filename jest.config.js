@@ -48,10 +48,9 @@ const postgres = process.env.LENDOPIA_TEST_DATABASE_URL
 
 module.exports = {
   reporters: ['default', '<rootDir>/scripts/jest_summary_reporter.js'],
-  // Servers hash passwords in a low-priority pool, some tests start processes,
-  // and on PostgreSQL the server's tests run twice beside everything else: on a
-  // busy machine a test can take well over jest's 5 s default. (Jest 29 reads
-  // this from the root config only, not from a project.)
+  // a busy machine (CI beside other jobs) makes the first screen test of a file and
+  // the server tests that hash several passwords or start processes (run twice
+  // when PostgreSQL is there) take well over jest's 5 s default
   testTimeout: 30_000,
   projects: [
     app,
