@@ -4,9 +4,11 @@
  * request targets the content server has seen. Browser tests run through
  * `npm run test:e2e`, which builds the app and starts the server first.
  */
+import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { AxeBuilder } from '@axe-core/playwright';
 import type { BrowserContext, Browser, Page } from 'playwright-core';
 
 import { launchChromium, phoneContext } from './chromium';
@@ -184,4 +186,50 @@ export async function storedTexts(page: Page): Promise<string[]> {
     }
     return texts;
   });
+}
+
+/**
+ * Text and background colours that the product's design fixes and that fall
+ * short of WCAG AA contrast. They stay as designed (the README lists them);
+ * the contrast check lets these pairs, and no others, pass.
+ */
+const DESIGNED_COLOUR_PAIRS: readonly { fg: string; bg: string; where: string }[] = [
+  // white notice text on the sign-in error red #EF5350: 3.48:1
+  { fg: '#ffffff', bg: '#ef5350', where: 'sign-in error notice' },
+  // white "Entrar" / "Criar Conta" on the seed violet #6C63FF: 4.31:1 (18 bold is not large text)
+  { fg: '#ffffff', bg: '#6c63ff', where: 'sign-in button' },
+];
+
+type ContrastData = { fgColor?: string; bgColor?: string };
+
+function isDesignedPair(node: { any: { data?: unknown }[] }): boolean {
+  return node.any.some((check) => {
+    const data = (check.data ?? {}) as ContrastData;
+    return DESIGNED_COLOUR_PAIRS.some(
+      (pair) => data.fgColor?.toLowerCase() === pair.fg && data.bgColor?.toLowerCase() === pair.bg,
+    );
+  });
+}
+
+/**
+ * Runs axe-core on the page as it stands and fails on every critical or
+ * serious violation, naming the rule, the elements and `stateName` (the screen
+ * state under test). Only the designed colour pairs above may fail contrast.
+ */
+export async function expectNoSeriousA11yViolations(page: Page, stateName: string): Promise<void> {
+  const results = await new AxeBuilder({ page }).analyze();
+  const problems: string[] = [];
+  for (const violation of results.violations) {
+    if (violation.impact !== 'critical' && violation.impact !== 'serious') continue;
+    const nodes =
+      violation.id === 'color-contrast'
+        ? violation.nodes.filter((node) => !isDesignedPair(node))
+        : violation.nodes;
+    for (const node of nodes) {
+      problems.push(
+        `${violation.id} (${violation.impact}): ${node.target.join(' ')} — ${node.failureSummary ?? violation.help}`,
+      );
+    }
+  }
+  assert.deepEqual(problems, [], `accessibility violations in "${stateName}"`);
 }

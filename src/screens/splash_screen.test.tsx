@@ -33,8 +33,10 @@ test('shows the emblem, the name, the tag line and a spinner', async () => {
   await openDevice();
   jest.useFakeTimers();
   renderScreen('SplashScreen');
-  expect(screen.getByText('🦉')).toBeTruthy();
-  expect(screen.getByText('Lendopia Mágicos')).toBeTruthy();
+  // the owl only decorates: drawn, but hidden from screen readers
+  expect(screen.getByText('🦉', { includeHiddenElements: true })).toBeOnTheScreen();
+  expect(screen.queryByText('🦉')).toBeNull();
+  expect(screen.getByRole('heading', { name: 'Lendopia Mágicos' })).toBeTruthy();
   expect(screen.getByText('Descubra aventuras incríveis!')).toBeTruthy();
   expect(screen.getByTestId('splash-spinner')).toBeTruthy();
 });
