@@ -38,13 +38,25 @@ export type AppSession = {
 
 /**
  * A fresh browser (empty storage) with a portrait phone viewport, showing the
- * app at `route` (default "/"). The page is loaded; the app may still be
- * starting up.
+ * app at `route` (default "/"), at the browser zoom `zoom` (2 = 200 %). The
+ * page is loaded; the app may still be starting up.
  */
-export async function openApp(route = '/'): Promise<AppSession> {
+export async function openApp(
+  route = '/',
+  { zoom = 1 }: { zoom?: number } = {},
+): Promise<AppSession> {
   const browser = await launchChromium();
   try {
-    const context = await browser.newContext(phoneContext);
+    // A zoomed page is what the browser's zoom makes of the phone's page: the
+    // same screen, with fewer and larger CSS pixels.
+    const context = await browser.newContext({
+      ...phoneContext,
+      viewport: {
+        width: Math.round(phoneContext.viewport.width / zoom),
+        height: Math.round(phoneContext.viewport.height / zoom),
+      },
+      deviceScaleFactor: phoneContext.deviceScaleFactor * zoom,
+    });
     // Browser tests run through tsx, whose compiler wraps named functions in calls to
     // a `__name` helper; functions handed to page.evaluate need it in the page.
     await context.addInitScript({
@@ -232,4 +244,49 @@ export async function expectNoSeriousA11yViolations(page: Page, stateName: strin
     }
   }
   assert.deepEqual(problems, [], `accessibility violations in "${stateName}"`);
+}
+
+/** Roles a person can operate; every one of them must carry a name. */
+const CONTROL_ROLES = new Set([
+  'button',
+  'link',
+  'textbox',
+  'searchbox',
+  'checkbox',
+  'radio',
+  'switch',
+  'slider',
+  'tab',
+  'combobox',
+  'menuitem',
+  'progressbar',
+]);
+
+/**
+ * What a screen reader finds on the page now, from the browser's
+ * accessibility tree: every heading and control as `role "name"`, with its
+ * state where it has one (`button "Todos" [pressed]`), in reading order.
+ */
+export async function controlsOnPage(page: Page): Promise<string[]> {
+  const snapshot = await page.locator('#root').ariaSnapshot();
+  const out: string[] = [];
+  for (const line of snapshot.split('\n')) {
+    const match = /^\s*- (\w+)(?: "((?:[^"\\]|\\.)*)")?((?: \[[^\]]+\])*)/.exec(line);
+    if (!match) continue;
+    const [, role, name, states] = match;
+    if (role !== 'heading' && !CONTROL_ROLES.has(role!)) continue;
+    const shown = (states ?? '').replace(/ \[level=\d\]/, '');
+    out.push(`${role} "${name ?? ''}"${shown}`);
+  }
+  return out;
+}
+
+/** The element that has the keyboard focus, as `tag "name or text"`. */
+export async function focusedElement(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const e = document.activeElement as HTMLElement | null;
+    if (!e || e === document.body) return 'body';
+    const name = e.getAttribute('aria-label') ?? e.innerText.trim();
+    return `${e.tagName.toLowerCase()} "${name}"`;
+  });
 }

@@ -134,6 +134,10 @@ export async function openLinkedRoutes(
   routes: readonly LinkedRoute[],
 ): Promise<void> {
   for (const route of routes) {
+    // Effects run children first: a push from a screen's first effect, or
+    // from a listener of the stack, would reach the address bar in one piece
+    // with the change before it. The next task comes after both.
+    await new Promise((resolve) => setTimeout(resolve, 0));
     await new Promise<void>((resolve) => {
       const unsubscribe = navigation.addListener('state', () => {
         unsubscribe();

@@ -51,9 +51,23 @@ export function AppStack({
     name === initialRouteName ? initialParams : undefined;
   return (
     <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false }}>
-      <Stack.Screen name="SplashScreen" component={SplashScreen} />
-      <Stack.Screen name="LoginScreen" component={LoginScreen} options={entranceOptions} />
-      <Stack.Screen name="HomeScreen" component={HomeScreen} options={entranceOptions} />
+      <Stack.Screen
+        name="SplashScreen"
+        component={SplashScreen}
+        initialParams={first('SplashScreen') as RootStackParamList['SplashScreen']}
+      />
+      <Stack.Screen
+        name="LoginScreen"
+        component={LoginScreen}
+        options={entranceOptions}
+        initialParams={first('LoginScreen') as RootStackParamList['LoginScreen']}
+      />
+      <Stack.Screen
+        name="HomeScreen"
+        component={HomeScreen}
+        options={entranceOptions}
+        initialParams={first('HomeScreen') as RootStackParamList['HomeScreen']}
+      />
       <Stack.Screen
         name="BookDetailScreen"
         component={BookDetailScreen}

@@ -14,7 +14,7 @@ import { debugLog } from '../platform/debug_log';
 import { ApiService } from '../services/api_service';
 import { StorageService } from '../services/storage_service';
 import { fredoka, useAppTheme } from '../theme';
-import { AppBar, barActionTarget } from '../widgets/material';
+import { AppBar, BarBackButton, barActionTarget } from '../widgets/material';
 import { ScreenHeading } from '../widgets/screen_heading';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'BookDetailScreen'>;
@@ -204,13 +204,7 @@ export function BookDetailScreen({ route, navigation }: Props) {
           </Reanimated.View>
         </RNAnimated.View>
         <Appbar style={[styles.bar, { marginTop: insets.top }]}>
-          {onBack ? (
-            <Appbar.BackAction
-              onPress={onBack}
-              accessibilityLabel="Voltar"
-              style={barActionTarget}
-            />
-          ) : null}
+          {onBack ? <BarBackButton onPress={onBack} /> : null}
           {/* the book's title below is the page's heading; the bar has none */}
           <View style={styles.fill} />
           <Appbar.Action

@@ -70,12 +70,12 @@ describe('HomeScreen', () => {
   };
 
   const hits = (target: string) => server.requests.filter((r) => r.target === target).length;
-  // the cards' tap targets, labelled with their titles
+  // the titles the cards draw (their words are hidden from screen readers,
+  // which hear each card's name instead)
   const shownTitles = () =>
     screen
-      .queryAllByTestId(/^book-card-/)
-      .map((card) => card.props.accessibilityLabel as string | undefined)
-      .filter((label) => label !== undefined);
+      .queryAllByTestId('book-card-title', { includeHiddenElements: true })
+      .map((title) => title.props.children as string);
 
   async function showHome() {
     const utils = renderScreen('HomeScreen');
@@ -176,7 +176,7 @@ describe('HomeScreen', () => {
     const { navigation, stack } = await showHome();
     fireEvent.press(screen.getByText('🦊 Fábulas'));
     fireEvent.changeText(screen.getByPlaceholderText('Buscar livros...'), 'joão');
-    fireEvent.press(screen.getByText('João e o Pé'));
+    fireEvent.press(screen.getByRole('button', { name: 'João e o Pé, de Carla' }));
     await waitFor(() => expect(stack()).toEqual(['HomeScreen', 'BookDetailScreen']));
     expect(navigation.current?.getCurrentRoute()?.params).toEqual({ bookId: 'joao' });
     // nothing reloads while the book is open
@@ -195,8 +195,8 @@ describe('HomeScreen', () => {
     releaseBooks();
     await waitFor(() => expect(screen.queryByTestId('home-loading')).toBeNull());
     expect(shownTitles()).toEqual(['João e o Pé']);
-    expect(screen.getByRole('button', { name: '🦊 Fábulas' })).toBeSelected();
-    expect(screen.getByRole('button', { name: '📚 Todos' })).not.toBeSelected();
+    expect(screen.getByRole('button', { name: 'Fábulas' })).toBeSelected();
+    expect(screen.getByRole('button', { name: 'Todos' })).not.toBeSelected();
     expect(hits('/api/books/categories')).toBe(2);
   });
 
@@ -234,14 +234,15 @@ describe('HomeScreen', () => {
     await StorageService.init();
     await showHome();
     expect(screen.queryByTestId('home-points')).toBeNull();
-    expect(screen.getByText('👤')).toBeTruthy();
+    expect(screen.getByText('👤', { includeHiddenElements: true })).toBeTruthy();
   });
 
   test('a signed-in user sees the points and avatar stored now', async () => {
     await signIn(120, '🐼');
     await showHome();
-    expect(screen.getByText('⭐ 120')).toBeTruthy();
-    expect(screen.getByText('🐼')).toBeTruthy();
+    expect(screen.getByText('⭐ 120', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.getByLabelText('120 pontos')).toBeTruthy();
+    expect(screen.getByText('🐼', { includeHiddenElements: true })).toBeTruthy();
   });
 
   test('the menu offers Perfil, Conquistas and Sair; the first two only close it', async () => {

@@ -351,9 +351,30 @@ function useHomeHeader({
   const insets = useSafeAreaInsets();
   const [menuOpen, setMenuOpen] = useState(false);
   const [searchFocused, setSearchFocused] = useState(false);
+  const [menuUsed, setMenuUsed] = useState(false);
   // the same elements while nothing they show changes: a keystroke then
   // redraws the grid, not the header around the field being typed in
   return useMemo(() => {
+    const avatar = (
+      // 48×48 to the finger around the 40-wide circle, which keeps its place
+      <Pressable
+        onPress={() => {
+          setMenuUsed(true);
+          setMenuOpen(true);
+        }}
+        role="button"
+        aria-label="Menu do usuário"
+        {...popupState('menu', menuOpen)}
+        style={styles.avatarTarget}
+      >
+        <View
+          style={[styles.avatar, { backgroundColor: theme.colors.primaryContainer }]}
+          aria-hidden
+        >
+          <Text style={styles.avatarText}>{user?.avatar ?? '👤'}</Text>
+        </View>
+      </Pressable>
+    );
     const select = (value: MenuValue) => {
       setMenuOpen(false);
       onMenuSelected(value);
@@ -369,7 +390,10 @@ function useHomeHeader({
           <Text style={styles.owl} aria-hidden>
             🦉
           </Text>
-          <ScreenHeading style={[styles.title, fredoka('700'), { color: theme.colors.onSurface }]}>
+          <ScreenHeading
+            style={[styles.title, fredoka('700'), { color: theme.colors.onSurface }]}
+            numberOfLines={1}
+          >
             Lendopia
           </ScreenHeading>
           {user !== undefined ? (
@@ -383,40 +407,31 @@ function useHomeHeader({
               </Text>
             </View>
           ) : null}
-          <Menu
-            visible={menuOpen}
-            onDismiss={() => setMenuOpen(false)}
-            anchorPosition="bottom"
-            overlayAccessibilityLabel="Fechar menu"
-            anchor={
-              // 48×48 to the finger around the 40-wide circle, which keeps its place
-              <Pressable
-                onPress={() => setMenuOpen(true)}
-                role="button"
-                aria-label="Menu do usuário"
-                {...popupState('menu', menuOpen)}
-                style={styles.avatarTarget}
-              >
-                <View
-                  style={[styles.avatar, { backgroundColor: theme.colors.primaryContainer }]}
-                  aria-hidden
-                >
-                  <Text style={styles.avatarText}>{user?.avatar ?? '👤'}</Text>
-                </View>
-              </Pressable>
-            }
-          >
-            <View role="menu" aria-label="Menu do usuário">
-              <Menu.Item leadingIcon="account" title="Perfil" onPress={() => select('profile')} />
-              <Menu.Item
-                leadingIcon="trophy"
-                title="Conquistas"
-                onPress={() => select('achievements')}
-              />
-              <Divider role="separator" />
-              <Menu.Item leadingIcon="logout" title="Sair" onPress={() => select('logout')} />
-            </View>
-          </Menu>
+          {/* The toolkit's menu hands the focus to its anchor whenever it
+              closes, also the first time it is drawn closed: it is first drawn
+              when opened, so the focus stays on the screen's heading until then. */}
+          {!menuUsed ? (
+            avatar
+          ) : (
+            <Menu
+              visible={menuOpen}
+              onDismiss={() => setMenuOpen(false)}
+              anchorPosition="bottom"
+              overlayAccessibilityLabel="Fechar menu"
+              anchor={avatar}
+            >
+              <View role="menu" aria-label="Menu do usuário">
+                <Menu.Item leadingIcon="account" title="Perfil" onPress={() => select('profile')} />
+                <Menu.Item
+                  leadingIcon="trophy"
+                  title="Conquistas"
+                  onPress={() => select('achievements')}
+                />
+                <Divider role="separator" />
+                <Menu.Item leadingIcon="logout" title="Sair" onPress={() => select('logout')} />
+              </View>
+            </Menu>
+          )}
         </View>
         <View
           style={[
@@ -444,7 +459,7 @@ function useHomeHeader({
         </View>
       </View>
     );
-  }, [theme, insets.top, user, menuOpen, searchFocused, onSearch, onMenuSelected]);
+  }, [theme, insets.top, user, menuOpen, menuUsed, searchFocused, onSearch, onMenuSelected]);
 }
 
 /** The row of category chips, "Todos" first; redrawn only when the chips change. */
@@ -566,7 +581,8 @@ const styles = StyleSheet.create({
   },
   headerRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   owl: { fontSize: 32, lineHeight: 40 },
-  title: { flex: 1, fontSize: 24, lineHeight: 30 },
+  // gives way to the avatar when large text leaves no room for both
+  title: { flex: 1, minWidth: 0, fontSize: 24, lineHeight: 30 },
   pointsPill: {
     backgroundColor: '#FFECB3',
     borderRadius: 20,

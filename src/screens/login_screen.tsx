@@ -296,6 +296,7 @@ function Field({
           <TextInput.Icon
             icon={icon}
             focusable={false}
+            tabIndex={-1}
             accessible={false}
             importantForAccessibility="no-hide-descendants"
             aria-hidden

@@ -50,19 +50,21 @@ const AUTHOR_GAP = 4;
 const TAG_LINE = 13;
 const TAG_PADDING = 2;
 const TAG_GAP = 4;
+/** Below this text width two tags of the usual category names no longer fit side by side. */
+const TWO_TAGS_WIDTH = 120;
 
 /**
  * The height of a card `width` wide at a font scale: the grid's proportions
  * (width to height 0.65) unless the text needs more, in which case the cover
  * keeps its height and the text area grows. The same for every card of a
  * width and scale, so the grid's rows keep one fixed height. Room is made for
- * two title lines, the author and the tags; at a larger scale, for the two
- * tags wrapping onto a line each.
+ * two title lines, the author and the tags; with larger text or a narrow
+ * card, for the two tags wrapping onto a line each.
  */
 export function bookCardHeight(width: number, fontScale: number, ratio = 0.65) {
   const height = width / ratio;
   const coverHeight = (height * 3) / 5;
-  const tagRows = fontScale > 1 ? 2 : 1;
+  const tagRows = fontScale > 1 || width - 2 * TEXT_PADDING < TWO_TAGS_WIDTH ? 2 : 1;
   const text =
     2 * TEXT_PADDING +
     AUTHOR_GAP +
@@ -171,8 +173,8 @@ function BookCardView({ book, onTap, coverHeight }: Props) {
       <View
         style={
           coverHeight === undefined
-            ? styles.clip
-            : [styles.clip, styles.fixedCover, { height: coverHeight }]
+            ? [styles.clip, styles.coverShare]
+            : [styles.clip, { height: coverHeight }]
         }
         aria-hidden
       >
@@ -265,13 +267,12 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 3 },
   },
   clip: {
-    flex: 3,
     borderTopLeftRadius: 16,
     borderTopRightRadius: 16,
     overflow: 'hidden',
   },
   tapTarget: { ...StyleSheet.absoluteFill, borderRadius: 16 },
-  fixedCover: { flex: 0 },
+  coverShare: { flex: 3 },
   cover: { flex: 1 },
   centre: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   placeholder: { backgroundColor: '#EEEEEE', alignItems: 'center', justifyContent: 'center' },
@@ -297,14 +298,23 @@ const styles = StyleSheet.create({
   },
   badgeText: { fontSize: 12, lineHeight: 16 },
   textArea: { flex: 2, padding: TEXT_PADDING },
-  title: { fontSize: 14, lineHeight: TITLE_LINE },
-  author: { fontSize: 12, lineHeight: AUTHOR_LINE, color: '#757575', marginTop: AUTHOR_GAP },
+  // the texts keep their lines; only the tags give way if the card is too short
+  title: { fontSize: 14, lineHeight: TITLE_LINE, flexShrink: 0 },
+  author: {
+    fontSize: 12,
+    lineHeight: AUTHOR_LINE,
+    color: '#757575',
+    marginTop: AUTHOR_GAP,
+    flexShrink: 0,
+  },
   tags: {
     flexDirection: 'row',
     flexWrap: 'wrap',
     gap: TAG_GAP,
     marginTop: 'auto',
     paddingTop: TAG_GAP,
+    flexShrink: 1,
+    overflow: 'hidden',
   },
   tag: {
     maxWidth: '100%',

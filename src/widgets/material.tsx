@@ -1,5 +1,5 @@
 import type { ComponentProps } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Card } from 'react-native-paper';
 
 import { ScreenHeading } from './screen_heading';
@@ -51,6 +51,24 @@ export function AppCard({
 export const barActionTarget = { width: 48, height: 48, margin: 2 } as const;
 
 /**
+ * The back control of a top bar. iPhones draw the platform's chevron; the
+ * others the arrow, through the app's icon setting, which keeps it from
+ * screen readers (the button's name says what it does).
+ */
+export function BarBackButton({ onPress }: { onPress: () => void }) {
+  return Platform.OS === 'ios' ? (
+    <Appbar.BackAction onPress={onPress} accessibilityLabel="Voltar" style={barActionTarget} />
+  ) : (
+    <Appbar.Action
+      icon="arrow-left"
+      onPress={onPress}
+      accessibilityLabel="Voltar"
+      style={barActionTarget}
+    />
+  );
+}
+
+/**
  * A flat app bar with its title centred. The title is the screen's heading;
  * a bar without one has no heading (the screen's content names it).
  */
@@ -65,9 +83,7 @@ export function AppBar({
 }) {
   return (
     <Appbar.Header mode="center-aligned" elevated={false} style={styles.appBar}>
-      {onBack ? (
-        <Appbar.BackAction onPress={onBack} accessibilityLabel="Voltar" style={barActionTarget} />
-      ) : null}
+      {onBack ? <BarBackButton onPress={onBack} /> : null}
       {title === undefined ? (
         <View style={styles.fill} />
       ) : (
