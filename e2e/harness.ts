@@ -9,13 +9,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { AxeBuilder } from '@axe-core/playwright';
+import Database from 'better-sqlite3';
 import type { BrowserContext, Browser, Page } from 'playwright-core';
 
 import { launchChromium, phoneContext } from './chromium';
 
 export { chromiumPath, phoneViewport } from './chromium';
 
-function required(name: 'LENDOPIA_E2E_BASE_URL' | 'LENDOPIA_E2E_TARGETS'): string {
+function required(
+  name: 'LENDOPIA_E2E_BASE_URL' | 'LENDOPIA_E2E_TARGETS' | 'LENDOPIA_E2E_DB',
+): string {
   const settings = process.env;
   const value = settings[name];
   if (!value) throw new Error(`${name} is not set: run the browser tests with "npm run test:e2e"`);
@@ -38,12 +41,13 @@ export type AppSession = {
 
 /**
  * A fresh browser (empty storage) with a portrait phone viewport, showing the
- * app at `route` (default "/"), at the browser zoom `zoom` (2 = 200 %). The
- * page is loaded; the app may still be starting up.
+ * app at `route` (default "/"), at the browser zoom `zoom` (2 = 200 %).
+ * `initScripts` run in every page before the app's own code. The page is
+ * loaded; the app may still be starting up.
  */
 export async function openApp(
   route = '/',
-  { zoom = 1 }: { zoom?: number } = {},
+  { zoom = 1, initScripts = [] }: { zoom?: number; initScripts?: readonly string[] } = {},
 ): Promise<AppSession> {
   const browser = await launchChromium();
   try {
@@ -63,6 +67,7 @@ export async function openApp(
       content:
         "globalThis.__name ??= (target, value) => Object.defineProperty(target, 'name', { value, configurable: true });",
     });
+    for (const content of initScripts) await context.addInitScript({ content });
     const page = await context.newPage();
     const pageErrors: string[] = [];
     page.on('pageerror', (e) => pageErrors.push(`pageerror: ${e.message}`));
@@ -289,4 +294,58 @@ export async function focusedElement(page: Page): Promise<string> {
     const name = e.getAttribute('aria-label') ?? e.innerText.trim();
     return `${e.tagName.toLowerCase()} "${name}"`;
   });
+}
+
+/**
+ * One query on the content server's database, opened read-only for it: the
+ * server has no endpoint that reads progress or quiz results back.
+ */
+function queryServerDb<T>(query: (db: Database.Database) => T): T {
+  const db = new Database(required('LENDOPIA_E2E_DB'), { readonly: true, fileMustExist: true });
+  try {
+    return query(db);
+  } finally {
+    db.close();
+  }
+}
+
+export type ServerProgress = {
+  current_page: number;
+  total_pages: number;
+  completed: number;
+  score: number;
+};
+
+/** The reading progress the content server keeps for a user and a book, read from its database. */
+export function serverProgress(userId: number, bookId: string): ServerProgress | undefined {
+  return queryServerDb(
+    (db) =>
+      db
+        .prepare(
+          'SELECT current_page, total_pages, completed, score FROM progress WHERE user_id = ? AND book_id = ?',
+        )
+        .get(userId, bookId) as ServerProgress | undefined,
+  );
+}
+
+export type ServerQuizResult = {
+  correct_count: number;
+  total_questions: number;
+  claimed_correct_count: number;
+  answers: unknown;
+  points_earned: number;
+};
+
+/** Every quiz result the content server keeps for a user and a book, oldest first. */
+export function serverQuizResults(userId: number, bookId: string): ServerQuizResult[] {
+  const rows = queryServerDb(
+    (db) =>
+      db
+        .prepare(
+          `SELECT correct_count, total_questions, claimed_correct_count, answers_json, points_earned
+             FROM quiz_results WHERE user_id = ? AND book_id = ? ORDER BY id`,
+        )
+        .all(userId, bookId) as (Omit<ServerQuizResult, 'answers'> & { answers_json: string })[],
+  );
+  return rows.map(({ answers_json, ...row }) => ({ ...row, answers: JSON.parse(answers_json) }));
 }

@@ -72,8 +72,9 @@ async function main() {
     const targetsFile = path.join(work, 'request-targets.jsonl');
     fs.writeFileSync(targetsFile, '');
     const { buildServer } = await tsImport(path.join(root, 'server/src/app.ts'), import.meta.url);
+    const dbPath = path.join(work, 'lendopia.sqlite');
     server = await buildServer({
-      dbPath: path.join(work, 'lendopia.sqlite'),
+      dbPath,
       webDir,
       libraryDir: process.env.LENDOPIA_E2E_LIBRARY_DIR || undefined,
       // every test signs users in and up; the real limit would fail them
@@ -102,6 +103,7 @@ async function main() {
         ...process.env,
         LENDOPIA_E2E_BASE_URL: baseUrl,
         LENDOPIA_E2E_TARGETS: targetsFile,
+        LENDOPIA_E2E_DB: dbPath,
       },
     );
     const summary = fs.existsSync(resultsFile)

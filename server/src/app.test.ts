@@ -1,11 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import BetterSqlite3 from 'better-sqlite3';
-
 import {
   call,
   fixtureBook,
+  queryDb,
   startServer,
   tempDir,
   writeFixtureLibrary,
@@ -34,14 +33,7 @@ async function register(email = newEmail(), password = 'segredo123', name = 'Ana
   return { email, password, token: answer.json.token as string, user: answer.json.user };
 }
 
-function readDb<T>(sql: string, ...params: unknown[]): T[] {
-  const db = new BetterSqlite3(dbPath, { readonly: true, fileMustExist: true });
-  try {
-    return db.prepare(sql).all(...params) as T[];
-  } finally {
-    db.close();
-  }
-}
+const readDb = <T>(sql: string, ...params: unknown[]) => queryDb<T>(dbPath, sql, ...params);
 
 beforeAll(async () => {
   library = writeFixtureLibrary([
@@ -143,14 +135,15 @@ describe('catalogue', () => {
       characters: [{ id: 'ana', name: 'Ana', role: 'protagonista' }],
       global_wisdom: ['Perguntar é aprender.'],
     });
-    // 3 + 7 + 3 words; the newline separates words like a space
+    // 3 + 7 + 3 words; the newline separates words like a space. Tokens: the
+    // page titles (6 + 4 + 3) and texts (17 + 25 + 15) are 70 characters, at
+    // four a token 17.5, rounded up
     expect(book.stats).toEqual({
       total_pages: 3,
       total_words: 13,
-      estimated_tokens: expect.any(Number),
+      estimated_tokens: 18,
       reading_time_minutes: 6,
     });
-    expect(book.stats.estimated_tokens).toBeGreaterThan(0);
     expect(book.questions.map((q: { correct: number }) => q.correct)).toEqual([1, 0, 2]);
     expect(book.questions[0]).toMatchObject({
       id: 'q1',
@@ -202,14 +195,13 @@ describe('catalogue', () => {
     expect(cover.status).toBe(200);
     expect(cover.headers['content-type']).toBe('image/png');
     expect([...cover.body]).toEqual([0x89, 0x50, 0x4e, 0x47]);
-    for (const target of [
-      '/covers/nada.png',
-      '/covers/../books/lua-azul.json',
-      '/covers/%2e%2e/categories.json',
-    ]) {
+    for (const [target, status, error] of [
+      ['/covers/nada.png', 404, 'Endereço não encontrado.'],
+      ['/covers/../books/lua-azul.json', 403, 'Requisição inválida.'],
+      ['/covers/%2e%2e/categories.json', 403, 'Requisição inválida.'],
+    ] as const) {
       const answer = await call(server.port, 'GET', target);
-      expect([target, [403, 404].includes(answer.status)]).toEqual([target, true]);
-      expect(typeof answer.json.error).toBe('string');
+      expect([target, answer.status, answer.json]).toEqual([target, status, { error }]);
       expect(answer.text).not.toContain('Começo');
     }
   });
@@ -309,6 +301,11 @@ describe('accounts', () => {
       { email: 'x@y.com', password: '12345', name: 'A' },
       'A senha deve ter pelo menos 6 caracteres.',
     ],
+    [
+      'a password of five code units',
+      { email: 'x@y.com', password: '🦉🦉a', name: 'A' },
+      'A senha deve ter pelo menos 6 caracteres.',
+    ],
     ['a blank name', { email: 'x@y.com', password: 'segredo123', name: '   ' }, 'Digite seu nome.'],
     [
       'an avatar that is not offered',
@@ -331,13 +328,84 @@ describe('accounts', () => {
     expect(readDb<{ n: number }>('SELECT count(*) AS n FROM users')[0]!.n).toBe(before);
   });
 
+  describe('look-alike and hidden characters', () => {
+    const hiddenInEmail = 'O email tem caracteres invisíveis ou de controle. Digite-o de novo.';
+    const hiddenInName = 'O nome tem caracteres invisíveis ou de controle. Digite-o de novo.';
+    beforeAll(() => register('sosia@exemplo.com'));
+
+    test.each([
+      [
+        'full-width letters',
+        'ｓｏｓｉａ@ｅｘｅｍｐｌｏ.ｃｏｍ',
+        'Ana',
+        409,
+        'Este email já está cadastrado.',
+      ],
+      ['capitals and spaces', ' SOSIA@Exemplo.COM\t', 'Ana', 409, 'Este email já está cadastrado.'],
+      ['a zero-width space', 'so\u200bsia@exemplo.com', 'Ana', 400, hiddenInEmail],
+      ['a soft hyphen', 'so\u00adsia@exemplo.com', 'Ana', 400, hiddenInEmail],
+      ['a NUL', 'sosia\u0000@exemplo.com', 'Ana', 400, hiddenInEmail],
+      ['a right-to-left override', '\u202emoc.olpmexe@aisos', 'Ana', 400, hiddenInEmail],
+      ['a lone surrogate', 'sosia\ud800@exemplo.com', 'Ana', 400, hiddenInEmail],
+      ['a trailing dot', 'sosia@exemplo.com.', 'Ana', 400, 'Digite um email válido.'],
+      ['a leading dot', '.sosia@exemplo.com', 'Ana', 400, 'Digite um email válido.'],
+      ['two dots in a row', 'so..sia@exemplo.com', 'Ana', 400, 'Digite um email válido.'],
+      ['a domain without a dot', 'sosia@exemplo', 'Ana', 400, 'Digite um email válido.'],
+      ['a name with a zero-width joiner', 'nome1@exemplo.com', 'An\u200da', 400, hiddenInName],
+      ['a name with a Hangul filler', 'nome2@exemplo.com', '\u3164', 400, hiddenInName],
+      ['a name with a newline', 'nome3@exemplo.com', 'Ana\nLuz', 400, hiddenInName],
+      ['a name with a direction override', 'nome4@exemplo.com', 'Ana\u202e', 400, hiddenInName],
+    ])('an address or name with %s is refused', async (_name, email, name, status, message) => {
+      const before = readDb<{ n: number }>('SELECT count(*) AS n FROM users')[0]!.n;
+      const answer = await call(server.port, 'POST', '/api/auth/register', {
+        body: { email, password: 'segredo123', name },
+      });
+      expect([answer.status, answer.json]).toEqual([status, { error: message }]);
+      expect(readDb<{ n: number }>('SELECT count(*) AS n FROM users')[0]!.n).toBe(before);
+    });
+
+    test.each([
+      ['accented letters', 'joão.conceição@exemplo.com.br', 'José da Conceição'],
+      ['a plus and a hyphenated domain', 'ana+livros@meu-provedor.com', "Ana O'Neil"],
+      ['an emoji in the name', 'zoe@exemplo.org', 'Zoë 🦊'],
+    ])('%s are accepted as typed', async (_name, email, name) => {
+      const account = await register(email, 'segredo123', name);
+      expect(account.user).toMatchObject({ email, name });
+    });
+
+    test('a full-width address is kept folded and signs in either way', async () => {
+      const account = await register('ｌｕａ@exemplo.com');
+      expect(account.user.email).toBe('lua@exemplo.com');
+      for (const email of ['lua@exemplo.com', 'ＬＵＡ@EXEMPLO.COM']) {
+        const login = await call(server.port, 'POST', '/api/auth/login', {
+          body: { email, password: 'segredo123' },
+        });
+        expect(login.status).toBe(200);
+      }
+    });
+  });
+
   test.each([
-    ['a missing password', { email: 'x@y.com' }],
-    ['a password that is not text', { email: 'x@y.com', password: ['a'] }],
-  ])('sign-in with %s gives 400', async (_name, body) => {
+    ['a missing password', { email: 'x@y.com' }, 'O campo "password" é obrigatório.'],
+    [
+      'a password that is not text',
+      { email: 'x@y.com', password: ['a'] },
+      'O campo "password" deve ser um texto.',
+    ],
+    ['a missing e-mail', { password: 'segredo123' }, 'O campo "email" é obrigatório.'],
+  ])('sign-in with %s gives 400', async (_name, body, message) => {
     const answer = await call(server.port, 'POST', '/api/auth/login', { body });
     expect(answer.status).toBe(400);
-    expect(typeof answer.json.error).toBe('string');
+    expect(answer.json).toEqual({ error: message });
+  });
+
+  test('a password of three astral characters is six code units, as the app counts, and is accepted', async () => {
+    const account = await register(newEmail(), '🦉🦉🦉');
+    const login = await call(server.port, 'POST', '/api/auth/login', {
+      body: { email: account.email, password: '🦉🦉🦉' },
+    });
+    expect(login.status).toBe(200);
+    expect(login.json.user.id).toBe(account.user.id);
   });
 
   test('texts that look like SQL are stored and found as plain text', async () => {
@@ -466,6 +534,9 @@ describe('reading progress', () => {
     const { token, user } = await register();
     const post = (body: object) =>
       call(server.port, 'POST', '/api/progress/lua-azul', { token, body });
+    const readers = async () =>
+      (await call(server.port, 'GET', '/api/books/lua-azul')).json.reading_count as number;
+    const readersBefore = await readers();
     const startedAt = clock.toISOString();
 
     const first = await post({
@@ -523,9 +594,8 @@ describe('reading progress', () => {
     expect(readDb('SELECT current_page FROM progress WHERE user_id = ?', user.id)).toEqual([
       { current_page: 1 },
     ]);
-    expect(
-      (await call(server.port, 'GET', '/api/books/lua-azul')).json.reading_count,
-    ).toBeGreaterThanOrEqual(1);
+    // one more reader, however often they saved
+    expect(await readers()).toBe(readersBefore + 1);
   });
 
   test.each([
@@ -535,10 +605,21 @@ describe('reading progress', () => {
       '{"book_id":"lua-azul","current_page":2.0,"total_pages":3,"completed":false,"score":0}',
       'O campo "current_page" deve ser um número inteiro.',
     ],
+    ['a negative page', { current_page: -1 }, 'O campo "current_page" deve estar entre 0 e 26.'],
     [
-      'a negative page',
-      { current_page: -1 },
-      'O campo "current_page" deve estar entre 0 e 1000000.',
+      'page 999,999 of 1',
+      { current_page: 999_999, total_pages: 1 },
+      'O campo "current_page" deve estar entre 0 e 26.',
+    ],
+    [
+      'a page count far over the book',
+      { total_pages: 1000 },
+      'O campo "total_pages" deve estar entre 0 e 26.',
+    ],
+    [
+      'a score the quiz cannot give',
+      { score: 1_000_000 },
+      'O campo "score" deve estar entre 0 e 100.',
     ],
     [
       'completed as a number',
@@ -572,6 +653,28 @@ describe('reading progress', () => {
     ).toEqual([{ current_page: 2, completed: 0 }]);
   });
 
+  test.each([
+    ['a saved page above the count, as after resuming', 5, 3, 0],
+    ['the first page of a book whose content did not load', 1, 0, 0],
+    ["a copy of the book longer than today's", 26, 26, 100],
+  ])('takes %s', async (_name, currentPage, totalPages, score) => {
+    const { token, user } = await register();
+    const answer = await call(server.port, 'POST', '/api/progress/lua-azul', {
+      token,
+      body: {
+        book_id: 'lua-azul',
+        current_page: currentPage,
+        total_pages: totalPages,
+        completed: false,
+        score,
+      },
+    });
+    expect(answer.status).toBe(200);
+    expect(
+      readDb('SELECT current_page, total_pages FROM progress WHERE user_id = ?', user.id),
+    ).toEqual([{ current_page: currentPage, total_pages: totalPages }]);
+  });
+
   test('for an unknown book gives 404', async () => {
     const { token } = await register();
     const answer = await call(server.port, 'POST', `/api/progress/${encodeURIComponent("'; --")}`, {
@@ -599,8 +702,11 @@ describe('reading progress', () => {
       await read();
       await read();
       expect(await streak()).toBe(1);
-      day(2);
+      day(2); // the day after reading, the streak still stands before the first read
+      expect(await streak()).toBe(1);
       await read();
+      expect(await streak()).toBe(2);
+      day(3);
       expect(await streak()).toBe(2);
       day(4); // a missed day breaks the streak even before the next read
       expect(await streak()).toBe(0);
@@ -731,6 +837,16 @@ describe('quiz results', () => {
       'O campo "correct_count" deve ser um número inteiro.',
     ],
     ['no total', { total_questions: null }, 'O campo "total_questions" é obrigatório.'],
+    [
+      'more right answers claimed than questions',
+      { correct_count: 4, total_questions: 3 },
+      'O campo "total_questions" deve estar entre 4 e 26.',
+    ],
+    [
+      'a count no quiz can give',
+      { correct_count: 1_000_000 },
+      'O campo "correct_count" deve estar entre 0 e 26.',
+    ],
   ])('with %s gives 400 and pays nothing', async (_name, change, message) => {
     const { token, user } = await register();
     const answer = await call(server.port, 'POST', '/api/progress/quiz/lua-azul', {
@@ -767,6 +883,31 @@ describe('the HTTP layer', () => {
     });
     expect(answer.status).toBe(413);
     expect(answer.json).toEqual({ error: 'O corpo da requisição é grande demais.' });
+  });
+
+  test.each([
+    ['an API answer', 'GET', '/api/books?', 200],
+    ['an API refusal', 'POST', '/api/auth/login', 400],
+    ['an unknown API path', 'GET', '/api/nada', 404],
+  ])('%s is not sniffed, cached or given a referrer', async (_name, method, target, status) => {
+    const answer = await call(server.port, method, target, {
+      body: method === 'POST' ? {} : undefined,
+    });
+    expect(answer.status).toBe(status);
+    expect(answer.headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+      'cache-control': 'no-store',
+    });
+  });
+
+  test('a cover is not sniffed or given a referrer', async () => {
+    const answer = await call(server.port, 'GET', '/covers/lua-azul.png');
+    expect(answer.status).toBe(200);
+    expect(answer.headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+    });
   });
 
   test('a body that is not JSON gives 415', async () => {

@@ -3,14 +3,21 @@
  * /covers/ and the built web app at /.
  */
 import fs from 'node:fs';
+import type { Socket } from 'node:net';
 import path from 'node:path';
 
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+} from 'fastify';
 
 import { parseJson } from '../../src/platform/json';
+import { Passwords } from './auth';
 import { Database } from './db';
 import { HttpError, Messages } from './input';
 import { loadLibrary } from './library';
@@ -27,10 +34,16 @@ export type ServerOptions = {
   authRateLimit?: { max: number; timeWindowMs: number };
   /** test hook: sees every raw request target, e.g. "/api/books?" */
   onRequestTarget?: (method: string, rawTarget: string) => void;
-  /** request logging (off unless asked for) */
-  logger?: boolean;
+  /** a line for every request (off unless asked for); failures are always logged */
+  logRequests?: boolean;
+  /** where the JSON log lines go; default standard output */
+  logStream?: NodeJS.WritableStream;
+  /** timeouts and the connection cap; tests shorten them */
+  limits?: Partial<ConnectionLimits>;
   /** the clock; tests move it to cross days */
   now?: () => Date;
+  /** worker threads for password hashing; default one per core but one */
+  passwordThreads?: number;
 };
 
 export const DEFAULT_LIBRARY_DIR = path.resolve(__dirname, '..', 'library');
@@ -38,11 +51,95 @@ export const DEFAULT_DEV_ORIGIN = 'http://localhost:8081';
 export const DEFAULT_AUTH_RATE_LIMIT = { max: 20, timeWindowMs: 60_000 };
 export const BODY_LIMIT_BYTES = 64 * 1024;
 
+/**
+ * Everything the web app runs and shows comes from this server: scripts only
+ * from here (the page holds the key of the stored sign-in token, so no
+ * injected script may run), images from here or inline, requests only to
+ * here, and no page of another site may frame it. Styles may be inline:
+ * react-native-web writes its style sheets from the bundle at run time.
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+export type ConnectionLimits = {
+  /** from the connection to the end of the request headers */
+  headersTimeoutMs: number;
+  /** from the connection to the end of the request body */
+  requestTimeoutMs: number;
+  /** how long an idle kept-alive connection waits for its next request */
+  keepAliveTimeoutMs: number;
+  /** a connection on which nothing moves for this long is closed */
+  idleTimeoutMs: number;
+  /** connections beyond this many are closed at once */
+  maxConnections: number;
+  /** how often Node looks for requests past their time */
+  checkIntervalMs: number;
+};
+
+/**
+ * Sized for a phone app: its requests are small JSON bodies and covers, each
+ * on a connection of its own, so a request that has not arrived within
+ * seconds is a lost phone or a client holding the connection on purpose.
+ * The cap stays far below the file limit, so the server keeps files to open
+ * whatever the clients do, and every slot comes back within a timeout.
+ */
+export const DEFAULT_LIMITS: ConnectionLimits = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+  idleTimeoutMs: 60_000,
+  maxConnections: 1_000,
+  checkIntervalMs: 1_000,
+};
+
 const FASTIFY_MESSAGES: Readonly<Record<string, string>> = {
   FST_ERR_CTP_BODY_TOO_LARGE: Messages.bodyTooLarge,
   FST_ERR_CTP_INVALID_MEDIA_TYPE: Messages.unsupportedMediaType,
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: Messages.badRequest,
 };
+
+const CLIENT_ERRORS: Readonly<Record<string, { status: number; reason: string; message: string }>> =
+  {
+    ERR_HTTP_REQUEST_TIMEOUT: { status: 408, reason: 'Request Timeout', message: Messages.timeout },
+    HPE_HEADER_OVERFLOW: {
+      status: 431,
+      reason: 'Request Header Fields Too Large',
+      message: Messages.headersTooLarge,
+    },
+  };
+
+/**
+ * Requests Node's parser refuses (malformed, too slow, headers too large) are
+ * answered on the raw socket, in the same shape as every other refusal.
+ */
+function answerClientError(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const known = CLIENT_ERRORS[error.code ?? ''] ?? {
+    status: 400,
+    reason: 'Bad Request',
+    message: Messages.badRequest,
+  };
+  const body = JSON.stringify({ error: known.message });
+  // as Node does itself: an answer goes out only on a connection that has not
+  // sent anything yet, so a half-written response is never followed by another
+  if (socket.writable && socket.bytesWritten === 0) {
+    socket.write(
+      `HTTP/1.1 ${known.status} ${known.reason}\r\nConnection: close\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
 
 function isDirectory(dir: string | undefined): dir is string {
   return dir !== undefined && fs.existsSync(dir) && fs.statSync(dir).isDirectory();
@@ -51,16 +148,46 @@ function isDirectory(dir: string | undefined): dir is string {
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const libraryDir = path.resolve(options.libraryDir ?? DEFAULT_LIBRARY_DIR);
   const devOrigin = options.devOrigin ?? DEFAULT_DEV_ORIGIN;
+  const now = options.now ?? (() => new Date());
   const db = new Database(options.dbPath);
   try {
     loadLibrary(db, libraryDir);
+    db.pruneTokens(now().toISOString());
   } catch (e) {
     db.close();
     throw e;
   }
 
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: BODY_LIMIT_BYTES });
-  app.addHook('onClose', async () => db.close());
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const app = Fastify({
+    logger: { level: 'info', stream: options.logStream ?? process.stdout },
+    logController: new LogController({ disableRequestLogging: !options.logRequests }),
+    bodyLimit: BODY_LIMIT_BYTES,
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      connectionsCheckingInterval: limits.checkIntervalMs,
+    },
+    clientErrorHandler: answerClientError,
+    // a target that does not decode ("/%ff") is refused without being echoed
+    frameworkErrors: (error, request, reply) => {
+      const status = error.statusCode ?? 400;
+      if (status >= 500)
+        request.log.error({ method: request.method, status, err: error }, 'request failed');
+      void (reply as FastifyReply)
+        .code(status)
+        .send({ error: status >= 500 ? Messages.internal : Messages.badRequest });
+    },
+  });
+  app.server.maxConnections = limits.maxConnections;
+  const passwords = new Passwords(options.passwordThreads);
+  app.addHook('onClose', async () => {
+    db.close();
+    await passwords.close();
+  });
 
   if (options.onRequestTarget) {
     const hook = options.onRequestTarget;
@@ -87,7 +214,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     const status = error.statusCode ?? 500;
     if (status >= 500) {
-      request.log.error(error);
+      // the route pattern, never the URL or body: those may carry what a user typed
+      const where = { method: request.method, route: request.routeOptions.url ?? null };
+      if (error instanceof HttpError) {
+        request.log.warn({ ...where, status }, error.message);
+        return reply.code(status).send({ error: error.message });
+      }
+      request.log.error({ ...where, status: 500, err: error }, 'request failed');
       return reply.code(500).send({ error: Messages.internal });
     }
     const message =
@@ -100,6 +233,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   app.addHook('onSend', async (request, reply) => {
+    reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+    reply.header('X-Frame-Options', 'DENY');
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
     if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
@@ -117,7 +252,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   registerRoutes(app, {
     db,
-    now: options.now ?? (() => new Date()),
+    passwords,
+    now,
     authRateLimit: options.authRateLimit ?? DEFAULT_AUTH_RATE_LIMIT,
   });
 

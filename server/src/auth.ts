@@ -3,78 +3,139 @@
  * hashes; tokens are handed out once and only their SHA-256 is stored, so a
  * copy of the database lets nobody sign in.
  */
-import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import os from 'node:os';
+import path from 'node:path';
 
-import type { Database, UserRecord } from './db';
+import Piscina from 'piscina';
+
+import type { Database, TokenRecord, UserRecord } from './db';
 import { HttpError, Messages } from './input';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 64, saltBytes: 16 };
 const TOKEN_BYTES = 32;
 
-function scryptAsync(
-  password: string,
-  salt: Buffer,
-  keyLength: number,
-  options: ScryptOptions,
-): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scrypt(password, salt, keyLength, options, (error, key) =>
-      error ? reject(error) : resolve(key),
-    ),
-  );
+/** One thread per core but one, which is left to the event loop. */
+function defaultPasswordThreads(): number {
+  return Math.max(1, os.availableParallelism() - 1);
 }
 
-/** "scrypt$N$r$p$salt$hash" (base64url), so the cost can be raised later without breaking old hashes. */
-export async function hashPassword(password: string): Promise<string> {
-  const salt = randomBytes(SCRYPT.saltBytes);
-  const key = await scryptAsync(password.normalize('NFC'), salt, SCRYPT.keyLength, {
-    N: SCRYPT.N,
-    r: SCRYPT.r,
-    p: SCRYPT.p,
-  });
-  return [
-    'scrypt',
-    SCRYPT.N,
-    SCRYPT.r,
-    SCRYPT.p,
-    salt.toString('base64url'),
-    key.toString('base64url'),
-  ].join('$');
-}
+type Derivation = {
+  password: string;
+  salt: Buffer;
+  keyLength: number;
+  N: number;
+  r: number;
+  p: number;
+};
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const [scheme, n, r, p, saltText, keyText] = stored.split('$');
-  if (scheme !== 'scrypt' || saltText === undefined || keyText === undefined) return false;
-  const expected = Buffer.from(keyText, 'base64url');
-  const actual = await scryptAsync(
-    password.normalize('NFC'),
-    Buffer.from(saltText, 'base64url'),
-    expected.length,
-    {
+/**
+ * Password hashing in a bounded pool of worker threads of its own. A burst of
+ * sign-ins queues here (up to threads² waiting derivations, then a 503)
+ * instead of filling the thread pool that serves files.
+ */
+export class Passwords {
+  private readonly pool: Piscina<Derivation, Uint8Array>;
+  private dummyHash: Promise<string> | undefined;
+
+  constructor(threads = defaultPasswordThreads()) {
+    this.pool = new Piscina({
+      filename: path.join(__dirname, 'scrypt_worker.js'),
+      minThreads: 0,
+      maxThreads: threads,
+      maxQueue: threads * threads,
+      idleTimeout: 30_000,
+      // below the event loop's priority: when the cores are busy hashing, serving
+      // a cover or a page still gets the processor first
+      niceIncrement: 10,
+    });
+  }
+
+  close(): Promise<void> {
+    return this.pool.destroy();
+  }
+
+  private async derive(task: Derivation): Promise<Buffer> {
+    if (this.pool.queueSize >= this.pool.options.maxQueue) throw new HttpError(503, Messages.busy);
+    return Buffer.from(await this.pool.run(task));
+  }
+
+  /** "scrypt$N$r$p$salt$hash" (base64url), so the cost can be raised later without breaking old hashes. */
+  async hash(password: string): Promise<string> {
+    const salt = randomBytes(SCRYPT.saltBytes);
+    const { N, r, p, keyLength } = SCRYPT;
+    const key = await this.derive({
+      password: password.normalize('NFC'),
+      salt,
+      keyLength,
+      N,
+      r,
+      p,
+    });
+    return ['scrypt', N, r, p, salt.toString('base64url'), key.toString('base64url')].join('$');
+  }
+
+  async verify(password: string, stored: string): Promise<boolean> {
+    const [scheme, n, r, p, saltText, keyText] = stored.split('$');
+    if (scheme !== 'scrypt' || saltText === undefined || keyText === undefined) return false;
+    const expected = Buffer.from(keyText, 'base64url');
+    const actual = await this.derive({
+      password: password.normalize('NFC'),
+      salt: Buffer.from(saltText, 'base64url'),
+      keyLength: expected.length,
       N: Number(n),
       r: Number(r),
       p: Number(p),
-    },
-  );
-  return actual.length === expected.length && timingSafeEqual(actual, expected);
-}
+    });
+    return actual.length === expected.length && timingSafeEqual(actual, expected);
+  }
 
-// Checked against when the e-mail is unknown, so that a refusal takes as long
-// whether or not the address has an account.
-let dummyHash: Promise<string> | undefined;
-export function passwordHashForUnknownUser(): Promise<string> {
-  dummyHash ??= hashPassword(randomBytes(16).toString('hex'));
-  return dummyHash;
+  /**
+   * Checked against when the e-mail is unknown, so that a refusal takes as
+   * long whether or not the address has an account.
+   */
+  hashForUnknownUser(): Promise<string> {
+    this.dummyHash ??= this.hash(randomBytes(16).toString('hex')).catch((e: unknown) => {
+      this.dummyHash = undefined;
+      throw e;
+    });
+    return this.dummyHash;
+  }
 }
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
-/** Makes a new token for the user and stores its hash; the token itself is returned once. */
-export function issueToken(db: Database, userId: number, now: string): string {
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * A token lives this long after its last use: a child who reads every few
+ * weeks stays signed in, a lost phone's session ends by itself.
+ */
+export const TOKEN_LIFETIME_MS = 90 * DAY_MS;
+/** A family's phones, tablets and browsers; the least recently used go first. */
+export const MAX_TOKENS_PER_USER = 10;
+/** Renewed at most this often, so that reading does not write on every request. */
+const TOKEN_RENEWAL_STEP_MS = DAY_MS;
+
+function expiryFrom(now: Date): string {
+  return new Date(now.getTime() + TOKEN_LIFETIME_MS).toISOString();
+}
+
+/** A new token: the text goes to the client once, the record (its hash) to the database. */
+export function newToken(now: Date): { token: string; record: TokenRecord } {
   const token = randomBytes(TOKEN_BYTES).toString('base64url');
-  db.insertToken(hashToken(token), userId, now);
+  return {
+    token,
+    record: { hash: hashToken(token), createdAt: now.toISOString(), expiresAt: expiryFrom(now) },
+  };
+}
+
+/** Makes a new token for the user and stores its hash; the token itself is returned once. */
+export function issueToken(db: Database, userId: number, now: Date): string {
+  const { token, record } = newToken(now);
+  db.addToken(userId, record, MAX_TOKENS_PER_USER);
   return token;
 }
 
@@ -88,19 +149,19 @@ export function bearerToken(header: string | undefined): string {
   return match[1]!;
 }
 
-/** The signed-in user of a request, or a 401. */
+/** The signed-in user of a request, or a 401; a valid token's lifetime starts again. */
 export function authenticate(
   db: Database,
   header: string | undefined,
+  now: Date,
 ): { user: UserRecord; tokenHash: string } {
   const tokenHash = hashToken(bearerToken(header));
-  const userId = db.findTokenUser(tokenHash);
-  const user = userId === undefined ? undefined : db.getUser(userId);
-  if (!user) throw new HttpError(401, Messages.invalidToken);
+  const token = db.findToken(tokenHash, now.toISOString());
+  const user = token === undefined ? undefined : db.getUser(token.userId);
+  if (!token || !user) throw new HttpError(401, Messages.invalidToken);
+  const renewed = expiryFrom(now);
+  if (Date.parse(renewed) - Date.parse(token.expiresAt) >= TOKEN_RENEWAL_STEP_MS) {
+    db.setTokenExpiry(tokenHash, renewed);
+  }
   return { user, tokenHash };
-}
-
-/** Addresses are told apart without regard to case or surrounding white space. */
-export function emailKey(email: string): string {
-  return email.trim().normalize('NFC').toLowerCase();
 }

@@ -8,6 +8,7 @@ import path from 'node:path';
 
 import BetterSqlite3 from 'better-sqlite3';
 
+import { emailKey } from './accounts';
 import { previousDay } from './clock';
 
 export type CategoryRecord = { id: string; name: string; icon: string };
@@ -98,9 +99,40 @@ export type ProgressRecord = {
   completedAt?: string;
 };
 
+/** A sign-in token as stored: only its hash, with its times (ISO 8601 UTC). */
+export type TokenRecord = { hash: string; createdAt: string; expiresAt: string };
+
+/** Everything held about one account, for the operator's export. */
+export type AccountData = {
+  user: UserRecord;
+  tokens: { createdAt: string; expiresAt: string }[];
+  progress: ProgressRecord[];
+  quizResults: {
+    bookId: string;
+    correctCount: number;
+    totalQuestions: number;
+    claimedCorrectCount: number;
+    answersJson: string;
+    pointsEarned: number;
+    submittedAt: string;
+  }[];
+  quizAwards: { bookId: string; questionId: string; awardedAt: string }[];
+};
+
+/** Rows removed with an account, by kind. */
+export type DeletedAccount = {
+  tokens: number;
+  progress: number;
+  quizResults: number;
+  quizAwards: number;
+};
+
 export type QuizOutcome = { pointsEarned: number; totalPoints: number };
 
-const MIGRATIONS: readonly string[] = [
+/** SQL, or a step in code where the change needs more than SQL. */
+type Migration = string | ((db: BetterSqlite3.Database) => void);
+
+const MIGRATIONS: readonly Migration[] = [
   `
   CREATE TABLE categories (
     id TEXT PRIMARY KEY,
@@ -204,6 +236,30 @@ const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (user_id, book_id, question_id)
   );
   `,
+  // Sign-in tokens get a lifetime. Tokens handed out before start theirs now.
+  `
+  ALTER TABLE tokens ADD COLUMN expires_at TEXT NOT NULL DEFAULT '';
+  UPDATE tokens SET expires_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now', '+90 days');
+  CREATE INDEX tokens_expiry ON tokens(expires_at);
+  `,
+  // Addresses are now told apart after folding compatibility forms (full-width
+  // letters and the like). An account whose new key another account already
+  // holds keeps its old one rather than merging two accounts.
+  (db) => {
+    const rows = db.prepare('SELECT id, email, email_key FROM users').all() as {
+      id: number;
+      email: string;
+      email_key: string;
+    }[];
+    const rekey = db.prepare(
+      `UPDATE users SET email_key = @key
+       WHERE id = @id AND NOT EXISTS (SELECT 1 FROM users WHERE email_key = @key)`,
+    );
+    for (const row of rows) {
+      const key = emailKey(row.email);
+      if (key !== row.email_key) rekey.run({ id: row.id, key });
+    }
+  },
 ];
 
 type BookRow = {
@@ -331,16 +387,52 @@ function toProgress(row: ProgressRow): ProgressRecord {
   };
 }
 
+/** A database that cannot be opened or is damaged; the message names the file. */
+export class DatabaseError extends Error {
+  override name = 'DatabaseError';
+}
+
 export class Database {
   private readonly db: BetterSqlite3.Database;
 
   constructor(file: string) {
-    fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
-    this.db = new BetterSqlite3(file);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('foreign_keys = ON');
-    this.db.pragma('busy_timeout = 5000');
-    this.migrate();
+    const where = path.resolve(file);
+    let db: BetterSqlite3.Database | undefined;
+    try {
+      fs.mkdirSync(path.dirname(where), { recursive: true });
+      db = new BetterSqlite3(where);
+      db.pragma('journal_mode = WAL');
+      db.pragma('foreign_keys = ON');
+      db.pragma('busy_timeout = 5000');
+    } catch (e) {
+      db?.close();
+      throw new DatabaseError(`cannot open the database ${where}: ${(e as Error).message}`);
+    }
+    this.db = db;
+    // A damaged page would otherwise surface later as a 500 on every request
+    // that touches it; better to refuse to start and say so.
+    let problems: string[];
+    try {
+      problems = (this.db.pragma('quick_check(5)') as { quick_check: string }[])
+        .map((row) => row.quick_check)
+        .filter((text) => text !== 'ok');
+    } catch (e) {
+      problems = [(e as Error).message];
+    }
+    if (problems.length > 0) {
+      this.db.close();
+      throw new DatabaseError(
+        `the database ${where} is damaged (${problems.join('; ')}). ` +
+          'Stop the server and restore the file from a backup; to start afresh instead, ' +
+          'move the file aside (every account and all reading progress in it stay behind).',
+      );
+    }
+    try {
+      this.migrate();
+    } catch (e) {
+      this.db.close();
+      throw new DatabaseError(`cannot update the database ${where}: ${(e as Error).message}`);
+    }
   }
 
   close(): void {
@@ -356,7 +448,9 @@ export class Database {
     }
     for (let version = current; version < MIGRATIONS.length; version++) {
       this.db.transaction(() => {
-        this.db.exec(MIGRATIONS[version]!);
+        const migration = MIGRATIONS[version]!;
+        if (typeof migration === 'string') this.db.exec(migration);
+        else migration(this.db);
         // PRAGMA takes no bound parameters; the value is our own loop counter
         this.db.pragma(`user_version = ${version + 1}`);
       })();
@@ -512,24 +606,36 @@ export class Database {
     }));
   }
 
-  /** Gives the new user, or undefined when the e-mail key is taken. */
-  createUser(input: {
-    email: string;
-    emailKey: string;
-    name: string;
-    avatar: string;
-    passwordHash: string;
-    createdAt: string;
-  }): UserRecord | undefined {
-    const result = this.db
-      .prepare(
-        `INSERT INTO users (email, email_key, name, avatar, password_hash, created_at)
-         VALUES (@email, @emailKey, @name, @avatar, @passwordHash, @createdAt)
-         ON CONFLICT(email_key) DO NOTHING`,
-      )
-      .run(input);
-    if (result.changes === 0) return undefined;
-    return this.getUser(Number(result.lastInsertRowid));
+  /**
+   * Creates the account and its first sign-in token in one transaction, so a
+   * failure leaves no account behind that a retry could not create again.
+   * Gives the new user, or undefined when the e-mail key is taken.
+   */
+  createUserWithToken(
+    input: {
+      email: string;
+      emailKey: string;
+      name: string;
+      avatar: string;
+      passwordHash: string;
+      createdAt: string;
+    },
+    token: TokenRecord,
+  ): UserRecord | undefined {
+    return this.db.transaction(() => {
+      const result = this.db
+        .prepare(
+          `INSERT INTO users (email, email_key, name, avatar, password_hash, created_at)
+           VALUES (@email, @emailKey, @name, @avatar, @passwordHash, @createdAt)
+           ON CONFLICT(email_key) DO NOTHING`,
+        )
+        .run(input);
+      if (result.changes === 0) return undefined;
+      const userId = Number(result.lastInsertRowid);
+      this.pruneTokens(token.createdAt);
+      this.insertTokenRow(userId, token);
+      return this.getUser(userId);
+    })();
   }
 
   getUser(id: number): UserRecord | undefined {
@@ -541,6 +647,86 @@ export class Database {
     return row ? toUser(row) : undefined;
   }
 
+  findUserByEmailKey(emailKey: string): UserRecord | undefined {
+    const row = this.db.prepare('SELECT id FROM users WHERE email_key = ?').get(emailKey) as
+      { id: number } | undefined;
+    return row ? this.getUser(row.id) : undefined;
+  }
+
+  /** Every row that belongs to the account, oldest first; read in one transaction. */
+  accountData(userId: number): AccountData | undefined {
+    return this.db.transaction(() => {
+      const user = this.getUser(userId);
+      if (!user) return undefined;
+      const tokens = this.db
+        .prepare(
+          'SELECT created_at, expires_at FROM tokens WHERE user_id = ? ORDER BY created_at, expires_at',
+        )
+        .all(userId) as { created_at: string; expires_at: string }[];
+      const progress = this.db
+        .prepare(
+          `SELECT book_id, current_page, total_pages, completed, score, started_at, last_read_at, completed_at
+           FROM progress WHERE user_id = ? ORDER BY started_at, book_id`,
+        )
+        .all(userId) as ProgressRow[];
+      const results = this.db
+        .prepare(
+          `SELECT book_id, correct_count, total_questions, claimed_correct_count, answers_json,
+             points_earned, submitted_at
+           FROM quiz_results WHERE user_id = ? ORDER BY id`,
+        )
+        .all(userId) as {
+        book_id: string;
+        correct_count: number;
+        total_questions: number;
+        claimed_correct_count: number;
+        answers_json: string;
+        points_earned: number;
+        submitted_at: string;
+      }[];
+      const awards = this.db
+        .prepare(
+          `SELECT book_id, question_id, awarded_at FROM quiz_awards WHERE user_id = ?
+           ORDER BY awarded_at, book_id, question_id`,
+        )
+        .all(userId) as { book_id: string; question_id: string; awarded_at: string }[];
+      return {
+        user,
+        tokens: tokens.map((t) => ({ createdAt: t.created_at, expiresAt: t.expires_at })),
+        progress: progress.map(toProgress),
+        quizResults: results.map((r) => ({
+          bookId: r.book_id,
+          correctCount: r.correct_count,
+          totalQuestions: r.total_questions,
+          claimedCorrectCount: r.claimed_correct_count,
+          answersJson: r.answers_json,
+          pointsEarned: r.points_earned,
+          submittedAt: r.submitted_at,
+        })),
+        quizAwards: awards.map((a) => ({
+          bookId: a.book_id,
+          questionId: a.question_id,
+          awardedAt: a.awarded_at,
+        })),
+      };
+    })();
+  }
+
+  /** Removes the account and every row that belongs to it, in one transaction. */
+  deleteAccount(userId: number): DeletedAccount | undefined {
+    return this.db.transaction(() => {
+      const run = (sql: string) => this.db.prepare(sql).run(userId).changes;
+      const deleted = {
+        tokens: run('DELETE FROM tokens WHERE user_id = ?'),
+        progress: run('DELETE FROM progress WHERE user_id = ?'),
+        quizResults: run('DELETE FROM quiz_results WHERE user_id = ?'),
+        quizAwards: run('DELETE FROM quiz_awards WHERE user_id = ?'),
+      };
+      const users = this.db.prepare('DELETE FROM users WHERE id = ?').run(userId).changes;
+      return users === 0 ? undefined : deleted;
+    })();
+  }
+
   findCredentials(emailKey: string): { userId: number; passwordHash: string } | undefined {
     const row = this.db
       .prepare('SELECT id, password_hash FROM users WHERE email_key = ?')
@@ -548,17 +734,50 @@ export class Database {
     return row ? { userId: row.id, passwordHash: row.password_hash } : undefined;
   }
 
-  insertToken(tokenHash: string, userId: number, createdAt: string): void {
+  private insertTokenRow(userId: number, token: TokenRecord): void {
     this.db
-      .prepare('INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)')
-      .run(tokenHash, userId, createdAt);
+      .prepare(
+        'INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+      )
+      .run(token.hash, userId, token.createdAt, token.expiresAt);
   }
 
-  findTokenUser(tokenHash: string): number | undefined {
+  /**
+   * Stores a new token of the user. Expired tokens of everyone go first, then
+   * the user's tokens that would exceed `maxPerUser`, those that would run
+   * out soonest (the least recently used) first.
+   */
+  addToken(userId: number, token: TokenRecord, maxPerUser: number): void {
+    this.db.transaction(() => {
+      this.pruneTokens(token.createdAt);
+      this.db
+        .prepare(
+          `DELETE FROM tokens WHERE token_hash IN (
+             SELECT token_hash FROM tokens WHERE user_id = ?
+             ORDER BY expires_at DESC, created_at DESC LIMIT -1 OFFSET ?)`,
+        )
+        .run(userId, Math.max(0, maxPerUser - 1));
+      this.insertTokenRow(userId, token);
+    })();
+  }
+
+  /** Removes every token that has expired by `now`; gives how many. */
+  pruneTokens(now: string): number {
+    return this.db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now).changes;
+  }
+
+  /** The user of a token that has not expired by `now`, with its expiry. */
+  findToken(tokenHash: string, now: string): { userId: number; expiresAt: string } | undefined {
     const row = this.db
-      .prepare('SELECT user_id FROM tokens WHERE token_hash = ?')
-      .get(tokenHash) as { user_id: number } | undefined;
-    return row?.user_id;
+      .prepare('SELECT user_id, expires_at FROM tokens WHERE token_hash = ? AND expires_at > ?')
+      .get(tokenHash, now) as { user_id: number; expires_at: string } | undefined;
+    return row ? { userId: row.user_id, expiresAt: row.expires_at } : undefined;
+  }
+
+  setTokenExpiry(tokenHash: string, expiresAt: string): void {
+    this.db
+      .prepare('UPDATE tokens SET expires_at = ? WHERE token_hash = ?')
+      .run(expiresAt, tokenHash);
   }
 
   deleteToken(tokenHash: string): boolean {

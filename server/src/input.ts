@@ -24,6 +24,8 @@ export const Messages = {
   bodyTooLarge: 'O corpo da requisição é grande demais.',
   unsupportedMediaType: 'Envie o corpo da requisição como application/json.',
   invalidEmail: 'Digite um email válido.',
+  hiddenCharactersInEmail: 'O email tem caracteres invisíveis ou de controle. Digite-o de novo.',
+  hiddenCharactersInName: 'O nome tem caracteres invisíveis ou de controle. Digite-o de novo.',
   shortPassword: 'A senha deve ter pelo menos 6 caracteres.',
   longPassword: 'A senha pode ter no máximo 200 caracteres.',
   emptyName: 'Digite seu nome.',
@@ -36,6 +38,9 @@ export const Messages = {
   bookNotFound: 'Livro não encontrado.',
   notFound: 'Endereço não encontrado.',
   tooManyAttempts: 'Muitas tentativas. Aguarde um pouco e tente de novo.',
+  timeout: 'A requisição demorou demais. Tente de novo.',
+  headersTooLarge: 'Os cabeçalhos da requisição são grandes demais.',
+  busy: 'O servidor está ocupado. Tente de novo em instantes.',
   internal: 'Erro interno do servidor. Tente novamente mais tarde.',
   badRequest: 'Requisição inválida.',
 } as const;

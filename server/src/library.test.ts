@@ -251,3 +251,61 @@ describe('the real library', () => {
     }
   });
 });
+
+describe('the catalogue and its figures', () => {
+  const featured = (priority?: number) => ({
+    promotion: { featured: true, ...(priority === undefined ? {} : { priority }) },
+  });
+
+  test('featured books come first, lowest priority number first, those without one after; then the rest by title', async () => {
+    const library = writeFixtureLibrary([
+      fixtureBook('comum-a', { title: 'A Comum' }),
+      fixtureBook('sem-prioridade', { title: 'A Destaque', ...featured() }),
+      fixtureBook('segunda', { title: 'B Destaque', ...featured(2) }),
+      fixtureBook('primeira', { title: 'C Destaque', ...featured(1) }),
+      fixtureBook('comum-b', { title: 'B Comum', promotion: { featured: false, priority: 0 } }),
+    ]);
+    const server = await startServer({
+      dbPath: path.join(tempDir(), 'db.sqlite'),
+      libraryDir: library.dir,
+    });
+    try {
+      const list = await call(server.port, 'GET', '/api/books?');
+      expect(list.json.books.map((b: { id: string }) => b.id)).toEqual([
+        'primeira',
+        'segunda',
+        'sem-prioridade',
+        'comum-a',
+        'comum-b',
+      ]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('estimated tokens: the characters of the page titles and texts, four a token, rounded up', async () => {
+    // titles 3 and texts 10 characters: 13 / 4 = 3.25 gives 4; the boxes do not count
+    const book = fixtureBook('curto', {
+      pages: [
+        { page_number: 1, title: 'A', content: 'um', curiosity: 'Não conta.' },
+        { page_number: 2, title: 'B', content: 'dois', wisdom: 'Nem esta.' },
+        { page_number: 3, title: 'C', content: 'três' },
+      ],
+    });
+    const server = await startServer({
+      dbPath: path.join(tempDir(), 'db.sqlite'),
+      libraryDir: writeFixtureLibrary([book]).dir,
+    });
+    try {
+      const answer = await call(server.port, 'GET', '/api/books/curto');
+      expect(answer.json.stats).toEqual({
+        total_pages: 3,
+        total_words: 3,
+        estimated_tokens: 4,
+        reading_time_minutes: 6,
+      });
+    } finally {
+      await server.close();
+    }
+  });
+});

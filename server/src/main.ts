@@ -7,11 +7,15 @@
  *   --web-dir      LENDOPIA_WEB_DIR      dist
  *   --library-dir  LENDOPIA_LIBRARY_DIR  server/library
  *   --dev-origin   LENDOPIA_DEV_ORIGIN   http://localhost:8081
+ *
+ * `user export <email>` and `user delete <email>` (with the same settings)
+ * are the operator's commands on one account instead (operator.ts).
  */
 import fs from 'node:fs';
 import path from 'node:path';
 
 import { buildServer, DEFAULT_DEV_ORIGIN, DEFAULT_LIBRARY_DIR } from './app';
+import { runUserCommand, type UserAction } from './operator';
 
 export type CliSettings = {
   port: number;
@@ -68,10 +72,33 @@ export function readSettings(
   };
 }
 
+const USER_USAGE = 'usage: user export <email> | user delete <email> [--db file]';
+
+/** `user export|delete <email> [settings]`: the action, the address and the settings. */
+export function readUserCommand(
+  argv: readonly string[],
+  env: Readonly<Record<string, string | undefined>>,
+): { action: UserAction; email: string; settings: CliSettings } {
+  const [action, email, ...flags] = argv;
+  if ((action !== 'export' && action !== 'delete') || !email || email.startsWith('--'))
+    throw new UsageError(USER_USAGE);
+  return { action, email, settings: readSettings(flags, env) };
+}
+
 async function main(): Promise<void> {
+  const argv = process.argv.slice(2);
   let settings: CliSettings;
   try {
-    settings = readSettings(process.argv.slice(2), process.env);
+    if (argv[0] === 'user') {
+      const command = readUserCommand(argv.slice(1), process.env);
+      process.exit(
+        runUserCommand(command.action, command.email, command.settings.db, {
+          out: (text) => console.log(text),
+          err: (text) => console.error(text),
+        }),
+      );
+    }
+    settings = readSettings(argv, process.env);
   } catch (e) {
     if (!(e instanceof UsageError)) throw e;
     console.error(`lendopia server: ${e.message}`);
@@ -87,7 +114,7 @@ async function main(): Promise<void> {
     libraryDir: settings.libraryDir,
     webDir: settings.webDir,
     devOrigin: settings.devOrigin,
-    logger: process.env.LENDOPIA_LOG === '1',
+    logRequests: process.env.LENDOPIA_LOG === '1',
   });
   const shutdown = () => {
     app.close().then(

@@ -1,14 +1,8 @@
 /** The nine endpoints the app calls, all under /api. */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import {
-  authenticate,
-  emailKey,
-  hashPassword,
-  issueToken,
-  passwordHashForUnknownUser,
-  verifyPassword,
-} from './auth';
+import { checkNewEmail, checkNewName, emailKey } from './accounts';
+import { authenticate, issueToken, newToken, type Passwords } from './auth';
 import { dayOf } from './clock';
 import type { Database } from './db';
 import {
@@ -33,6 +27,7 @@ import {
 
 export type RouteContext = {
   db: Database;
+  passwords: Passwords;
   now: () => Date;
   authRateLimit: { max: number; timeWindowMs: number };
 };
@@ -60,17 +55,28 @@ export const AVATARS: readonly string[] = [
 ];
 
 const MAX_PASSWORD_LENGTH = 200;
-const MAX_NAME_LENGTH = 80;
-const MAX_EMAIL_LENGTH = 254;
-const MAX_COUNT = 1_000_000;
-const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+$/u;
+/**
+ * The highest page number or page count taken for a book of `pageCount`
+ * pages. The app sends the count of the copy of the book it loaded and may
+ * keep a page saved from a longer edition, so both may exceed today's count;
+ * twice the book and twenty pages more leaves room for that and nothing else.
+ */
+export function pageCeiling(pageCount: number): number {
+  return 2 * pageCount + 20;
+}
+
+/** Counts of questions the app may hold for a book: its copy may be older than the library. */
+export function questionCeiling(questionCount: number): number {
+  return 2 * questionCount + 20;
+}
+
+/** The highest progress score: a percentage, or the points every question pays. */
+export function scoreCeiling(questionCount: number): number {
+  return Math.max(100, questionCount * POINTS_PER_RIGHT_ANSWER);
+}
 
 type BookParams = { id: string };
 type ProgressParams = { bookId: string };
-
-function isoNow(ctx: RouteContext): string {
-  return ctx.now().toISOString();
-}
 
 function requireBook(ctx: RouteContext, id: string) {
   const book = ctx.db.getBook(id);
@@ -78,19 +84,12 @@ function requireBook(ctx: RouteContext, id: string) {
   return book;
 }
 
-function readEmail(body: ReturnType<typeof bodyObject>): string {
-  const email = requireText(body, 'email').trim();
-  if (email.length > MAX_EMAIL_LENGTH || !EMAIL_SHAPE.test(email))
-    throw badRequest(Messages.invalidEmail);
-  return email;
-}
-
 function authorization(request: FastifyRequest): string | undefined {
   return request.headers.authorization;
 }
 
 export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  const { db } = ctx;
+  const { db, passwords } = ctx;
   const signInLimit = {
     rateLimit: { max: ctx.authRateLimit.max, timeWindow: ctx.authRateLimit.timeWindowMs },
   };
@@ -111,28 +110,30 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
 
   app.post('/api/auth/register', { config: signInLimit }, async (request, reply) => {
     const body = bodyObject(request.body);
-    const email = readEmail(body);
+    const email = checkNewEmail(requireText(body, 'email'));
     const password = requireText(body, 'password');
-    if ([...password].length < 6) throw badRequest(Messages.shortPassword);
+    // UTF-16 code units, as the app's form counts them: what the form lets through is not refused here
+    if (password.length < 6) throw badRequest(Messages.shortPassword);
     if (password.length > MAX_PASSWORD_LENGTH) throw badRequest(Messages.longPassword);
-    const name = requireText(body, 'name').trim();
-    if (name === '') throw badRequest(Messages.emptyName);
-    if (name.length > MAX_NAME_LENGTH) throw badRequest(Messages.longName);
+    const name = checkNewName(requireText(body, 'name'));
     const avatar = optionalText(body, 'avatar') ?? DEFAULT_AVATAR;
     if (!AVATARS.includes(avatar)) throw badRequest(Messages.invalidAvatar);
 
-    const passwordHash = await hashPassword(password);
-    const now = isoNow(ctx);
-    const user = db.createUser({
-      email,
-      emailKey: emailKey(email),
-      name,
-      avatar,
-      passwordHash,
-      createdAt: now,
-    });
+    const passwordHash = await passwords.hash(password);
+    const now = ctx.now();
+    const { token, record } = newToken(now);
+    const user = db.createUserWithToken(
+      {
+        email,
+        emailKey: emailKey(email),
+        name,
+        avatar,
+        passwordHash,
+        createdAt: now.toISOString(),
+      },
+      record,
+    );
     if (!user) throw new HttpError(409, Messages.emailTaken);
-    const token = issueToken(db, user.id, now);
     reply.code(201);
     return { token, user: userJson(user, dayOf(ctx.now())) };
   });
@@ -142,32 +143,33 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const email = requireText(body, 'email');
     const password = requireText(body, 'password');
     const credentials = db.findCredentials(emailKey(email));
-    const stored = credentials?.passwordHash ?? (await passwordHashForUnknownUser());
+    const stored = credentials?.passwordHash ?? (await passwords.hashForUnknownUser());
     const matches =
-      password.length <= MAX_PASSWORD_LENGTH && (await verifyPassword(password, stored));
+      password.length <= MAX_PASSWORD_LENGTH && (await passwords.verify(password, stored));
     const user = credentials && matches ? db.getUser(credentials.userId) : undefined;
     if (!user) throw new HttpError(401, Messages.wrongCredentials);
-    return { token: issueToken(db, user.id, isoNow(ctx)), user: userJson(user, dayOf(ctx.now())) };
+    const now = ctx.now();
+    return { token: issueToken(db, user.id, now), user: userJson(user, dayOf(now)) };
   });
 
   app.post('/api/auth/logout', async (request) => {
-    const { tokenHash } = authenticate(db, authorization(request));
+    const { tokenHash } = authenticate(db, authorization(request), ctx.now());
     db.deleteToken(tokenHash);
     return { message: 'Você saiu da sua conta.' };
   });
 
   app.post<{ Params: ProgressParams }>('/api/progress/:bookId', async (request) => {
-    const { user } = authenticate(db, authorization(request));
+    const { user } = authenticate(db, authorization(request), ctx.now());
     const book = requireBook(ctx, request.params.bookId);
     const body = bodyObject(request.body);
     const bookId = requireText(body, 'book_id');
     if (bookId !== book.id) throw badRequest('O campo "book_id" deve ser o livro do endereço.');
     const progress = {
       bookId,
-      currentPage: requireInteger(body, 'current_page', 0, MAX_COUNT),
-      totalPages: requireInteger(body, 'total_pages', 0, MAX_COUNT),
+      currentPage: requireInteger(body, 'current_page', 0, pageCeiling(book.pageCount)),
+      totalPages: requireInteger(body, 'total_pages', 0, pageCeiling(book.pageCount)),
       completed: requireBoolean(body, 'completed'),
-      score: requireInteger(body, 'score', 0, MAX_COUNT),
+      score: requireInteger(body, 'score', 0, scoreCeiling(db.getQuestions(book.id).length)),
     };
     const now = ctx.now();
     const saved = db.saveProgress(user.id, progress, now.toISOString());
@@ -176,13 +178,18 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
   });
 
   app.post<{ Params: ProgressParams }>('/api/progress/quiz/:bookId', async (request) => {
-    const { user } = authenticate(db, authorization(request));
+    const { user } = authenticate(db, authorization(request), ctx.now());
     const book = requireBook(ctx, request.params.bookId);
     const body = bodyObject(request.body);
     const questions = db.getQuestions(book.id);
     const answers = requireObjectArray(body, 'answers', Math.max(questions.length, 1));
-    const claimedCorrectCount = requireInteger(body, 'correct_count', 0, MAX_COUNT);
-    requireInteger(body, 'total_questions', 0, MAX_COUNT);
+    const claimedCorrectCount = requireInteger(
+      body,
+      'correct_count',
+      0,
+      questionCeiling(questions.length),
+    );
+    requireInteger(body, 'total_questions', claimedCorrectCount, questionCeiling(questions.length));
 
     const answered = new Set<number>();
     const correctQuestionIds: string[] = [];

@@ -7,8 +7,10 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 
+import BetterSqlite3 from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 
 import { buildServer, type ServerOptions } from './app';
@@ -124,12 +126,25 @@ export type RunningServer = {
   origin: string;
   port: number;
   targets: string[];
+  /** the server's log, one parsed JSON line each */
+  logs: Record<string, unknown>[];
   close(): Promise<void>;
 };
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const targets: string[] = [];
+  const logs: Record<string, unknown>[] = [];
+  const logStream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      for (const line of chunk.toString('utf8').split('\n')) {
+        if (line !== '') logs.push(JSON.parse(line) as Record<string, unknown>);
+      }
+      done();
+    },
+  });
   const app = await buildServer({
+    passwordThreads: 2,
+    logStream,
     ...options,
     onRequestTarget: (method, target) => {
       targets.push(`${method} ${target}`);
@@ -138,7 +153,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
-  return { app, origin: `http://127.0.0.1:${port}`, port, targets, close: () => app.close() };
+  return {
+    app,
+    origin: `http://127.0.0.1:${port}`,
+    port,
+    targets,
+    logs,
+    close: () => app.close(),
+  };
 }
 
 export type Answer = {
@@ -201,4 +223,24 @@ export function call(
     if (bytes) req.write(bytes);
     req.end();
   });
+}
+
+/** Rows of a query on the database file, through a read-only connection of its own. */
+export function queryDb<T>(dbPath: string, sql: string, ...params: unknown[]): T[] {
+  const db = new BetterSqlite3(dbPath, { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare(sql).all(...params) as T[];
+  } finally {
+    db.close();
+  }
+}
+
+/** Runs SQL on the database file from a connection of its own, as another program would. */
+export function execDb(dbPath: string, sql: string): void {
+  const db = new BetterSqlite3(dbPath, { fileMustExist: true });
+  try {
+    db.exec(sql);
+  } finally {
+    db.close();
+  }
 }

@@ -50,6 +50,14 @@ export class User {
   }
 }
 
+/** Whole percent of `part` in `whole`, halves away from zero, not clamped; 0 when `whole` is 0. */
+export function wholePercent(part: number, whole: number): number {
+  if (whole === 0) return 0;
+  const percent = (part / whole) * 100;
+  const rounded = Math.sign(percent) * Math.round(Math.abs(percent));
+  return rounded === 0 ? 0 : rounded; // no -0
+}
+
 /** How far the user got in one book. */
 export class BookProgress {
   constructor(
@@ -77,10 +85,7 @@ export class BookProgress {
 
   /** Whole percent read, halves away from zero; not clamped, so 7 of 6 pages is 117. */
   get progressPercentage(): number {
-    if (this.totalPages === 0) return 0;
-    const percent = (this.currentPage / this.totalPages) * 100;
-    const rounded = Math.sign(percent) * Math.round(Math.abs(percent));
-    return rounded === 0 ? 0 : rounded; // no -0
+    return wholePercent(this.currentPage, this.totalPages);
   }
 
   toJson(): JsonObject {

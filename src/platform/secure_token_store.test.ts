@@ -1,4 +1,10 @@
-import { TOKEN_KEY, WEB_KEY_RECORD, webTokenStore, type SecretRecords } from './secure_token_store';
+import {
+  TOKEN_KEY,
+  WEB_KEY_RECORD,
+  webTokenStore,
+  type SecretRecords,
+  type TokenStore,
+} from './secure_token_store';
 
 const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.c2VjcmV0.sig';
 
@@ -74,6 +80,43 @@ describe('browser token store', () => {
     await Promise.all([store.write('a'), store.read(), store.write('b')]);
     expect(generate).toHaveBeenCalledTimes(1);
     expect(await webTokenStore(records).read()).toBe('b');
+  });
+
+  // The first encryption is held back until the later call has finished, the
+  // order in which an unqueued store would land the earlier write last.
+  test.each([
+    ['a later write', (store: TokenStore) => store.write('b'), 'b'],
+    [
+      'a later removal (sign-out racing a sign-in)',
+      (store: TokenStore) => store.remove(),
+      undefined,
+    ],
+  ])('%s wins over an earlier write whose encryption is slower', async (_name, later, expected) => {
+    const records = memoryRecords();
+    const store = webTokenStore(records);
+    await store.write('old');
+    const encrypt = subtle.encrypt.bind(subtle);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    jest.spyOn(subtle, 'encrypt').mockImplementationOnce(async (...args) => {
+      await held;
+      return encrypt(...args);
+    });
+    const first = store.write('a');
+    const second = later(store);
+    await Promise.race([second, new Promise((resolve) => setTimeout(resolve, 20))]);
+    release();
+    await Promise.all([first, second]);
+    expect(await webTokenStore(records).read()).toBe(expected);
+  });
+
+  test('a failed write is reported to its caller and does not hold up the next', async () => {
+    const records = memoryRecords();
+    const store = webTokenStore(records);
+    jest.spyOn(subtle, 'encrypt').mockRejectedValueOnce(new Error('no crypto'));
+    await expect(store.write('a')).rejects.toThrow('no crypto');
+    await store.write('b');
+    expect(await store.read()).toBe('b');
   });
 
   test.each([

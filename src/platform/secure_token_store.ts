@@ -137,6 +137,17 @@ export function webTokenStore(
     return key;
   };
 
+  // Writes and removals run one after another in call order. Each write awaits
+  // an encryption first, and two encryptions may finish in either order; without
+  // the queue an earlier write (a sign-in) could land after a later one (a
+  // sign-out) and leave the wrong token behind.
+  let lastChange: Promise<unknown> = Promise.resolve();
+  const inTurn = (change: () => Promise<void>): Promise<void> => {
+    const next = lastChange.then(change, change);
+    lastChange = next.catch(() => undefined);
+    return next;
+  };
+
   return {
     async read() {
       const stored = await records.get(TOKEN_KEY);
@@ -157,21 +168,20 @@ export function webTokenStore(
         return undefined;
       }
     },
-    async write(token) {
-      const iv = random(new Uint8Array(IV_BYTES));
-      const sealed = await subtle.encrypt(
-        { name: 'AES-GCM', iv, additionalData },
-        await theKey(),
-        new TextEncoder().encode(token),
-      );
-      const bytes = new Uint8Array(IV_BYTES + sealed.byteLength);
-      bytes.set(iv);
-      bytes.set(new Uint8Array(sealed), IV_BYTES);
-      await records.put(TOKEN_KEY, toBase64(bytes));
-    },
-    async remove() {
-      await records.delete(TOKEN_KEY);
-    },
+    write: (token) =>
+      inTurn(async () => {
+        const iv = random(new Uint8Array(IV_BYTES));
+        const sealed = await subtle.encrypt(
+          { name: 'AES-GCM', iv, additionalData },
+          await theKey(),
+          new TextEncoder().encode(token),
+        );
+        const bytes = new Uint8Array(IV_BYTES + sealed.byteLength);
+        bytes.set(iv);
+        bytes.set(new Uint8Array(sealed), IV_BYTES);
+        await records.put(TOKEN_KEY, toBase64(bytes));
+      }),
+    remove: () => inTurn(() => records.delete(TOKEN_KEY)),
   };
 }
 

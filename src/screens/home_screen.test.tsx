@@ -1,4 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Platform } from 'react-native';
+import { State } from 'react-native-gesture-handler';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import { Book } from '../models/book';
 import { parseJson, type JsonObject } from '../platform/json';
@@ -153,13 +156,21 @@ describe('HomeScreen', () => {
   test('shows the empty message when nothing matches, and pulling on it does not reload', async () => {
     await StorageService.init();
     await showHome();
+    // the same event on the grid does reload: the event reaches a pull handler wherever one is
+    fireEvent(screen.getByTestId('home-grid'), 'refresh');
+    await waitFor(() => expect(screen.queryByTestId('home-loading')).toBeNull());
+    expect(hits('/api/books?')).toBe(2);
+
     fireEvent.changeText(screen.getByPlaceholderText('Buscar livros...'), 'zzz');
     expect(screen.getByText('Nenhum livro encontrado')).toBeTruthy();
     expect(shownTitles()).toEqual([]);
     expect(screen.queryByTestId('home-grid')).toBeNull();
+    // fired on the message, the event goes up to any parent that answers a pull
     fireEvent(screen.getByText('Nenhum livro encontrado'), 'refresh');
+    fireEvent(screen.getByText('📚', { exact: true }), 'refresh');
     await act(() => new Promise((r) => setTimeout(r, 30)));
-    expect(hits('/api/books?')).toBe(1);
+    expect(screen.queryByTestId('home-loading')).toBeNull();
+    expect(hits('/api/books?')).toBe(2);
   });
 
   test('pulling the grid reloads the catalogue', async () => {
@@ -169,6 +180,44 @@ describe('HomeScreen', () => {
     expect(screen.getByTestId('home-loading')).toBeTruthy();
     await waitFor(() => expect(screen.queryByTestId('home-loading')).toBeNull());
     expect(hits('/api/books?')).toBe(2);
+  });
+
+  describe('in the browser', () => {
+    let undo: () => void;
+    beforeEach(() => {
+      const platform = jest.replaceProperty(Platform, 'OS', 'web');
+      // the menu looks for DOM elements on the web; there are none here
+      Object.assign(globalThis, { HTMLElement: class {} });
+      undo = () => {
+        platform.restore();
+        delete (globalThis as { HTMLElement?: unknown }).HTMLElement;
+      };
+    });
+    afterEach(() => undo());
+
+    // releasing a pull over a card must not open it; a tap soon after is still that release
+    test.each([
+      [399, ['HomeScreen']],
+      [400, ['HomeScreen', 'BookDetailScreen']],
+    ])('a tap %p ms after a pull ends gives the stack %j', async (after, expected) => {
+      await StorageService.init();
+      const { stack } = await showHome();
+      const now = jest.spyOn(Date, 'now').mockReturnValue(1_000_000);
+      // too short to reload
+      act(() =>
+        fireGestureHandler(getByGestureTestId('home-pull'), [
+          { state: State.BEGAN, translationY: 0 },
+          { state: State.ACTIVE, translationY: 30 },
+          { state: State.END, translationY: 30 },
+        ]),
+      );
+      now.mockReturnValue(1_000_000 + after);
+      fireEvent.press(screen.getByText('A Lua Azul'));
+      now.mockRestore();
+      await act(() => new Promise((r) => setTimeout(r, 30)));
+      expect(stack()).toEqual(expected);
+      expect(hits('/api/books?')).toBe(1);
+    });
   });
 
   test('returning from a book reloads, keeping the chip and the search text', async () => {

@@ -180,6 +180,7 @@ export function HomeScreen({ navigation, route }: Props) {
   const pull = useMemo(
     () =>
       Gesture.Pan()
+        .withTestId('home-pull')
         .runOnJS(true)
         .enabled(Platform.OS === 'web' && atTop)
         .activeOffsetY(8)

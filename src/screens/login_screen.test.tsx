@@ -163,6 +163,20 @@ test('while a request is pending the submit button ignores taps; the fields and 
   expect(authRequests()).toHaveLength(1);
 });
 
+test('two presses before the button has redrawn send one request', async () => {
+  const { stack } = renderScreen('LoginScreen');
+  await fill({ email: 'ana@lendopia.app', password: 'segredo' });
+  const button = submitButton('Entrar');
+  // one act: the second press lands while the button is still enabled
+  act(() => {
+    fireEvent.press(button);
+    fireEvent.press(button);
+  });
+  await waitFor(() => expect(stack()).toEqual(['HomeScreen']));
+  await act(() => new Promise((r) => setTimeout(r, 50)));
+  expect(authRequests()).toHaveLength(1);
+});
+
 describe('failures show a red notice and keep the form', () => {
   test.each([
     [
@@ -233,10 +247,16 @@ test('switching mode keeps every typed text, after a failed validation too', asy
   expect(screen.getByText('Bem-vindo de volta!')).toBeTruthy();
   expect(screen.queryByLabelText('Nome')).toBeNull();
   expect(screen.getByLabelText('Email').props.value).toBe('ana');
+  // the name's message leaves with its field; the other two stay
+  expect(screen.queryByText('Digite seu nome')).toBeNull();
+  expect(screen.getByText('Digite um email válido')).toBeTruthy();
+  expect(screen.getByText('Senha deve ter pelo menos 6 caracteres')).toBeTruthy();
   toCreateMode();
   expect(submitButton('Criar Conta')).toBeTruthy();
   expect(screen.getByLabelText('Nome').props.value).toBe('A');
   expect(screen.getByLabelText('Senha').props.value).toBe('123');
+  expect(screen.getByText('Digite um email válido')).toBeTruthy();
+  expect(screen.getByText('Senha deve ter pelo menos 6 caracteres')).toBeTruthy();
 });
 
 test('"Explorar sem conta" replaces the screen with the home screen and stores nothing', async () => {
@@ -250,15 +270,18 @@ test('"Explorar sem conta" replaces the screen with the home screen and stores n
   expect(StorageService.isLoggedIn).toBe(false);
 });
 
-test('a result arriving after the screen is gone changes nothing', async () => {
+test.each([
+  ['a refusal', { status: 401, body: JSON.stringify({ error: 'Email ou senha incorretos' }) }],
+  ['a sign-in', signedIn(200)],
+])('%s arriving after the screen is gone leaves the catalogue reached', async (_name, late) => {
   let release!: () => void;
   const held = new Promise<void>((r) => (release = r));
   server.respond(async (request) => {
-    if (request.target !== '/api/auth/login') return { status: 200, body: '[]' };
+    if (request.target !== '/api/auth/login') return { status: 200, body: '{"books": []}' };
     await held;
-    return { status: 401, body: JSON.stringify({ error: 'Email ou senha incorretos' }) };
+    return late;
   });
-  const { stack } = renderScreen('LoginScreen');
+  const { stack, navigation } = renderScreen('LoginScreen');
   await fill({ email: 'ana@lendopia.app', password: 'segredo' });
   fireEvent.press(submitButton('Entrar'));
   await waitFor(() =>
@@ -266,10 +289,17 @@ test('a result arriving after the screen is gone changes nothing', async () => {
   );
   fireEvent.press(screen.getByText('Explorar sem conta'));
   await waitFor(() => expect(stack()).toEqual(['HomeScreen']));
+  const reached = navigation.current?.getCurrentRoute()?.key;
+  await waitFor(() =>
+    expect(server.requests.filter((r) => r.target === '/api/books?')).toHaveLength(1),
+  );
   await act(async () => {
     release();
     await new Promise((r) => setTimeout(r, 100));
   });
+  // the same catalogue screen, not a new one that loads the catalogue again
   expect(stack()).toEqual(['HomeScreen']);
+  expect(navigation.current?.getCurrentRoute()?.key).toBe(reached);
+  expect(server.requests.filter((r) => r.target === '/api/books?')).toHaveLength(1);
   expect(screen.queryByText('Email ou senha incorretos')).toBeNull();
 });

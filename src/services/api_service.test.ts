@@ -6,6 +6,7 @@ import {
   type LoopbackServer,
   type RecordedRequest,
 } from '../test/loopback';
+import { secureStoreEntries, setSecureStoreWriteDelay } from '../test/secure_store_mock';
 
 type Modules = {
   ApiService: typeof import('./api_service').ApiService;
@@ -446,6 +447,13 @@ describe('login', () => {
     expect(lines()).toEqual(['Login Status: 200']);
   });
 
+  test('the token is in protected storage by the time sign-in resolves, however slow that is', async () => {
+    setSecureStoreWriteDelay(50);
+    server.respond(() => json(200, { token: TOKEN, user: userJson }));
+    await m.ApiService.login('ana@exemplo.com', 'senha');
+    expect(secureStoreEntries().get('access_token')?.value).toBe(TOKEN);
+  });
+
   test.each([
     ['a refusal', json(401, { error: 'Senha incorreta' }), '{"error":"Senha incorreta"}'],
     // not a success either, and the token it carries stays out of the log
@@ -551,6 +559,17 @@ describe('logout, saveProgress and submitQuiz', () => {
   test('progress without a token is kept on the device and not sent', async () => {
     await m.ApiService.saveProgress('sol', new m.BookProgress('sol', 4, 9, false, 0));
     expect(server.requests).toHaveLength(0);
+    expect(m.StorageService.getBookProgress('sol')?.currentPage).toBe(4);
+  });
+
+  test.each([
+    ['a token', TOKEN],
+    ['an empty token (still a stored token)', ''],
+  ])('progress with %s is kept on the device and sent', async (_name, token) => {
+    await m.StorageService.setToken(token);
+    server.respond(() => json(200, {}));
+    await m.ApiService.saveProgress('sol', new m.BookProgress('sol', 4, 9, false, 0));
+    expect(only().target).toBe('/api/progress/sol');
     expect(m.StorageService.getBookProgress('sol')?.currentPage).toBe(4);
   });
 

@@ -41,18 +41,20 @@ describe('before init', () => {
       favorites: seeded.favorites,
       bookProgress: seeded.book_progress,
     });
-    await expect(
-      Promise.all([
-        StorageService.setToken('t2'),
-        StorageService.clearToken(),
-        StorageService.setUser(ana),
-        StorageService.clearUser(),
-        StorageService.logout(),
-        StorageService.addFavorite('b'),
-        StorageService.removeFavorite('a'),
-        StorageService.saveProgress('b', progress('b', 1)),
-      ]),
-    ).resolves.toBeDefined();
+    const writes = [
+      StorageService.setToken('t2'),
+      StorageService.clearToken(),
+      StorageService.setUser(ana),
+      StorageService.clearUser(),
+      StorageService.logout(),
+      StorageService.addFavorite('b'),
+      StorageService.removeFavorite('a'),
+      StorageService.saveProgress('b', progress('b', 1)),
+    ];
+    // each one settles, and settles with nothing
+    expect(await Promise.allSettled(writes)).toStrictEqual(
+      writes.map(() => ({ status: 'fulfilled', value: undefined })),
+    );
     expect(StorageService.getToken()).toBeUndefined();
     expect(StorageService.isLoggedIn).toBe(false);
     expect(StorageService.getUser()).toBeUndefined();

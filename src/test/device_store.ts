@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { StorageService } from '../services/storage_service';
-import { secureStoreEntries } from './secure_store_mock';
+import { secureStoreEntries, setSecureStoreWriteDelay } from './secure_store_mock';
 
 export { secureStoreEntries, type SecureEntry } from './secure_store_mock';
 
@@ -20,6 +20,7 @@ export async function asyncStorageContents(): Promise<Record<string, string>> {
  */
 export async function resetDeviceStore({ wipe = true }: { wipe?: boolean } = {}): Promise<void> {
   await StorageService._resetForTests();
+  setSecureStoreWriteDelay(0);
   if (!wipe) return;
   await AsyncStorage.clear();
   secureStoreEntries().clear();

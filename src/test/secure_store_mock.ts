@@ -7,6 +7,7 @@ export interface SecureEntry {
 
 const holder = globalThis as typeof globalThis & {
   __secureStoreEntries?: Map<string, SecureEntry>;
+  __secureStoreWriteDelayMs?: number;
 };
 
 /**
@@ -17,6 +18,16 @@ export function secureStoreEntries(): Map<string, SecureEntry> {
   holder.__secureStoreEntries ??= new Map();
   return holder.__secureStoreEntries;
 }
+
+/** Makes every later write take `ms` before it lands, as a slow keychain does; 0 for at once. */
+export function setSecureStoreWriteDelay(ms: number): void {
+  holder.__secureStoreWriteDelayMs = ms;
+}
+
+const writeDelay = async () => {
+  const ms = holder.__secureStoreWriteDelayMs ?? 0;
+  if (ms > 0) await new Promise((resolve) => setTimeout(resolve, ms));
+};
 
 /** The round-tripping stand-in for expo-secure-store used by every app test. */
 export function secureStoreMock() {
@@ -33,6 +44,7 @@ export function secureStoreMock() {
     getItemAsync: async (key: string) => entries().get(key)?.value ?? null,
     setItemAsync: async (key: string, value: string, options: Record<string, unknown> = {}) => {
       if (typeof value !== 'string') throw new Error('Invalid value provided to SecureStore.');
+      await writeDelay();
       entries().set(key, { value, options });
     },
     deleteItemAsync: async (key: string) => {

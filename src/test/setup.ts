@@ -11,6 +11,10 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 jest.mock('expo-secure-store', () =>
   jest.requireActual<typeof import('./secure_store_mock')>('./secure_store_mock').secureStoreMock(),
 );
+// The device's speech engine: records what it is told to say, says nothing.
+jest.mock('expo-speech', () =>
+  jest.requireActual<typeof import('./speech_mock')>('./speech_mock').speechMock(),
+);
 
 // Importing expo installs its own fetch, whose native half is a stub under
 // jest; every app test talks HTTP through node:http to 127.0.0.1 instead.

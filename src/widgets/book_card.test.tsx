@@ -182,6 +182,24 @@ describe('cover', () => {
     expect(log.mock.calls.filter(([l]) => l === line)).toHaveLength(2);
     log.mockRestore();
   });
+
+  test('that failed, given a new address, loads the new image', () => {
+    jest.spyOn(console, 'debug').mockImplementation(() => {});
+    const redraw = renderRedrawable(book({ cover_image: 'http://img.test/missing.png' }));
+    act(() => {
+      fireEvent(screen.getByTestId('book-cover-image'), 'error', {
+        nativeEvent: { error: 'HTTP 404' },
+      });
+    });
+    expect(screen.getByTestId('book-cover-placeholder')).toBeTruthy();
+    redraw(book({ cover_image: 'http://img.test/lua.png' }));
+    expect(screen.queryByTestId('book-cover-placeholder')).toBeNull();
+    expect(screen.getByTestId('book-cover-image').props.source).toEqual([
+      expect.objectContaining({ uri: 'http://img.test/lua.png' }),
+    ]);
+    expect(screen.getByTestId('book-cover-loading')).toBeTruthy();
+    jest.restoreAllMocks();
+  });
 });
 
 describe('what a screen reader hears', () => {

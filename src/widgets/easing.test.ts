@@ -15,10 +15,10 @@ describe('elasticOut with period 0.4', () => {
     expect(curve(t)).toBeCloseTo(expected, 12);
   });
 
-  test('the ends are exact, though the formula alone misses 1 at t = 1', () => {
+  test('the ends are exact, though just before t = 1 the curve stands at 1 + 2^-10', () => {
     expect(curve(0)).toBe(0);
     expect(curve(1)).toBe(1);
-    expect(Math.pow(2, -10) * Math.sin((0.9 * 2 * Math.PI) / 0.4) + 1).toBeGreaterThan(1.0009);
+    expect(curve(1 - 1e-9)).toBeCloseTo(1 + 1 / 1024, 6);
   });
 
   test('overshoots above 1 on the way and settles near 1', () => {
@@ -29,18 +29,17 @@ describe('elasticOut with period 0.4', () => {
 });
 
 describe('cubic Bézier easing', () => {
-  // The curve evaluated straight from its Bernstein polynomials at parameter s.
-  const bernstein = (p1: number, p2: number, s: number) =>
-    3 * (1 - s) ** 2 * s * p1 + 3 * (1 - s) * s ** 2 * p2 + s ** 3;
-
-  test.each([0.05, 0.2, 0.37, 0.5, 0.64, 0.8, 0.95, 0.999])(
-    'ease-in (0.42, 0, 1, 1) maps the curve point at s = %p from its x to its y',
-    (s) => {
-      const x = bernstein(0.42, 1, s);
-      const y = bernstein(0, 1, s);
-      expect(easeIn(x)).toBeCloseTo(y, 9);
-    },
-  );
+  // y for x, solved independently to 15 digits with exact rational bisection
+  test.each([
+    [0.1, 0.01702660965156294],
+    [0.25, 0.09346465071882486],
+    [0.5, 0.3153568125725393],
+    [0.75, 0.6218618691748902],
+    [0.9, 0.8394278457624665],
+    [0.99, 0.9830902946660411],
+  ])('ease-in (0.42, 0, 1, 1) at %p gives %p', (x, y) => {
+    expect(easeIn(x)).toBeCloseTo(y, 9);
+  });
 
   test('ease-in starts slowly: well under the straight line in the middle', () => {
     expect(easeIn(0.5)).toBeCloseTo(0.3153, 3);
@@ -56,8 +55,14 @@ describe('cubic Bézier easing', () => {
 
   test('solves where the x slope vanishes (x1 = 1, x2 = 0 is flat at s = 0.5)', () => {
     const curve = cubicBezier(1, 0, 0, 1);
-    for (const s of [0.3, 0.45, 0.49, 0.5, 0.51, 0.6]) {
-      expect(curve(bernstein(1, 0, s))).toBeCloseTo(bernstein(0, 1, s), 4);
+    for (const [x, y] of [
+      [0.2, 0.01742550102368807],
+      [0.4, 0.11139733926807009],
+      [0.5, 0.5],
+      [0.6, 0.88860266073193],
+      [0.8, 0.9825744989763119],
+    ] as const) {
+      expect([x, curve(x)]).toEqual([x, expect.closeTo(y, 4)]);
     }
     let previous = 0;
     for (let i = 1; i <= 1000; i++) {

@@ -1,0 +1,174 @@
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+
+import { runUserCommand } from './operator';
+import {
+  call,
+  fixtureBook,
+  queryDb,
+  startServer,
+  tempDir,
+  writeFixtureLibrary,
+  type RunningServer,
+} from './test_support';
+
+const library = writeFixtureLibrary([fixtureBook('lua-azul')]);
+let dbPath: string;
+let server: RunningServer;
+
+/** An account that has read, answered a quiz and signed in on two devices. */
+async function activeAccount(email: string, name: string) {
+  const registered = await call(server.port, 'POST', '/api/auth/register', {
+    body: { email, password: 'segredo123', name },
+  });
+  const token = registered.json.token as string;
+  await call(server.port, 'POST', '/api/auth/login', { body: { email, password: 'segredo123' } });
+  await call(server.port, 'POST', '/api/progress/lua-azul', {
+    token,
+    body: { book_id: 'lua-azul', current_page: 2, total_pages: 3, completed: false, score: 0 },
+  });
+  await call(server.port, 'POST', '/api/progress/quiz/lua-azul', {
+    token,
+    body: {
+      answers: [{ question_index: 0, selected_answer: 1 }],
+      correct_count: 1,
+      total_questions: 3,
+    },
+  });
+  return { id: registered.json.user.id as number, token };
+}
+
+function run(action: 'export' | 'delete', email: string) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const status = runUserCommand(action, email, dbPath, {
+    out: (t) => out.push(t),
+    err: (t) => err.push(t),
+  });
+  return { status, out: out.join('\n'), err: err.join('\n') };
+}
+
+function rowsOf(userId: number): Record<string, number> {
+  const count = (table: string, column: string) =>
+    queryDb<{ n: number }>(
+      dbPath,
+      `SELECT count(*) AS n FROM ${table} WHERE ${column} = ?`,
+      userId,
+    )[0]!.n;
+  return {
+    users: count('users', 'id'),
+    tokens: count('tokens', 'user_id'),
+    progress: count('progress', 'user_id'),
+    quiz_results: count('quiz_results', 'user_id'),
+    quiz_awards: count('quiz_awards', 'user_id'),
+  };
+}
+
+beforeEach(async () => {
+  dbPath = path.join(tempDir(), 'lendopia.sqlite');
+  server = await startServer({ dbPath, libraryDir: library.dir });
+});
+
+afterEach(() => server.close());
+
+test('export prints everything held about the account, and no secret', async () => {
+  const { id, token } = await activeAccount('Mae.Leitora@Exemplo.com', 'Bia');
+  const { status, out } = run('export', ' mae.leitora@exemplo.COM ');
+  expect(status).toBe(0);
+  const data = JSON.parse(out);
+  expect(data.account).toMatchObject({
+    id,
+    email: 'Mae.Leitora@Exemplo.com',
+    name: 'Bia',
+    avatar: '👤',
+    points: 10,
+    streak_days: 1,
+    password: expect.stringContaining('hash'),
+  });
+  expect(data.sessions).toHaveLength(2);
+  expect(data.sessions[0]).toEqual({
+    created_at: expect.any(String),
+    expires_at: expect.any(String),
+  });
+  expect(data.reading_progress).toEqual([
+    expect.objectContaining({ book_id: 'lua-azul', current_page: 2, total_pages: 3 }),
+  ]);
+  expect(data.quiz_results).toEqual([
+    expect.objectContaining({
+      book_id: 'lua-azul',
+      correct_count: 1,
+      answers: [{ question_index: 0, selected_answer: 1 }],
+      points_earned: 10,
+    }),
+  ]);
+  expect(data.quiz_awards).toEqual([
+    { book_id: 'lua-azul', question_id: 'q1', awarded_at: expect.any(String) },
+  ]);
+  expect(out).not.toContain('scrypt$');
+  expect(out).not.toContain(token);
+  expect(out).not.toMatch(/[0-9a-f]{64}/);
+});
+
+test('delete removes the account and all of it at once, and leaves other accounts alone', async () => {
+  const gone = await activeAccount('sai@exemplo.com', 'Caio');
+  const stays = await activeAccount('fica@exemplo.com', 'Dora');
+  expect(rowsOf(gone.id)).toEqual({
+    users: 1,
+    tokens: 2,
+    progress: 1,
+    quiz_results: 1,
+    quiz_awards: 1,
+  });
+
+  const deleted = run('delete', 'SAI@exemplo.com');
+  expect(deleted.status).toBe(0);
+  expect(deleted.out).toMatch(
+    /2 sessions, 1 reading progress rows, 1 quiz results and 1 paid answers/,
+  );
+  expect(rowsOf(gone.id)).toEqual({
+    users: 0,
+    tokens: 0,
+    progress: 0,
+    quiz_results: 0,
+    quiz_awards: 0,
+  });
+  expect(rowsOf(stays.id)).toEqual({
+    users: 1,
+    tokens: 2,
+    progress: 1,
+    quiz_results: 1,
+    quiz_awards: 1,
+  });
+
+  // the running server sees it at once
+  const read = (token: string) =>
+    call(server.port, 'POST', '/api/auth/logout', { token }).then((a) => a.status);
+  expect(await read(gone.token)).toBe(401);
+  expect(await read(stays.token)).toBe(200);
+  const again = run('export', 'sai@exemplo.com');
+  expect(again.status).toBe(1);
+  expect(again.err).toContain('no account with the e-mail sai@exemplo.com');
+  // the address is free again
+  const fresh = await call(server.port, 'POST', '/api/auth/register', {
+    body: { email: 'sai@exemplo.com', password: 'outra-senha', name: 'Caio' },
+  });
+  expect(fresh.status).toBe(201);
+});
+
+test.each([
+  [['user', 'export', 'cli@exemplo.com'], 0, /"email": "cli@exemplo.com"/],
+  [['user', 'export', 'ninguem@exemplo.com'], 1, /no account with the e-mail ninguem@exemplo.com/],
+  [['user', 'rename', 'cli@exemplo.com'], 2, /usage: user export <email> \| user delete <email>/],
+  [['user', 'delete'], 2, /usage:/],
+])('npm run server -- %j exits with %i', async (argv, code, output) => {
+  await call(server.port, 'POST', '/api/auth/register', {
+    body: { email: 'cli@exemplo.com', password: 'segredo123', name: 'Eva' },
+  });
+  const child = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', path.join(__dirname, 'main.ts'), ...argv, '--db', dbPath],
+    { encoding: 'utf8', timeout: 60_000 },
+  );
+  expect(child.status).toBe(code);
+  expect(child.stdout + child.stderr).toMatch(output);
+});

@@ -1,0 +1,78 @@
+/**
+ * Commands for the operator, on the database the server uses:
+ *
+ *   npm run server -- user export <email> [--db file]   prints everything held about the account
+ *   npm run server -- user delete <email> [--db file]   removes the account and everything of it
+ *
+ * The address is matched as at sign-in (case, spacing and look-alike forms do not matter).
+ */
+import { emailKey } from './accounts';
+import { Database, type AccountData } from './db';
+import { progressJson } from './shapes';
+
+export type Output = { out(text: string): void; err(text: string): void };
+
+/** The export as JSON text: every stored field under the names the API uses. */
+function accountJson(data: AccountData) {
+  const { user } = data;
+  return {
+    account: {
+      id: user.id,
+      email: user.email,
+      name: user.name,
+      avatar: user.avatar,
+      points: user.points,
+      streak_days: user.streakDays,
+      last_active_day: user.lastActiveDay ?? null,
+      created_at: user.createdAt,
+      password: 'kept only as a salted scrypt hash, which is not shown',
+    },
+    sessions: data.tokens.map((t) => ({ created_at: t.createdAt, expires_at: t.expiresAt })),
+    reading_progress: data.progress.map(progressJson),
+    quiz_results: data.quizResults.map((r) => ({
+      book_id: r.bookId,
+      correct_count: r.correctCount,
+      total_questions: r.totalQuestions,
+      claimed_correct_count: r.claimedCorrectCount,
+      answers: JSON.parse(r.answersJson) as unknown,
+      points_earned: r.pointsEarned,
+      submitted_at: r.submittedAt,
+    })),
+    quiz_awards: data.quizAwards.map((a) => ({
+      book_id: a.bookId,
+      question_id: a.questionId,
+      awarded_at: a.awardedAt,
+    })),
+  };
+}
+
+export type UserAction = 'export' | 'delete';
+
+/** Exports or deletes the account of `email` in the database at `dbPath`; gives the exit status. */
+export function runUserCommand(
+  action: UserAction,
+  email: string,
+  dbPath: string,
+  output: Output,
+): number {
+  const db = new Database(dbPath);
+  try {
+    const user = db.findUserByEmailKey(emailKey(email));
+    if (!user) {
+      output.err(`lendopia user: no account with the e-mail ${email} in ${dbPath}`);
+      return 1;
+    }
+    if (action === 'export') {
+      output.out(JSON.stringify(accountJson(db.accountData(user.id)!), null, 2));
+      return 0;
+    }
+    const deleted = db.deleteAccount(user.id)!;
+    output.out(
+      `Deleted account ${user.id} with ${deleted.tokens} sessions, ${deleted.progress} reading ` +
+        `progress rows, ${deleted.quizResults} quiz results and ${deleted.quizAwards} paid answers.`,
+    );
+    return 0;
+  } finally {
+    db.close();
+  }
+}
