@@ -18,11 +18,13 @@ const catalogueLoads = () =>
 
 /** The colour of the heart glyph now shown (the icon cross-fades, keeping the old one hidden). */
 async function heartColour(heart: Locator): Promise<string> {
-  return heart
-    .getByTestId('cross-fade-icon-current')
-    // the glyph is drawn only: hidden from screen readers, which hear the button's name
-    .locator('[aria-hidden="true"]')
-    .evaluate((el) => getComputedStyle(el).color);
+  return (
+    heart
+      .getByTestId('cross-fade-icon-current')
+      // the glyph is drawn only: hidden from screen readers, which hear the button's name
+      .locator('[aria-hidden="true"]')
+      .evaluate((el) => getComputedStyle(el).color)
+  );
 }
 
 async function expectHeart(page: Page, favourite: boolean) {

@@ -273,7 +273,7 @@ const CONTROL_ROLES = new Set([
  * state where it has one (`button "Todos" [pressed]`), in reading order.
  */
 export async function controlsOnPage(page: Page): Promise<string[]> {
-  const snapshot = await page.locator('#root').ariaSnapshot();
+  const snapshot = await page.locator('body').ariaSnapshot();
   const out: string[] = [];
   for (const line of snapshot.split('\n')) {
     const match = /^\s*- (\w+)(?: "((?:[^"\\]|\\.)*)")?((?: \[[^\]]+\])*)/.exec(line);

@@ -24,7 +24,8 @@ import { SpeechEngine } from '../platform/speech';
 import { ApiService } from '../services/api_service';
 import { StorageService } from '../services/storage_service';
 import { fredoka, useAppTheme } from '../theme';
-import { AppBar, RaisedButton } from '../widgets/material';
+import { AppBar, AppDialog, RaisedButton } from '../widgets/material';
+import { ScreenHeading } from '../widgets/screen_heading';
 import { ReaderSettingsSheet, type ReaderSettings } from '../widgets/settings_sheet';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'BookReaderScreen'>;
@@ -224,9 +225,13 @@ export function BookReaderScreen({ route, navigation }: Props) {
         <AppBar onBack={onBack} />
         <View style={styles.center}>
           {_isLoading ? (
-            <ActivityIndicator size="large" testID="reader-loading" />
+            <ActivityIndicator
+              size="large"
+              testID="reader-loading"
+              accessibilityLabel="Carregando livro"
+            />
           ) : (
-            <Text variant="bodyLarge">Conteúdo não encontrado</Text>
+            <ScreenHeading variant="bodyLarge">Conteúdo não encontrado</ScreenHeading>
           )}
         </View>
       </View>
@@ -269,9 +274,18 @@ export function BookReaderScreen({ route, navigation }: Props) {
         {`Página ${_currentPage} de ${pageCount} • ${percent}%`}
       </Text>
 
-      <View style={[styles.fill, verticalPanOnly]} testID="page-area" {...swipes.panHandlers}>
+      <View
+        style={[styles.fill, verticalPanOnly]}
+        testID="page-area"
+        role="main"
+        {...swipes.panHandlers}
+      >
         <ScrollView
           ref={pageScroll}
+          // in the browser the page's text scrolls by keyboard too
+          {...(Platform.OS === 'web' ? { tabIndex: 0 as const } : {})}
+          role="region"
+          aria-label="Texto da página"
           style={[styles.fill, verticalPanOnly]}
           contentContainerStyle={[
             styles.page,
@@ -340,17 +354,20 @@ export function BookReaderScreen({ route, navigation }: Props) {
       ) : null}
 
       <Portal>
-        <Dialog
+        <AppDialog
           testID="complete-dialog"
           visible={dialogOpen}
           onDismiss={() => setDialogOpen(false)}
+          label="Parabéns!"
+          title={
+            <>
+              <Text style={styles.dialogEmoji} aria-hidden>
+                {'🎉 '}
+              </Text>
+              Parabéns!
+            </>
+          }
         >
-          <Dialog.Title accessibilityLabel="Parabéns!">
-            <Text style={styles.dialogEmoji} aria-hidden>
-              {'🎉 '}
-            </Text>
-            Parabéns!
-          </Dialog.Title>
           <Dialog.Content>
             <Text variant="bodyLarge">Você completou a leitura deste livro!</Text>
           </Dialog.Content>
@@ -373,7 +390,7 @@ export function BookReaderScreen({ route, navigation }: Props) {
               Fazer Quiz
             </RaisedButton>
           </Dialog.Actions>
-        </Dialog>
+        </AppDialog>
       </Portal>
 
       <Snackbar

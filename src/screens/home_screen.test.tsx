@@ -167,7 +167,7 @@ describe('HomeScreen', () => {
     expect(screen.queryByTestId('home-grid')).toBeNull();
     // fired on the message, the event goes up to any parent that answers a pull
     fireEvent(screen.getByText('Nenhum livro encontrado'), 'refresh');
-    fireEvent(screen.getByText('📚', { exact: true }), 'refresh');
+    fireEvent(screen.getByText('📚', { exact: true, includeHiddenElements: true }), 'refresh');
     await act(() => new Promise((r) => setTimeout(r, 30)));
     expect(screen.queryByTestId('home-loading')).toBeNull();
     expect(hits('/api/books?')).toBe(2);
@@ -212,7 +212,7 @@ describe('HomeScreen', () => {
         ]),
       );
       now.mockReturnValue(1_000_000 + after);
-      fireEvent.press(screen.getByText('A Lua Azul'));
+      fireEvent.press(screen.getByRole('button', { name: /^A Lua Azul, / }));
       now.mockRestore();
       await act(() => new Promise((r) => setTimeout(r, 30)));
       expect(stack()).toEqual(expected);

@@ -36,7 +36,7 @@ test('shows the emblem, the name, the tag line and a spinner', async () => {
   // the owl only decorates: drawn, but hidden from screen readers
   expect(screen.getByText('🦉', { includeHiddenElements: true })).toBeOnTheScreen();
   expect(screen.queryByText('🦉')).toBeNull();
-  expect(screen.getByRole('heading', { name: 'Lendopia Mágicos' })).toBeTruthy();
+  expect(screen.getByRole('header', { name: 'Lendopia Mágicos' })).toBeTruthy();
   expect(screen.getByText('Descubra aventuras incríveis!')).toBeTruthy();
   expect(screen.getByTestId('splash-spinner')).toBeTruthy();
 });

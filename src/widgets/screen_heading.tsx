@@ -1,12 +1,12 @@
-import { useNavigation } from '@react-navigation/native';
-import { useEffect, useRef } from 'react';
+import { NavigationContext } from '@react-navigation/native';
+import { useContext, useEffect, useRef } from 'react';
 import { Platform, Text, type TextProps } from 'react-native';
 
 import { headingLevel, moveFocusTo } from '../platform/accessibility';
 import { useAppTheme, type AppTheme } from '../theme';
 
 /** The type-scale entries headings are drawn in. */
-type Variant = 'headlineMedium' | 'titleLarge' | 'bodyLarge' | 'bodyMedium';
+type Variant = 'headlineMedium' | 'headlineSmall' | 'titleLarge' | 'bodyLarge' | 'bodyMedium';
 type Props = Omit<TextProps, 'role'> & { variant?: Variant };
 
 /**
@@ -21,9 +21,15 @@ type Props = Omit<TextProps, 'role'> & { variant?: Variant };
 export function ScreenHeading({ variant = 'bodyMedium', style, ...props }: Props) {
   const theme = useAppTheme();
   const ref = useRef<Text>(null);
-  const navigation = useNavigation();
+  // none in a dialog, which is drawn above the navigation stack: it takes the
+  // focus when it opens
+  const navigation = useContext(NavigationContext);
 
   useEffect(() => {
+    if (navigation === undefined) {
+      moveFocusTo(ref.current);
+      return undefined;
+    }
     if (navigation.isFocused()) moveFocusTo(ref.current);
     return navigation.addListener('focus', () => moveFocusTo(ref.current));
   }, [navigation]);
@@ -31,7 +37,7 @@ export function ScreenHeading({ variant = 'bodyMedium', style, ...props }: Props
   return (
     <Text
       ref={ref}
-      role="heading"
+      accessibilityRole="header"
       {...headingLevel(1)}
       // focusable by script only, never a tab stop
       {...(Platform.OS === 'web' ? { tabIndex: -1 } : {})}

@@ -107,7 +107,15 @@ export function ReaderSettingsSheet({
   );
 
   return (
-    <Modal visible transparent animationType="none" statusBarTranslucent onRequestClose={close}>
+    <Modal
+      visible
+      transparent
+      animationType="none"
+      statusBarTranslucent
+      onRequestClose={close}
+      // the browser draws the sheet as a dialog, which is named by its title
+      {...{ 'aria-label': 'Configurações' }}
+    >
       <View style={styles.fill}>
         <Animated.View style={[StyleSheet.absoluteFill, { opacity: shown }]}>
           <Pressable
