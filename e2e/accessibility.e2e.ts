@@ -18,6 +18,7 @@ import {
   screenshot,
   type AppSession,
 } from './harness';
+import { finishBook } from './reader_steps';
 
 let session: AppSession | undefined;
 
@@ -42,6 +43,18 @@ const catalogueHeader = [
   'heading "Lendopia"',
   button('Menu do usuário'),
   'searchbox "Buscar livros"',
+];
+
+/** The reader on page 1; its sheet and its dialog leave it in place beneath them. */
+const READER_BEHIND = [
+  button('Voltar'),
+  'heading "Luzia, a Vaga-lume da Floresta"',
+  button('Ler em voz alta'),
+  button('Configurações'),
+  'progressbar "Progresso da leitura"',
+  'heading "A menor luz da floresta"',
+  button('Anterior', ' [disabled]'),
+  button('Próxima'),
 ];
 
 /** Every screen state, what a screen reader finds there, in reading order. */
@@ -109,6 +122,33 @@ const SCREENS: Record<string, string[]> = {
     'heading "Personagens"',
     'heading "Curiosidades"',
     button('Iniciar Leitura'),
+  ],
+  reader: READER_BEHIND,
+  'reader settings': [
+    ...READER_BEHIND,
+    button('Fechar configurações'),
+    'heading "Configurações"',
+    'switch "Mostrar curiosidades" [checked]',
+    'switch "Mostrar sabedorias" [checked]',
+  ],
+  'reader, book finished': [
+    ...READER_BEHIND.slice(0, 5),
+    'heading "A luz certa"',
+    button('Anterior'),
+    button('Concluir'),
+    button('Fechar'),
+    'heading "Parabéns!"',
+    button('Voltar ao início'),
+    button('Fazer Quiz'),
+  ],
+  'quiz question': [
+    button('Voltar'),
+    'heading "Quiz - 1/5"',
+    'progressbar "Progresso do quiz"',
+    button('A. A mais forte da floresta'),
+    button('B. Fraquinha e piscava devagar'),
+    button('C. Vermelha como fogo'),
+    button('D. Ela não tinha luz nenhuma'),
   ],
 };
 
@@ -186,6 +226,22 @@ test('every screen names each control in Portuguese, with its role and state', a
   await expectScreen(page, 'detail');
   await page.getByRole('button', { name: 'Adicionar aos favoritos' }).click();
   await expectScreen(page, 'detail, favourite');
+
+  await page.getByRole('button', { name: 'Iniciar Leitura' }).click();
+  await page.getByRole('button', { name: 'Próxima' }).waitFor();
+  await expectScreen(page, 'reader');
+  await page.getByRole('button', { name: 'Configurações' }).click();
+  await page.getByRole('switch', { name: 'Mostrar curiosidades' }).waitFor();
+  await expectScreen(page, 'reader settings');
+  await page.keyboard.press('Escape');
+  await page.getByRole('switch').first().waitFor({ state: 'detached' });
+  await finishBook(page);
+  await expectScreen(page, 'reader, book finished');
+  // the dialog's title has taken the focus
+  assert.equal(await focusedElement(page), 'h1 "Parabéns!"');
+  await page.getByRole('button', { name: 'Fazer Quiz' }).click();
+  await page.getByRole('heading', { name: 'Quiz - 1/5' }).waitFor();
+  await expectScreen(page, 'quiz question');
   assert.deepEqual(session.pageErrors, []);
 });
 

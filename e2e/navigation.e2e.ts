@@ -62,7 +62,7 @@ test('back and forward walk catalogue, book and reader as the back control does'
   await page.getByRole('button', { name: CARD }).click();
   await expectScreen(page, BOOK_TITLE, `/livros/${BOOK_ID}`);
   await page.getByRole('button', { name: 'Iniciar Leitura' }).click();
-  await expectScreen(page, 'Leitura', `/livros/${BOOK_ID}/ler`);
+  await expectScreen(page, BOOK_TITLE, `/livros/${BOOK_ID}/ler`);
 
   await page.goBack();
   await expectScreen(page, BOOK_TITLE, `/livros/${BOOK_ID}`);
@@ -77,13 +77,13 @@ test('back and forward walk catalogue, book and reader as the back control does'
   await page.goForward();
   await expectScreen(page, BOOK_TITLE, `/livros/${BOOK_ID}`);
   await page.goForward();
-  await expectScreen(page, 'Leitura', `/livros/${BOOK_ID}/ler`);
+  await expectScreen(page, BOOK_TITLE, `/livros/${BOOK_ID}/ler`);
 
   // the app's own back control and the browser's buttons share one history
   await page.getByRole('button', { name: 'Voltar' }).click();
   await expectScreen(page, BOOK_TITLE, `/livros/${BOOK_ID}`);
   await page.goForward();
-  await expectScreen(page, 'Leitura', `/livros/${BOOK_ID}/ler`);
+  await expectScreen(page, BOOK_TITLE, `/livros/${BOOK_ID}/ler`);
   await page.goBack();
   loads = catalogueLoads();
   await page.getByRole('button', { name: 'Voltar' }).click();
@@ -113,7 +113,7 @@ test('a reload on a book shows it after the splash, with the catalogue beneath i
 
   // the reader's address opens the reader above the book, above the catalogue
   await page.goto(`${baseUrl}/livros/${BOOK_ID}/ler`);
-  await expectScreen(page, 'Leitura', `/livros/${BOOK_ID}/ler`);
+  await expectScreen(page, BOOK_TITLE, `/livros/${BOOK_ID}/ler`);
   await page.getByRole('button', { name: 'Voltar' }).click();
   await expectScreen(page, BOOK_TITLE, `/livros/${BOOK_ID}`);
   await page.getByRole('button', { name: 'Voltar' }).click();

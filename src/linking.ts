@@ -28,8 +28,7 @@ const READ = 'ler';
 
 /** Where an address leads: the sign-in screen, or the catalogue with screens above it. */
 export type AddressTarget =
-  | { bottom: 'LoginScreen' }
-  | { bottom: 'HomeScreen'; above: readonly LinkedRoute[] };
+  { bottom: 'LoginScreen' } | { bottom: 'HomeScreen'; above: readonly LinkedRoute[] };
 
 /**
  * The target of an address's path (a query or fragment is ignored), or
