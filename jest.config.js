@@ -16,6 +16,9 @@ module.exports = {
     {
       displayName: 'server',
       testEnvironment: 'node',
+      // servers hash passwords in a low-priority pool: on a busy machine a test
+      // that registers several accounts can take well over jest's 5 s default
+      testTimeout: 30_000,
       roots: ['<rootDir>/server'],
       transform: { '^.+\\.tsx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
     },

@@ -4,83 +4,17 @@
  * `npm run bench` after the build (scripts/bench.mjs), which passes the built
  * app's folder and the origin it was built for. Prints a table; asserts nothing.
  */
-import fs from 'node:fs';
-import http from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
 
 import type { CDPSession, Page } from 'playwright-core';
 
 import { launchChromium, phoneContext } from '../e2e/chromium';
 import { categories, KEYSTROKES, library, progressFor, SIZES } from './catalogue';
+import { benchSettings, machineLoad, measureInPage, startBenchServer } from './browser_bench';
 
 const ROUNDS = 5;
 const note = (line: string) => process.stderr.write(`${line}\n`);
 
-function setting(name: string, value: string | undefined): string {
-  if (!value) throw new Error(`${name} is not set: run the benchmark with "npm run bench"`);
-  return value;
-}
-
-const origin = setting('LENDOPIA_BENCH_ORIGIN', process.env.LENDOPIA_BENCH_ORIGIN);
-const webDir = path.resolve(setting('LENDOPIA_BENCH_WEB_DIR', process.env.LENDOPIA_BENCH_WEB_DIR));
-const coversDir = path.resolve(__dirname, '../server/library/covers');
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.svg': 'image/svg+xml',
-};
-
-/**
- * The built app, the catalogue of the size being measured and the demo covers
- * (book i gets demo cover i mod 8, under its own address, as a real catalogue
- * would), on the origin the app was built for.
- */
-function startServer(catalogue: { books: string; categories: string }) {
-  const covers = fs
-    .readdirSync(coversDir)
-    .filter((name) => name.endsWith('.png'))
-    .sort()
-    .map((name) => fs.readFileSync(path.join(coversDir, name)));
-  const server = http.createServer((req, res) => {
-    const target = req.url ?? '/';
-    const pathname = decodeURIComponent(target.split('?')[0] ?? '/');
-    const send = (status: number, type: string, body: string | Buffer, cache = 'no-store') => {
-      res.writeHead(status, { 'Content-Type': type, 'Cache-Control': cache });
-      res.end(body);
-    };
-    if (pathname === '/api/books') return send(200, TYPES['.json']!, catalogue.books);
-    if (pathname === '/api/books/categories')
-      return send(200, TYPES['.json']!, catalogue.categories);
-    if (pathname.startsWith('/api/'))
-      return send(404, TYPES['.json']!, JSON.stringify({ detail: 'Not found' }));
-    const cover = /^\/covers\/livro-(\d+)\.png$/.exec(pathname);
-    if (cover) {
-      return send(200, 'image/png', covers[Number(cover[1]) % covers.length]!, 'max-age=3600');
-    }
-    const file = path.join(webDir, pathname);
-    const inside = file.startsWith(webDir + path.sep);
-    if (inside && fs.existsSync(file) && fs.statSync(file).isFile()) {
-      return send(
-        200,
-        TYPES[path.extname(file)] ?? 'application/octet-stream',
-        fs.readFileSync(file),
-      );
-    }
-    return send(200, TYPES['.html']!, fs.readFileSync(path.join(webDir, 'index.html')));
-  });
-  const { hostname, port } = new URL(origin);
-  return new Promise<http.Server>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(Number(port), hostname, () => resolve(server));
-  });
-}
+const { origin, webDir } = benchSettings();
 
 /**
  * The page's side of one keystroke, as plain script (it runs in the page as
@@ -274,7 +208,11 @@ async function measure(page: Page, cdp: CDPSession, size: number): Promise<Row> 
 
 async function main() {
   const catalogue = { books: '', categories: JSON.stringify(categories()) };
-  const server = await startServer(catalogue);
+  const server = await startBenchServer(origin, webDir, (pathname) => {
+    if (pathname === '/api/books') return catalogue.books;
+    if (pathname === '/api/books/categories') return catalogue.categories;
+    return undefined;
+  });
   const browser = await launchChromium();
   const rows: Row[] = [];
   try {
@@ -286,19 +224,12 @@ async function main() {
         content: `localStorage.setItem('book_progress', ${JSON.stringify(progressFor(size))});`,
       });
       await context.addInitScript({ content: PAGE_SCRIPT });
-      const page = await context.newPage();
-      const errors: string[] = [];
-      page.on('pageerror', (e) => errors.push(e.message));
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Performance.enable');
-      try {
-        rows.push(await measure(page, cdp, size));
-      } catch (e) {
-        if (errors.length) note(`page errors: ${errors.join('; ')}`);
-        throw e;
-      } finally {
-        await context.close();
-      }
+      const row = await measureInPage(context, async (page) => {
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Performance.enable');
+        return measure(page, cdp, size);
+      });
+      rows.push(row);
     }
   } finally {
     await browser.close();
@@ -307,11 +238,7 @@ async function main() {
 
   const f = (n: number) => n.toFixed(2);
   const lines = [
-    // the machine is shared: its load says how far the figures can be trusted
-    `Catalogue search, one keystroke in headless Chromium (production web build); machine load ${os
-      .loadavg()
-      .map((l) => l.toFixed(1))
-      .join(' ')} on ${os.cpus().length} cores`,
+    `Catalogue search, one keystroke in headless Chromium (production web build); ${machineLoad()}`,
     'keystroke = input event to the end of the frame showing the result; busy = all main-thread work until the page is quiet again',
     'books   keystroke median ms   p90 ms   max ms   of which React ms   busy ms   card renders/key   later card renders/key   progress decodes/key   cards drawn',
     ...rows.map(

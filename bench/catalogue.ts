@@ -70,3 +70,42 @@ export function progressFor(size: number): string {
   }
   return JSON.stringify(entries);
 }
+
+/** The book whose pages the page-turn benchmark turns. */
+export const LONG_BOOK_ID = 'livro-0';
+
+/**
+ * A book of `pages` pages as "/api/books/<id>" and "/api/books/<id>/content"
+ * send it: every page with a title and about 120 words, a curiosity on odd
+ * pages and a wisdom on every third, as the demo books have.
+ */
+export function longBook(pages: number) {
+  const sentence = (i: number, k: number) =>
+    `O ${WORDS[(i + k) % WORDS.length]} olhou para a ${WORDS[(i * 3 + k) % WORDS.length]} e sorriu devagar.`;
+  const text = (i: number) =>
+    Array.from({ length: 4 }, (_, p) =>
+      Array.from({ length: 3 }, (_, k) => sentence(i, p * 3 + k)).join(' '),
+    ).join('\n\n');
+  return {
+    book: {
+      id: LONG_BOOK_ID,
+      title: 'O livro comprido',
+      author: 'Autora lua',
+      summary: 'Um livro de muitas páginas.',
+      rating: 4.5,
+      classification: { categories: ['aventura'] },
+      stats: { total_pages: pages, reading_time_minutes: 40 },
+      questions: [],
+    },
+    content: {
+      book_id: LONG_BOOK_ID,
+      pages: Array.from({ length: pages }, (_, k) => ({
+        page_number: k + 1,
+        title: `Capítulo ${k + 1}`,
+        content: text(k + 1),
+        ...(k % 2 === 0 ? { curiosity: `Curiosidade da página ${k + 1}.` } : {}),
+        ...(k % 3 === 0 ? { wisdom: `Sabedoria da página ${k + 1}.` } : {}),
+      })),
+    },
+  };
+}

@@ -104,6 +104,10 @@ test('a signed-in child reads a demo book: turns, resumes after a reload, listen
   await box(page, 'Curiosidade').waitFor();
   await box(page, 'Sabedoria').waitFor();
   assert.ok(await page.getByRole('heading', { name: 'O conselho de Dona Candeia' }).isVisible());
+  // the boxes' emoji are decoration: screen readers get the headings and texts alone
+  const tree = await page.getByTestId('page-area').ariaSnapshot();
+  assert.ok(tree.includes('Curiosidade') && tree.includes('Sabedoria'), tree);
+  assert.ok(!tree.includes('💡') && !tree.includes('🌟'), tree);
   await box(page, 'Sabedoria').scrollIntoViewIfNeeded();
   await page.waitForTimeout(300);
   await screenshot(page, 'reader-page-both-boxes');
@@ -151,6 +155,7 @@ test('a signed-in child reads a demo book: turns, resumes after a reload, listen
   await page.getByRole('button', { name: 'Configurações', exact: true }).click();
   const curiosities = page.getByRole('switch', { name: 'Mostrar curiosidades', exact: true });
   const wisdom = page.getByRole('switch', { name: 'Mostrar sabedorias', exact: true });
+  await page.getByRole('dialog', { name: 'Configurações' }).waitFor();
   await curiosities.waitFor();
   assert.equal(await curiosities.isChecked(), true);
   assert.equal(await wisdom.isChecked(), true);
@@ -173,6 +178,8 @@ test('a signed-in child reads a demo book: turns, resumes after a reload, listen
   await screenshot(page, 'reader-complete-dialog');
   await expectNoSeriousA11yViolations(page, 'reader completion dialog');
   assert.ok(await page.getByText('🎉 Parabéns!').isVisible());
+  const dialog = page.getByRole('dialog', { name: 'Parabéns!' });
+  assert.ok(await dialog.getByRole('heading', { name: 'Parabéns!', exact: true }).isVisible());
 
   // closing the reader while speaking stops the speech
   await page.keyboard.press('Escape');

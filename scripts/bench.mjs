@@ -5,9 +5,10 @@
  *
  *   1. bench/*.bench.tsx under jest (one worker): the screen rendered by the
  *      React test renderer, in React's development build.
- *   2. bench/browser_keystroke.ts: the production web build (built here with
- *      EXPO_PUBLIC_BENCH=1, against a free port on 127.0.0.1) in headless
- *      Chromium.
+ *   2. bench/browser_keystroke.ts, then bench/browser_page_turn.ts: the
+ *      production web build (built here with EXPO_PUBLIC_BENCH=1, against a
+ *      free port on 127.0.0.1) in headless Chromium: a catalogue keystroke,
+ *      then a page turn in the reader.
  *
  *   npm run bench                  both
  *   npm run bench -- --jest-only   only the first (other arguments go to jest)
@@ -66,12 +67,15 @@ async function browserStage() {
       console.error(`bench: the web app in ${webDir} was not built for ${origin}`);
       return 1;
     }
-    // awaited here, so the build is removed only once the stage has finished
-    return await run(
-      process.execPath,
-      ['--import', 'tsx', path.join(root, 'bench/browser_keystroke.ts')],
-      { ...process.env, LENDOPIA_BENCH_ORIGIN: origin, LENDOPIA_BENCH_WEB_DIR: webDir },
-    );
+    // one after the other, on the same build; awaited here, so the build is
+    // removed only once the stage has finished
+    const env = { ...process.env, LENDOPIA_BENCH_ORIGIN: origin, LENDOPIA_BENCH_WEB_DIR: webDir };
+    let status = 0;
+    for (const script of ['bench/browser_keystroke.ts', 'bench/browser_page_turn.ts']) {
+      const code = await run(process.execPath, ['--import', 'tsx', path.join(root, script)], env);
+      if (code !== 0) status = code;
+    }
+    return status;
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }

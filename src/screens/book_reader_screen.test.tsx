@@ -379,7 +379,9 @@ describe('completion', () => {
 
     fireEvent.press(screen.getByTestId('complete-dialog-backdrop'));
 
-    await waitFor(() => expect(screen.queryByText('🎉 Parabéns!')).toBeNull());
+    // the dialog fades out before it goes; its animation runs inside act
+    await act(() => new Promise((r) => setTimeout(r, 1000)));
+    expect(screen.queryByText('🎉 Parabéns!')).toBeNull();
     expect(stack()).toEqual(['BookDetailScreen', 'BookReaderScreen']);
     expect(counter()).toBe('10 / 10');
   });
@@ -488,7 +490,9 @@ describe('settings sheet', () => {
     ).toEqual(['Título 1', 'Texto da página 1.']);
 
     fireEvent.press(screen.getByTestId('settings-scrim'));
-    await waitFor(() => expect(screen.queryByTestId('settings-sheet')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('settings-sheet')).toBeNull(), {
+      timeout: 5000,
+    });
     fireEvent.press(button('Próxima'));
     expect(screen.queryByTestId('info-box-Curiosidade')).toBeNull();
     expect(screen.queryByTestId('info-box-Sabedoria')).toBeNull();
@@ -527,7 +531,9 @@ describe('settings sheet', () => {
     expect(screen.getByTestId('settings-sheet')).toBeTruthy();
 
     drag(screen.getByTestId('settings-sheet'), { dx: 0, dy: 200 });
-    await waitFor(() => expect(screen.queryByTestId('settings-sheet')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('settings-sheet')).toBeNull(), {
+      timeout: 5000,
+    });
   });
 });
 

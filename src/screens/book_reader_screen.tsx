@@ -1,30 +1,38 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useRef, useState } from 'react';
-import { PanResponder, Platform, ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  Modal,
+  PanResponder,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+  type ViewStyle,
+} from 'react-native';
 import {
   ActivityIndicator,
   Appbar,
   Button,
   Dialog,
-  Portal,
   ProgressBar,
   Snackbar,
+  Surface,
   Text,
   Tooltip,
 } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Book } from '../models/book';
-import type { BookContent } from '../models/book_page';
+import type { BookContent, BookPage } from '../models/book_page';
 import { BookProgress, wholePercent } from '../models/user';
 import type { RootStackParamList } from '../navigation';
-import { useBrowserEscape } from '../platform/escape_key';
 import { debugLog } from '../platform/debug_log';
 import { SpeechEngine } from '../platform/speech';
 import { ApiService } from '../services/api_service';
 import { StorageService } from '../services/storage_service';
 import { fredoka, useAppTheme } from '../theme';
-import { AppBar, AppDialog, RaisedButton } from '../widgets/material';
+import { AppBar, RaisedButton } from '../widgets/material';
 import { ScreenHeading } from '../widgets/screen_heading';
 import { ReaderSettingsSheet, type ReaderSettings } from '../widgets/settings_sheet';
 
@@ -142,25 +150,6 @@ export function BookReaderScreen({ route, navigation }: Props) {
   const _nextPage = () => _goToPage(_currentPage + 1);
   const _prevPage = () => _goToPage(_currentPage - 1);
 
-  // the drag handlers are made once; they reach the page turns of the latest drawing
-  const turns = useRef({ next: _nextPage, prev: _prevPage });
-  useEffect(() => {
-    turns.current = { next: _nextPage, prev: _prevPage };
-  });
-  // eslint-disable-next-line react-hooks/refs -- the handlers read the refs during a drag, never while drawing
-  const [swipes] = useState(() =>
-    PanResponder.create({
-      onMoveShouldSetPanResponderCapture: (_e, g) =>
-        Math.abs(g.dx) > 12 && Math.abs(g.dx) > Math.abs(g.dy),
-      onPanResponderTerminationRequest: () => false,
-      onPanResponderRelease: (_e, g) => {
-        const velocity = Math.abs(g.vx) < MIN_SWIPE_VELOCITY ? 0 : g.vx;
-        if (velocity < 0) turns.current.next();
-        else if (velocity > 0) turns.current.prev();
-      },
-    }),
-  );
-
   const _toggleTts = async () => {
     if (_isSpeaking) {
       try {
@@ -180,9 +169,6 @@ export function BookReaderScreen({ route, navigation }: Props) {
     }
   };
 
-  useBrowserEscape(dialogOpen, () => setDialogOpen(false));
-
-  const _showSettings = () => setSettingsOpen(true);
   const _showCompleteDialog = () => setDialogOpen(true);
 
   const _startQuiz = () => {
@@ -196,33 +182,49 @@ export function BookReaderScreen({ route, navigation }: Props) {
     }
   };
 
-  const onBack = navigation.canGoBack() ? () => navigation.goBack() : undefined;
+  const canGoBack = navigation.canGoBack();
 
-  const _buildInfoBox = (
-    accent: string,
-    background: string,
-    text: string,
-    emoji: string,
-    heading: string,
-  ) => (
-    <View
-      testID={`info-box-${heading}`}
-      style={[styles.box, { borderLeftColor: accent, backgroundColor: background }]}
-    >
-      <View style={styles.boxHeader}>
-        <Text style={styles.boxEmoji} accessibilityElementsHidden importantForAccessibility="no">
-          {emoji}
-        </Text>
-        <Text style={[styles.boxHeading, fredoka('700')]}>{heading}</Text>
-      </View>
-      <Text style={styles.boxText}>{text}</Text>
-    </View>
+  // The parts of the screen that a page turn leaves alone are memoised, so a
+  // turn redraws only the page, the counters and the bar. Their handlers stay
+  // the same functions and reach the latest drawing's operations through here.
+  const latest = useRef({ _nextPage, _prevPage, _toggleTts, _showCompleteDialog, _startQuiz });
+  useLayoutEffect(() => {
+    latest.current = { _nextPage, _prevPage, _toggleTts, _showCompleteDialog, _startQuiz };
+  });
+  const onNext = useCallback(() => latest.current._nextPage(), []);
+  const onPrevious = useCallback(() => latest.current._prevPage(), []);
+  const onFinish = useCallback(() => latest.current._showCompleteDialog(), []);
+  const onToggleTts = useCallback(() => void latest.current._toggleTts(), []);
+  const _showSettings = useCallback(() => setSettingsOpen(true), []);
+  const onBack = useCallback(() => navigation.goBack(), [navigation]);
+  const onDialogDismiss = useCallback(() => setDialogOpen(false), []);
+  const onBackToStart = useCallback(() => {
+    setDialogOpen(false);
+    navigation.goBack();
+  }, [navigation]);
+  const onQuiz = useCallback(() => {
+    setDialogOpen(false);
+    latest.current._startQuiz();
+  }, []);
+  const onNoticeDismiss = useCallback(() => setNotice(undefined), []);
+  // eslint-disable-next-line react-hooks/refs -- the handlers read the ref during a drag, never while drawing
+  const [swipes] = useState(() =>
+    PanResponder.create({
+      onMoveShouldSetPanResponderCapture: (_e, g) =>
+        Math.abs(g.dx) > 12 && Math.abs(g.dx) > Math.abs(g.dy),
+      onPanResponderTerminationRequest: () => false,
+      onPanResponderRelease: (_e, g) => {
+        const velocity = Math.abs(g.vx) < MIN_SWIPE_VELOCITY ? 0 : g.vx;
+        if (velocity < 0) latest.current._nextPage();
+        else if (velocity > 0) latest.current._prevPage();
+      },
+    }),
   );
 
   if (_isLoading || !_content) {
     return (
       <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
-        <AppBar onBack={onBack} />
+        <AppBar onBack={canGoBack ? onBack : undefined} />
         <View style={styles.center}>
           {_isLoading ? (
             <ActivityIndicator
@@ -244,23 +246,13 @@ export function BookReaderScreen({ route, navigation }: Props) {
 
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
-      <AppBar title={_book?.title ?? ''} onBack={onBack}>
-        <Tooltip title={_isSpeaking ? 'Parar leitura' : 'Ler em voz alta'}>
-          <Appbar.Action
-            icon={_isSpeaking ? 'stop' : 'volume-high'}
-            color={_isSpeaking ? STOP_RED : undefined}
-            accessibilityLabel={_isSpeaking ? 'Parar leitura' : 'Ler em voz alta'}
-            style={styles.action}
-            onPress={() => void _toggleTts()}
-          />
-        </Tooltip>
-        <Appbar.Action
-          icon="cog"
-          accessibilityLabel="Configurações"
-          style={styles.action}
-          onPress={_showSettings}
-        />
-      </AppBar>
+      <ReaderAppBar
+        title={_book?.title ?? ''}
+        isSpeaking={_isSpeaking}
+        onBack={canGoBack ? onBack : undefined}
+        onToggleTts={onToggleTts}
+        onSettings={_showSettings}
+      />
 
       <View style={styles.progressTrack}>
         <ProgressBar
@@ -292,23 +284,12 @@ export function BookReaderScreen({ route, navigation }: Props) {
             { paddingLeft: 20 + insets.left, paddingRight: 20 + insets.right },
           ]}
         >
-          {page && page.title !== '' ? (
-            <Text
-              role="heading"
-              aria-level={2}
-              style={[styles.pageTitle, fredoka('700'), { color: theme.colors.primary }]}
-            >
-              {page.title}
-            </Text>
-          ) : null}
-          <Text style={styles.pageText}>{page?.content ?? ''}</Text>
-          {page && page.curiosity !== undefined && _showCuriosities
-            ? _buildInfoBox(AMBER, LIGHTEST_AMBER, page.curiosity, '💡', 'Curiosidade')
-            : null}
-          {page && page.wisdom !== undefined && _showWisdom
-            ? _buildInfoBox(GREEN, LIGHTEST_GREEN, page.wisdom, '🌟', 'Sabedoria')
-            : null}
-          <View style={styles.endSpace} />
+          <PageBody
+            page={page}
+            titleColor={theme.colors.primary}
+            showCuriosities={_showCuriosities}
+            showWisdom={_showWisdom}
+          />
         </ScrollView>
       </View>
 
@@ -323,23 +304,22 @@ export function BookReaderScreen({ route, navigation }: Props) {
           },
         ]}
       >
-        <Button
+        <BarButton
+          label="Anterior"
           icon="arrow-left"
-          textColor={MUTED_GREY}
+          muted
           disabled={_currentPage <= 1}
-          onPress={_prevPage}
-          contentStyle={styles.barButton}
-        >
-          Anterior
-        </Button>
-        <Text style={[styles.counter, fredoka('700')]}>{`${_currentPage} / ${pageCount}`}</Text>
-        <Button
+          onPress={onPrevious}
+        />
+        <Text testID="page-counter" style={[styles.counter, fredoka('700')]}>
+          {`${_currentPage} / ${pageCount}`}
+        </Text>
+        <BarButton
+          label={isLast ? 'Concluir' : 'Próxima'}
           icon={isLast ? 'check' : 'arrow-right'}
-          onPress={isLast ? _showCompleteDialog : _nextPage}
-          contentStyle={[styles.barButton, styles.iconAfter]}
-        >
-          {isLast ? 'Concluir' : 'Próxima'}
-        </Button>
+          iconAfter
+          onPress={isLast ? onFinish : onNext}
+        />
       </View>
 
       {settingsOpen ? (
@@ -353,63 +333,220 @@ export function BookReaderScreen({ route, navigation }: Props) {
         />
       ) : null}
 
-      <Portal>
-        <AppDialog
-          testID="complete-dialog"
-          visible={dialogOpen}
-          onDismiss={() => setDialogOpen(false)}
-          label="Parabéns!"
-          title={
-            <>
-              <Text style={styles.dialogEmoji} aria-hidden>
-                {'🎉 '}
-              </Text>
-              Parabéns!
-            </>
-          }
+      <CompleteDialog
+        visible={dialogOpen}
+        onDismiss={onDialogDismiss}
+        onBackToStart={onBackToStart}
+        onQuiz={onQuiz}
+      />
+
+      <Notice text={notice} bottom={insets.bottom} onDismiss={onNoticeDismiss} />
+    </View>
+  );
+}
+
+const ReaderAppBar = memo(function ReaderAppBar({
+  title,
+  isSpeaking,
+  onBack,
+  onToggleTts,
+  onSettings,
+}: {
+  title: string;
+  isSpeaking: boolean;
+  onBack: (() => void) | undefined;
+  onToggleTts: () => void;
+  onSettings: () => void;
+}) {
+  const hint = isSpeaking ? 'Parar leitura' : 'Ler em voz alta';
+  return (
+    <AppBar title={title} onBack={onBack}>
+      <Tooltip title={hint}>
+        <Appbar.Action
+          icon={isSpeaking ? 'stop' : 'volume-high'}
+          color={isSpeaking ? STOP_RED : undefined}
+          accessibilityLabel={hint}
+          style={styles.action}
+          onPress={onToggleTts}
+        />
+      </Tooltip>
+      <Appbar.Action
+        icon="cog"
+        accessibilityLabel="Configurações"
+        style={styles.action}
+        onPress={onSettings}
+      />
+    </AppBar>
+  );
+});
+
+/** The page's title, text and boxes; a page number without a page gives an empty text alone. */
+const PageBody = memo(function PageBody({
+  page,
+  titleColor,
+  showCuriosities,
+  showWisdom,
+}: {
+  page: BookPage | undefined;
+  titleColor: string;
+  showCuriosities: boolean;
+  showWisdom: boolean;
+}) {
+  return (
+    <>
+      {page && page.title !== '' ? (
+        <Text
+          role="heading"
+          aria-level={2}
+          style={[styles.pageTitle, fredoka('700'), { color: titleColor }]}
         >
+          {page.title}
+        </Text>
+      ) : null}
+      <Text style={styles.pageText}>{page?.content ?? ''}</Text>
+      {page && page.curiosity !== undefined && showCuriosities
+        ? _buildInfoBox(AMBER, LIGHTEST_AMBER, page.curiosity, '💡', 'Curiosidade')
+        : null}
+      {page && page.wisdom !== undefined && showWisdom
+        ? _buildInfoBox(GREEN, LIGHTEST_GREEN, page.wisdom, '🌟', 'Sabedoria')
+        : null}
+      <View style={styles.endSpace} />
+    </>
+  );
+});
+
+function _buildInfoBox(
+  accent: string,
+  background: string,
+  text: string,
+  emoji: string,
+  heading: string,
+) {
+  return (
+    <View
+      testID={`info-box-${heading}`}
+      style={[styles.box, { borderLeftColor: accent, backgroundColor: background }]}
+    >
+      <View style={styles.boxHeader}>
+        <Text style={styles.boxEmoji} aria-hidden>
+          {emoji}
+        </Text>
+        <Text style={[styles.boxHeading, fredoka('700')]}>{heading}</Text>
+      </View>
+      <Text style={styles.boxText}>{text}</Text>
+    </View>
+  );
+}
+
+/** One of the bottom bar's page buttons, redrawn only when its own look changes. */
+const BarButton = memo(function BarButton({
+  label,
+  icon,
+  onPress,
+  disabled = false,
+  muted = false,
+  iconAfter = false,
+}: {
+  label: string;
+  icon: string;
+  onPress: () => void;
+  disabled?: boolean;
+  muted?: boolean;
+  iconAfter?: boolean;
+}) {
+  return (
+    <Button
+      icon={icon}
+      textColor={muted ? MUTED_GREY : undefined}
+      disabled={disabled}
+      onPress={onPress}
+      contentStyle={[styles.barButton, iconAfter && styles.iconAfter]}
+    >
+      {label}
+    </Button>
+  );
+});
+
+/**
+ * The completion dialog. A tap beside it, the back action (Android) or Escape
+ * (browsers) closes it without action.
+ */
+const CompleteDialog = memo(function CompleteDialog({
+  visible,
+  onDismiss,
+  onBackToStart,
+  onQuiz,
+}: {
+  visible: boolean;
+  onDismiss: () => void;
+  onBackToStart: () => void;
+  onQuiz: () => void;
+}) {
+  const theme = useAppTheme();
+  return (
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      statusBarTranslucent
+      onRequestClose={onDismiss}
+      aria-label="Parabéns!"
+    >
+      <View style={styles.dialogRoot} testID="complete-dialog">
+        <Pressable
+          testID="complete-dialog-backdrop"
+          accessibilityRole="button"
+          accessibilityLabel="Fechar"
+          onPress={onDismiss}
+          style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.backdrop }]}
+        />
+        <Surface
+          elevation={3}
+          style={[styles.dialog, { backgroundColor: theme.colors.elevation.level3 }]}
+        >
+          <Dialog.Title accessibilityLabel="Parabéns!" style={styles.dialogTitle}>
+            <Text style={styles.dialogEmoji} aria-hidden>
+              {'🎉 '}
+            </Text>
+            Parabéns!
+          </Dialog.Title>
           <Dialog.Content>
             <Text variant="bodyLarge">Você completou a leitura deste livro!</Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button
-              onPress={() => {
-                setDialogOpen(false);
-                navigation.goBack();
-              }}
-            >
-              Voltar ao início
-            </Button>
-            <RaisedButton
-              contentStyle={styles.dialogRaised}
-              onPress={() => {
-                setDialogOpen(false);
-                _startQuiz();
-              }}
-            >
+            <Button onPress={onBackToStart}>Voltar ao início</Button>
+            <RaisedButton contentStyle={styles.dialogRaised} onPress={onQuiz}>
               Fazer Quiz
             </RaisedButton>
           </Dialog.Actions>
-        </AppDialog>
-      </Portal>
-
-      <Snackbar
-        visible={notice !== undefined}
-        onDismiss={() => setNotice(undefined)}
-        wrapperStyle={{ bottom: insets.bottom }}
-      >
-        {notice ?? ''}
-      </Snackbar>
-    </View>
+        </Surface>
+      </View>
+    </Modal>
   );
-}
+});
+
+const Notice = memo(function Notice({
+  text,
+  bottom,
+  onDismiss,
+}: {
+  text: string | undefined;
+  bottom: number;
+  onDismiss: () => void;
+}) {
+  return (
+    <Snackbar visible={text !== undefined} onDismiss={onDismiss} wrapperStyle={{ bottom }}>
+      {text ?? ''}
+    </Snackbar>
+  );
+});
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   action: { width: 48, height: 48, borderRadius: 24, margin: 0 },
   progressTrack: { height: 4 },
-  pageLine: { color: MUTED_GREY, fontSize: 14, paddingTop: 8, paddingRight: 20 },
+  pageLine: { color: MUTED_GREY, fontSize: 14, paddingTop: 8, paddingBottom: 4, paddingRight: 20 },
   page: { paddingTop: 16 },
   pageTitle: { fontSize: 24, marginBottom: 16 },
   pageText: { fontSize: 18, lineHeight: 18 * 1.8, marginBottom: 24 },
@@ -436,6 +573,14 @@ const styles = StyleSheet.create({
   barButton: { minHeight: 48, minWidth: 48 },
   iconAfter: { flexDirection: 'row-reverse' },
   counter: { fontSize: 18 },
+  dialogRoot: { flex: 1, justifyContent: 'center', padding: 26 },
+  dialog: {
+    borderRadius: 28,
+    alignSelf: 'center',
+    width: '100%',
+    maxWidth: 468,
+  },
+  dialogTitle: { marginTop: 24 },
   dialogEmoji: { fontSize: 32, lineHeight: 40 },
   dialogRaised: { paddingHorizontal: 20, paddingVertical: 4 },
 });

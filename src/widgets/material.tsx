@@ -1,9 +1,6 @@
 import type { ComponentProps } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Card, Modal } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
-
-import { useAppTheme } from '../theme';
+import { Appbar, Button, Card } from 'react-native-paper';
 
 import { ScreenHeading } from './screen_heading';
 
@@ -103,59 +100,7 @@ export function AppBar({
   );
 }
 
-/**
- * A modal dialog drawn as the toolkit's dialog, with what its own dialog
- * leaves out: a Portuguese name for the backdrop, the dialog role and name,
- * and the focus on its title when it opens. `label` is the title as read.
- */
-export function AppDialog({
-  visible,
-  onDismiss,
-  label,
-  title,
-  testID,
-  children,
-}: {
-  visible: boolean;
-  onDismiss: () => void;
-  label: string;
-  title: React.ReactNode;
-  testID?: string;
-  children: React.ReactNode;
-}) {
-  const theme = useAppTheme();
-  const { left, right } = useSafeAreaInsets();
-  return (
-    <Modal
-      visible={visible}
-      onDismiss={onDismiss}
-      overlayAccessibilityLabel="Fechar"
-      testID={testID}
-      contentContainerStyle={[
-        styles.dialog,
-        {
-          backgroundColor: theme.colors.elevation.level3,
-          marginHorizontal: Math.max(left, right, 26),
-        },
-      ]}
-    >
-      <View role="dialog" aria-modal aria-label={label}>
-        <ScreenHeading
-          variant="headlineSmall"
-          style={styles.dialogTitle}
-          accessibilityLabel={label}
-        >
-          {title}
-        </ScreenHeading>
-        {children}
-      </View>
-    </Modal>
-  );
-}
-
 const styles = StyleSheet.create({
-  dialog: { borderRadius: 28, elevation: 24, justifyContent: 'flex-start' },
-  dialogTitle: { marginTop: 24, marginBottom: 16, marginHorizontal: 24 },
   raisedButton: { borderRadius: 16 },
   raisedButtonContent: { paddingHorizontal: 32, paddingVertical: 16 },
   card: { borderRadius: 16 },

@@ -6,7 +6,7 @@ import { headingLevel, moveFocusTo } from '../platform/accessibility';
 import { useAppTheme, type AppTheme } from '../theme';
 
 /** The type-scale entries headings are drawn in. */
-type Variant = 'headlineMedium' | 'headlineSmall' | 'titleLarge' | 'bodyLarge' | 'bodyMedium';
+type Variant = 'headlineMedium' | 'titleLarge' | 'bodyLarge' | 'bodyMedium';
 type Props = Omit<TextProps, 'role'> & { variant?: Variant };
 
 /**

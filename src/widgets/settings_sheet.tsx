@@ -113,8 +113,7 @@ export function ReaderSettingsSheet({
       animationType="none"
       statusBarTranslucent
       onRequestClose={close}
-      // the browser draws the sheet as a dialog, which is named by its title
-      {...{ 'aria-label': 'Configurações' }}
+      aria-label="Configurações"
     >
       <View style={styles.fill}>
         <Animated.View style={[StyleSheet.absoluteFill, { opacity: shown }]}>
