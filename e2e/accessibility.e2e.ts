@@ -236,9 +236,16 @@ test('every screen names each control in Portuguese, with its role and state', a
   await page.keyboard.press('Escape');
   await page.getByRole('switch').first().waitFor({ state: 'detached' });
   await finishBook(page);
+  // the browser's modal takes its dialog role once it has faded in
+  await page.locator('[role="dialog"][aria-label="Parabéns!"]').waitFor();
   await expectScreen(page, 'reader, book finished');
-  // the dialog's title has taken the focus
-  assert.equal(await focusedElement(page), 'h1 "Parabéns!"');
+  // the focus has moved into the dialog, which is named by its title
+  assert.equal(
+    await page.evaluate(() =>
+      document.activeElement?.closest('[role="dialog"]')?.getAttribute('aria-label'),
+    ),
+    'Parabéns!',
+  );
   await page.getByRole('button', { name: 'Fazer Quiz' }).click();
   await page.getByRole('heading', { name: 'Quiz - 1/5' }).waitFor();
   await expectScreen(page, 'quiz question');

@@ -38,7 +38,8 @@ import { ReaderSettingsSheet, type ReaderSettings } from '../widgets/settings_sh
 
 type Props = NativeStackScreenProps<RootStackParamList, 'BookReaderScreen'>;
 
-const MUTED_GREY = '#757575';
+/** The muted grey the design leaves open, at 4.5:1 and more on the page's background. */
+const MUTED_GREY = '#616161';
 const BOX_TEXT_GREY = '#616161';
 const STOP_RED = '#F44336';
 const AMBER = '#FFC107';
