@@ -47,17 +47,41 @@ async function expectHeart(page: Page, favourite: boolean) {
   else assert.notEqual(colour, FAVORITE_RED, 'the heart is not red');
 }
 
+async function openCatalogueAsGuest(page: Page) {
+  await page.getByText('Explorar sem conta', { exact: true }).click({ timeout: 15_000 });
+  await page.getByTestId(`book-card-${BOOK_ID}`).waitFor({ timeout: 15_000 });
+}
+
 async function openBookFromCatalogue(page: Page) {
   await page.getByTestId(`book-card-${BOOK_ID}`).click();
   await page.getByText('✍️ Marina Tupinambá Lopes', { exact: true }).waitFor();
+}
+
+/** A finger put down at (x, fromY) and moved straight up or down to toY. */
+async function touchDrag(page: Page, x: number, fromY: number, toY: number) {
+  const cdp = await page.context().newCDPSession(page);
+  const at = (y: number) => ({ touchPoints: [{ x, y }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', ...at(fromY) });
+  const step = fromY > toY ? -10 : 10;
+  for (let y = fromY + step; step < 0 ? y >= toY : y <= toY; y += step) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', ...at(y) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** Where the header ends on the screen: it slides up as it collapses. */
+function headerBottom(page: Page): Promise<number | undefined> {
+  return page.evaluate(
+    () => document.querySelector('[data-testid="detail-header"]')?.getBoundingClientRect().bottom,
+  );
 }
 
 test('a demo book from the catalogue: facts, favourite kept, header collapses', async () => {
   const app = await openApp();
   const { page } = app;
   try {
-    await page.getByText('Explorar sem conta', { exact: true }).click({ timeout: 15_000 });
-    await page.getByTestId(`book-card-${BOOK_ID}`).waitFor({ timeout: 15_000 });
+    await openCatalogueAsGuest(page);
 
     await openBookFromCatalogue(page);
     assert.ok(
@@ -79,7 +103,7 @@ test('a demo book from the catalogue: facts, favourite kept, header collapses', 
     }
     assert.ok(await page.getByText('Iniciar Leitura', { exact: true }).isVisible());
     const header = page.getByTestId('detail-header');
-    assert.equal((await header.boundingBox())?.height, 300);
+    assert.equal(await headerBottom(page), 300);
     await expectHeart(page, false);
 
     await page.getByTestId('favorite-button').click();
@@ -92,11 +116,11 @@ test('a demo book from the catalogue: facts, favourite kept, header collapses', 
     await page.mouse.wheel(0, 2000);
     await page.waitForFunction(
       () =>
-        document.querySelector('[data-testid="detail-header"]')?.getBoundingClientRect().height ===
+        document.querySelector('[data-testid="detail-header"]')?.getBoundingClientRect().bottom ===
         64,
     );
-    const collapsed = await header.boundingBox();
-    assert.equal(collapsed?.y, 0);
+    const heart = await page.getByTestId('favorite-button').boundingBox();
+    assert.ok(heart && heart.y >= 0 && heart.y + heart.height <= 64, 'the heart stays in the bar');
     await screenshot(page, 'detail-collapsed');
     await expectNoSeriousA11yViolations(page, 'detail collapsed');
     await expectHeart(page, true);
@@ -112,6 +136,34 @@ test('a demo book from the catalogue: facts, favourite kept, header collapses', 
     await openBookFromCatalogue(page);
     await expectHeart(page, true);
 
+    assert.deepEqual(app.pageErrors, []);
+  } finally {
+    await app.close();
+  }
+});
+
+test('a drag that starts on the header scrolls the page and collapses the header', async () => {
+  const app = await openApp();
+  const { page } = app;
+  try {
+    await openCatalogueAsGuest(page);
+    await openBookFromCatalogue(page);
+    assert.equal(await headerBottom(page), 300);
+
+    // a finger on the cover, 150 from the top, pushed up by 150
+    await touchDrag(page, 195, 150, 0);
+    await page.waitForFunction(
+      () =>
+        (document.querySelector('[data-testid="detail-header"]')?.getBoundingClientRect().bottom ??
+          300) < 300,
+    );
+    const bottom = await headerBottom(page);
+    assert.ok(bottom !== undefined && bottom >= 64 && bottom < 300, `header ends at ${bottom}`);
+    await screenshot(page, 'detail-dragged-from-header');
+
+    // a tap on the heart still lands on it
+    await page.getByTestId('favorite-button').click();
+    await page.waitForSelector('[data-testid="favorite-button"][aria-selected="true"]');
     assert.deepEqual(app.pageErrors, []);
   } finally {
     await app.close();

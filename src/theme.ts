@@ -27,28 +27,35 @@ export const fontFamilies = Platform.select({
   },
 });
 
-/** The family that draws a weight: phones need one family per weight of a custom font. */
-export function fredoka(weight: '400' | '500' | '600' | '700' = '400') {
-  const family = {
-    '400': fontFamilies.regular,
-    '500': fontFamilies.medium,
-    '600': fontFamilies.semiBold,
-    '700': fontFamilies.bold,
-  }[weight];
-  return { fontFamily: family, fontWeight: weight } as const;
+type Weight = '400' | '500' | '600' | '700';
+
+const familyOf: Record<Weight, string> = {
+  '400': fontFamilies.regular,
+  '500': fontFamilies.medium,
+  '600': fontFamilies.semiBold,
+  '700': fontFamilies.bold,
+};
+
+/**
+ * The text style that draws Fredoka at a weight. On phones each weight is a
+ * family of its own and the family alone must choose it: a `fontWeight` beside
+ * it makes Android look for a bold variant of that family and fall back to the
+ * system font. Browsers have one family with a face per weight.
+ */
+export function fredoka(weight: Weight = '400'): { fontFamily: string; fontWeight?: Weight } {
+  const fontFamily = familyOf[weight];
+  return Platform.OS === 'web' ? { fontFamily, fontWeight: weight } : { fontFamily };
 }
 
+// Paper's type scale gives each variant a weight; the family of that weight
+// replaces it (and, on phones, the weight itself is dropped, see `fredoka`).
 const baseFonts = configureFonts({ config: { fontFamily: fontFamilies.regular } });
 const fonts = Object.fromEntries(
   Object.entries(baseFonts).map(([variant, font]) => {
-    const weight = String((font as { fontWeight?: string }).fontWeight ?? '400');
-    const family =
-      weight === '500'
-        ? fontFamilies.medium
-        : weight >= '600'
-          ? fontFamilies.semiBold
-          : fontFamilies.regular;
-    return [variant, { ...font, fontFamily: family }];
+    const { fontWeight, ...rest } = font as { fontWeight?: string; fontFamily: string };
+    const weight = String(fontWeight ?? '400');
+    const nearest: Weight = weight === '500' ? '500' : weight >= '600' ? '600' : '400';
+    return [variant, { ...rest, ...fredoka(nearest) }];
   }),
 ) as MD3Theme['fonts'];
 

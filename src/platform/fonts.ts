@@ -8,6 +8,9 @@ import { Asset } from 'expo-asset';
 import * as Font from 'expo-font';
 import { Platform } from 'react-native';
 
+import { debugLog } from './debug_log';
+import { describeError } from './errors';
+
 const files = {
   '400': Fredoka_400Regular,
   '500': Fredoka_500Medium,
@@ -18,18 +21,28 @@ const files = {
 /**
  * Makes "Fredoka" available before the first screen is drawn. Phones need one
  * family name per weight; browsers get one family "Fredoka" with a face per
- * weight, so `fontWeight` picks the right file.
+ * weight, so `fontWeight` picks the right file. A font that cannot be loaded
+ * must not keep the app from starting: the text is then drawn in the system
+ * font, which both phone platforms put in place of a family they do not know.
  */
 export async function loadFonts(): Promise<void> {
-  if (Platform.OS !== 'web') {
-    await Font.loadAsync({
-      Fredoka_400Regular,
-      Fredoka_500Medium,
-      Fredoka_600SemiBold,
-      Fredoka_700Bold,
-    });
-    return;
+  try {
+    await (Platform.OS === 'web' ? loadWebFaces() : loadPhoneFamilies());
+  } catch (e) {
+    debugLog(`Fonts not loaded, using the system font: ${describeError(e)}`);
   }
+}
+
+function loadPhoneFamilies(): Promise<void> {
+  return Font.loadAsync({
+    Fredoka_400Regular,
+    Fredoka_500Medium,
+    Fredoka_600SemiBold,
+    Fredoka_700Bold,
+  });
+}
+
+async function loadWebFaces(): Promise<void> {
   if (typeof document === 'undefined') return;
   const faces = Object.entries(files).map(([weight, module]) => {
     const uri = Asset.fromModule(module).uri;

@@ -2,7 +2,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef, useState } from 'react';
-import { Platform, Animated as RNAnimated, ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, FAB, Text } from 'react-native-paper';
 import Reanimated from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -14,15 +14,12 @@ import { debugLog } from '../platform/debug_log';
 import { ApiService } from '../services/api_service';
 import { StorageService } from '../services/storage_service';
 import { fredoka, useAppTheme } from '../theme';
+import { CollapsingHeader } from '../widgets/collapsing_header';
 import { AppBar, BarBackButton, barActionTarget } from '../widgets/material';
 import { ScreenHeading } from '../widgets/screen_heading';
+import { LightStatusBar } from '../widgets/status_bar';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'BookDetailScreen'>;
-
-/** Height of the header when fully shown, below the status bar. */
-export const HEADER_EXPANDED_HEIGHT = 300;
-/** The normal bar height, the same as the app's plain top bar. */
-export const HEADER_COLLAPSED_HEIGHT = 64;
 
 const FAVORITE_RED = '#F44336';
 const LIGHT_GREY = '#EEEEEE';
@@ -68,7 +65,6 @@ export function BookDetailScreen({ route, navigation }: Props) {
   // read when the screen is first shown, so the heart is right before the record arrives
   const [_isFavorite, setIsFavorite] = useState(() => StorageService.isFavorite(bookId));
   const [coverFailed, setCoverFailed] = useState(false);
-  const [scrollY] = useState(() => new RNAnimated.Value(0));
   // answers that arrive after the screen has left the stack must not redraw it
   const isMounted = useRef(false);
 
@@ -144,46 +140,17 @@ export function BookDetailScreen({ route, navigation }: Props) {
   }
 
   const book = _book;
-  const expanded = HEADER_EXPANDED_HEIGHT + insets.top;
-  const collapsed = HEADER_COLLAPSED_HEIGHT + insets.top;
-  const travel = expanded - collapsed;
-  const headerHeight = scrollY.interpolate({
-    inputRange: [0, travel],
-    outputRange: [expanded, collapsed],
-    extrapolate: 'clamp',
-  });
-  // the cover drifts up at half the scroll speed and is gone before the bar pins
-  const coverShift = scrollY.interpolate({
-    inputRange: [0, travel],
-    outputRange: [0, -travel / 2],
-    extrapolate: 'clamp',
-  });
-  const coverOpacity = scrollY.interpolate({
-    inputRange: [0, travel * 0.5, travel * 0.9],
-    outputRange: [1, 1, 0],
-    extrapolate: 'clamp',
-  });
   const highlightBadge = book.promotion?.highlightBadge;
 
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
-      {/* the header comes first, so the keyboard reaches its back and heart controls before the content */}
-      <RNAnimated.View testID="detail-header" style={[styles.header, { height: headerHeight }]}>
-        <LinearGradient
-          colors={[theme.colors.primary, theme.colors.primaryContainer]}
-          style={StyleSheet.absoluteFill}
-        />
-        <RNAnimated.View
-          pointerEvents="none"
-          style={[
-            styles.coverArea,
-            {
-              top: insets.top,
-              opacity: coverOpacity,
-              transform: [{ translateY: coverShift }],
-            },
-          ]}
-        >
+      <LightStatusBar />
+      <CollapsingHeader
+        topInset={insets.top}
+        colors={[theme.colors.primary, theme.colors.primaryContainer]}
+        headerTestID="detail-header"
+        scrollTestID="detail-scroll"
+        cover={
           <Reanimated.View
             sharedTransitionTag={sharedTag(book.id)}
             style={styles.coverPanel}
@@ -202,11 +169,9 @@ export function BookDetailScreen({ route, navigation }: Props) {
               _buildPlaceholder()
             )}
           </Reanimated.View>
-        </RNAnimated.View>
-        <Appbar style={[styles.bar, { marginTop: insets.top }]}>
-          {onBack ? <BarBackButton onPress={onBack} /> : null}
-          {/* the book's title below is the page's heading; the bar has none */}
-          <View style={styles.fill} />
+        }
+        barStart={onBack ? <BarBackButton onPress={onBack} /> : null}
+        barEnd={
           <Appbar.Action
             testID="favorite-button"
             icon={_isFavorite ? 'heart' : 'heart-outline'}
@@ -216,16 +181,7 @@ export function BookDetailScreen({ route, navigation }: Props) {
             style={barActionTarget}
             onPress={() => void _toggleFavorite()}
           />
-        </Appbar>
-      </RNAnimated.View>
-
-      <RNAnimated.ScrollView
-        testID="detail-scroll"
-        contentContainerStyle={{ paddingTop: expanded }}
-        scrollEventThrottle={16}
-        onScroll={RNAnimated.event([{ nativeEvent: { contentOffset: { y: scrollY } } }], {
-          useNativeDriver: false,
-        })}
+        }
       >
         <View style={styles.content} role="main">
           {highlightBadge !== undefined ? (
@@ -333,7 +289,7 @@ export function BookDetailScreen({ route, navigation }: Props) {
           ) : null}
           <View style={styles.endSpace} />
         </View>
-      </RNAnimated.ScrollView>
+      </CollapsingHeader>
 
       <View pointerEvents="box-none" style={[styles.fabRow, { bottom: 16 + insets.bottom }]}>
         <FAB icon="book" label="Iniciar Leitura" onPress={_startReading} />
@@ -361,16 +317,6 @@ function CharacterEntry({ character, circleColor }: { character: Character; circ
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  header: { position: 'absolute', top: 0, left: 0, right: 0, overflow: 'hidden', zIndex: 1 },
-  bar: { backgroundColor: 'transparent', elevation: 0, height: HEADER_COLLAPSED_HEIGHT },
-  coverArea: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    height: HEADER_EXPANDED_HEIGHT,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   coverPanel: {
     width: 150,
     height: 220,

@@ -583,5 +583,6 @@ const styles = StyleSheet.create({
   },
   dialogTitle: { marginTop: 24 },
   dialogEmoji: { fontSize: 32, lineHeight: 40 },
-  dialogRaised: { paddingHorizontal: 20, paddingVertical: 4 },
+  // the whole spacing around the label (the raised button adds no margins of its own)
+  dialogRaised: { paddingHorizontal: 44, paddingVertical: 14 },
 });

@@ -3,6 +3,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   FlatList,
+  Keyboard,
   type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
@@ -72,6 +73,7 @@ function categoryText(entry: JsonObject, key: string): string {
 export function HomeScreen({ navigation, route }: Props) {
   const theme = useAppTheme();
   const window = useWindowDimensions();
+  const insets = useSafeAreaInsets();
   const [_books, setBooks] = useState<readonly Book[]>([]);
   const [_categories, setCategories] = useState<readonly JsonObject[]>([]);
   const [_selectedCategory, setSelectedCategory] = useState(ALL);
@@ -122,7 +124,11 @@ export function HomeScreen({ navigation, route }: Props) {
   }, [fetchCatalogue]);
 
   const _openBook = useCallback(
-    (bookId: string) => navigation.push('BookDetailScreen', { bookId }),
+    (bookId: string) => {
+      // the search keyboard would stay open above the book
+      Keyboard.dismiss();
+      navigation.push('BookDetailScreen', { bookId });
+    },
     [navigation],
   );
 
@@ -218,6 +224,11 @@ export function HomeScreen({ navigation, route }: Props) {
     }),
     [rowLength],
   );
+  // the last row ends above the home indicator or the navigation bar
+  const gridContent = useMemo(
+    () => [styles.gridContent, { paddingBottom: GAP + insets.bottom }],
+    [insets.bottom],
+  );
   const renderCell = useCallback(
     ({ item }: { item: Book }) => (
       <View style={{ width: cellWidth, height: cell.height }}>
@@ -278,8 +289,10 @@ export function HomeScreen({ navigation, route }: Props) {
         maxToRenderPerBatch={2}
         windowSize={3}
         columnWrapperStyle={styles.row}
-        contentContainerStyle={styles.gridContent}
+        contentContainerStyle={gridContent}
         ItemSeparatorComponent={RowGap}
+        // with the search keyboard open, the first tap on a card opens it
+        keyboardShouldPersistTaps="handled"
         onLayout={onGridLayout}
         onScroll={onScroll}
         scrollEventThrottle={32}
@@ -520,6 +533,7 @@ const CategoryStrip = memo(function CategoryStrip({
       <ScrollView
         horizontal
         showsHorizontalScrollIndicator={false}
+        keyboardShouldPersistTaps="handled"
         contentContainerStyle={styles.stripContent}
       >
         {_buildCategoryChip(ALL, 'Todos', '📚')}

@@ -3,8 +3,8 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
+  Keyboard,
   KeyboardAvoidingView,
-  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -21,6 +21,7 @@ import { StorageService } from '../services/storage_service';
 import { fieldMessage } from '../platform/accessibility';
 import { fredoka, seedHex } from '../theme';
 import { ScreenHeading } from '../widgets/screen_heading';
+import { LightStatusBar } from '../widgets/status_bar';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'LoginScreen'>;
 
@@ -72,7 +73,8 @@ export function LoginScreen({ navigation, route }: Props) {
   const [_email, setEmail] = useState('');
   const [_password, setPassword] = useState('');
   const [_errors, setErrors] = useState<FieldErrors>({});
-  const [_notice, setNotice] = useState<string | undefined>(undefined);
+  // every failure gets a notice of its own, so the same message twice is shown twice
+  const [_notice, setNotice] = useState({ text: '', id: 0, visible: false });
 
   // A tap lands before the redraw that disables the button; the ref closes that gap.
   const pending = useRef(false);
@@ -86,7 +88,11 @@ export function LoginScreen({ navigation, route }: Props) {
     };
   }, []);
 
-  const _showError = useCallback((message: string) => setNotice(message), []);
+  // the notice sits at the bottom of the screen, where the keyboard would cover it
+  const _showError = useCallback((message: string) => {
+    Keyboard.dismiss();
+    setNotice((last) => ({ text: message, id: last.id + 1, visible: true }));
+  }, []);
 
   const _navigateToHome = useCallback(() => {
     navigation.replace('HomeScreen', next === undefined ? undefined : { next });
@@ -139,10 +145,14 @@ export function LoginScreen({ navigation, route }: Props) {
       end={{ x: 1, y: 1 }}
       style={styles.background}
     >
+      <LightStatusBar />
       <SafeAreaView style={styles.safeArea}>
+        {/* Android draws edge to edge, so its window no longer shrinks for the
+            keyboard: both platforms make room for it the same way */}
         <KeyboardAvoidingView
           style={styles.safeArea}
-          behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+          behavior="padding"
+          testID="login-keyboard-room"
         >
           <ScrollView
             contentContainerStyle={styles.scrollContent}
@@ -246,13 +256,14 @@ export function LoginScreen({ navigation, route }: Props) {
       </SafeAreaView>
 
       <Snackbar
-        visible={_notice !== undefined}
-        onDismiss={() => setNotice(undefined)}
+        key={_notice.id}
+        visible={_notice.visible}
+        onDismiss={() => setNotice((last) => ({ ...last, visible: false }))}
         style={styles.notice}
         testID="login-notice"
         role="alert"
       >
-        <Text style={styles.noticeText}>{_notice ?? ''}</Text>
+        <Text style={styles.noticeText}>{_notice.text}</Text>
       </Snackbar>
     </LinearGradient>
   );

@@ -12,6 +12,7 @@ import type { RootStackParamList } from '../navigation';
 import { StorageService } from '../services/storage_service';
 import { fredoka } from '../theme';
 import { easeIn, elasticOut } from '../widgets/easing';
+import { LightStatusBar } from '../widgets/status_bar';
 import { ScreenHeading } from '../widgets/screen_heading';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'SplashScreen'>;
@@ -87,6 +88,7 @@ export function SplashScreen({ navigation, route }: Props) {
       end={{ x: 1, y: 1 }}
       style={styles.background}
     >
+      <LightStatusBar />
       <Animated.View
         testID="splash-emblem"
         role="main"

@@ -6,14 +6,23 @@ import { ScreenHeading } from './screen_heading';
 
 /**
  * The app's raised button: 32 left and right, 16 top and bottom, corners of 16.
+ * Paper puts margins of its own around the label (and the icon), which would
+ * add to that spacing; they are taken out here so the padding is the spacing.
  * Colours and sizes come from the theme unless a caller overrides them.
  */
-export function RaisedButton({ style, contentStyle, ...props }: ComponentProps<typeof Button>) {
+export function RaisedButton({
+  style,
+  contentStyle,
+  labelStyle,
+  ...props
+}: ComponentProps<typeof Button>) {
+  const withIcon = props.icon !== undefined;
   return (
     <Button
       mode="contained"
       style={[styles.raisedButton, style]}
-      contentStyle={[styles.raisedButtonContent, contentStyle]}
+      contentStyle={[withIcon ? styles.raisedIconContent : styles.raisedContent, contentStyle]}
+      labelStyle={[withIcon ? styles.raisedIconLabel : styles.raisedLabel, labelStyle]}
       {...props}
     />
   );
@@ -102,7 +111,12 @@ export function AppBar({
 
 const styles = StyleSheet.create({
   raisedButton: { borderRadius: 16 },
-  raisedButtonContent: { paddingHorizontal: 32, paddingVertical: 16 },
+  raisedContent: { paddingHorizontal: 32, paddingVertical: 16 },
+  raisedLabel: { marginHorizontal: 0, marginVertical: 0 },
+  // Paper keeps 16 before the icon and -16 after it: 16 of padding put the
+  // icon at 32, and 24 before the label leave 8 between icon and label
+  raisedIconContent: { paddingLeft: 16, paddingRight: 32, paddingVertical: 16 },
+  raisedIconLabel: { marginLeft: 24, marginRight: 0, marginVertical: 0 },
   card: { borderRadius: 16 },
   appBar: { elevation: 0 },
   fill: { flex: 1 },
