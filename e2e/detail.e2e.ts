@@ -163,7 +163,7 @@ test('a drag that starts on the header scrolls the page and collapses the header
 
     // a tap on the heart still lands on it
     await page.getByTestId('favorite-button').click();
-    await page.waitForSelector('[data-testid="favorite-button"][aria-selected="true"]');
+    await page.getByRole('button', { name: 'Remover dos favoritos', pressed: true }).waitFor();
     assert.deepEqual(app.pageErrors, []);
   } finally {
     await app.close();
