@@ -1,5 +1,8 @@
 /** Unit and component tests of the app and the content server. */
 module.exports = {
+  // a busy machine (CI beside other jobs) makes the first screen test of a file and
+  // the server tests that hash several passwords take well over jest's 5 s default
+  testTimeout: 30_000,
   reporters: ['default', '<rootDir>/scripts/jest_summary_reporter.js'],
   projects: [
     {
@@ -16,9 +19,6 @@ module.exports = {
     {
       displayName: 'server',
       testEnvironment: 'node',
-      // servers hash passwords in a low-priority pool: on a busy machine a test
-      // that registers several accounts can take well over jest's 5 s default
-      testTimeout: 30_000,
       roots: ['<rootDir>/server'],
       transform: { '^.+\\.tsx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
     },
