@@ -1,13 +1,15 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { NavigationContainer, DefaultTheme as NavigationLight } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ComponentProps } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { initialStateForPath, linking } from './linking';
 import type { RootStackParamList } from './navigation';
 import { debugLog } from './platform/debug_log';
 import { describeError } from './platform/errors';
@@ -49,9 +51,23 @@ export function AppStack({
     name === initialRouteName ? initialParams : undefined;
   return (
     <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false }}>
-      <Stack.Screen name="SplashScreen" component={SplashScreen} />
-      <Stack.Screen name="LoginScreen" component={LoginScreen} options={entranceOptions} />
-      <Stack.Screen name="HomeScreen" component={HomeScreen} options={entranceOptions} />
+      <Stack.Screen
+        name="SplashScreen"
+        component={SplashScreen}
+        initialParams={first('SplashScreen') as RootStackParamList['SplashScreen']}
+      />
+      <Stack.Screen
+        name="LoginScreen"
+        component={LoginScreen}
+        options={entranceOptions}
+        initialParams={first('LoginScreen') as RootStackParamList['LoginScreen']}
+      />
+      <Stack.Screen
+        name="HomeScreen"
+        component={HomeScreen}
+        options={entranceOptions}
+        initialParams={first('HomeScreen') as RootStackParamList['HomeScreen']}
+      />
       <Stack.Screen
         name="BookDetailScreen"
         component={BookDetailScreen}
@@ -71,13 +87,33 @@ export function AppStack({
   );
 }
 
+/**
+ * The toolkit's icons sit beside a label or inside a named control: they are
+ * drawn, never read (in the browser the toolkit would offer each as an
+ * unnamed image).
+ */
+const paperSettings: ComponentProps<typeof PaperProvider>['settings'] = {
+  icon: ({ name, color, size, direction, testID }) => (
+    <MaterialCommunityIcons
+      name={name as ComponentProps<typeof MaterialCommunityIcons>['name']}
+      color={color}
+      size={size}
+      testID={testID}
+      style={direction === 'rtl' ? styles.mirrored : undefined}
+      aria-hidden
+    />
+  ),
+};
+
 /** Everything the screens share: theme, safe area, gestures and the navigation stack. */
 export function AppProviders({ children }: { children: React.ReactNode }) {
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
         <View style={styles.frame}>
-          <PaperProvider theme={appTheme}>{children}</PaperProvider>
+          <PaperProvider theme={appTheme} settings={paperSettings}>
+            {children}
+          </PaperProvider>
         </View>
       </SafeAreaProvider>
     </GestureHandlerRootView>
@@ -85,9 +121,19 @@ export function AppProviders({ children }: { children: React.ReactNode }) {
 }
 
 export function LendopiaApp() {
+  // In the browser the run starts at the splash whatever the address; the
+  // splash carries the address on (see linking.ts).
+  const [initialState] = useState(() =>
+    linking.enabled === false ? undefined : initialStateForPath(window.location.pathname),
+  );
   return (
     <AppProviders>
-      <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
+      <NavigationContainer
+        theme={navigationTheme}
+        documentTitle={{ formatter: () => APP_TITLE }}
+        linking={linking}
+        initialState={initialState}
+      >
         <StatusBar style="dark" />
         <AppStack />
       </NavigationContainer>
@@ -121,6 +167,7 @@ registerRootComponent(Bootstrap);
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
+  mirrored: { transform: [{ scaleX: -1 }] },
   // a wide browser window shows the app at phone width rather than stretched
   frame: Platform.select({
     web: { flex: 1, width: '100%', maxWidth: 520, alignSelf: 'center', overflow: 'hidden' },
