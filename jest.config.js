@@ -1,26 +1,70 @@
-/** Unit and component tests of the app and the content server. */
+/**
+ * Unit and component tests of the app and the content server. The server's
+ * tests and the app's contract test run against SQLite always, and once more
+ * against PostgreSQL when LENDOPIA_TEST_DATABASE_URL names a server (CI starts
+ * one with scripts/pg_cluster.sh; so can `bash scripts/pg_cluster.sh run --fast npx jest`).
+ */
+const app = {
+  displayName: 'app',
+  preset: 'jest-expo',
+  resolver: 'react-native-worklets/jest/resolver',
+  roots: ['<rootDir>/src'],
+  setupFiles: ['<rootDir>/src/test/setup_env.ts', 'react-native-gesture-handler/jestSetup.js'],
+  setupFilesAfterEnv: ['<rootDir>/src/test/setup.ts'],
+  transformIgnorePatterns: [
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg|react-native-paper|react-native-vector-icons|@material/material-color-utilities|lossless-json)',
+  ],
+};
+
+const server = {
+  displayName: 'server',
+  testEnvironment: 'node',
+  roots: ['<rootDir>/server'],
+  transform: { '^.+\\.tsx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+};
+
+const onPostgres = '<rootDir>/server/src/test_on_postgres.js';
+const postgres = process.env.LENDOPIA_TEST_DATABASE_URL
+  ? [
+      {
+        ...server,
+        displayName: 'server on PostgreSQL',
+        setupFiles: [onPostgres],
+        // about the SQLite file itself, and about the library's files alone
+        testPathIgnorePatterns: [
+          '/node_modules/',
+          '/server/src/db\\.test\\.ts$',
+          '/server/library/',
+        ],
+      },
+      {
+        ...app,
+        displayName: 'contract on PostgreSQL',
+        testMatch: ['<rootDir>/src/services/contract.test.ts'],
+        setupFiles: [...app.setupFiles, onPostgres],
+      },
+    ]
+  : [];
+
 module.exports = {
-  // a busy machine (CI beside other jobs) makes the first screen test of a file and
-  // the server tests that hash several passwords take well over jest's 5 s default
-  testTimeout: 30_000,
   reporters: ['default', '<rootDir>/scripts/jest_summary_reporter.js'],
+  // a busy machine (CI beside other jobs) makes the first screen test of a file and
+  // the server tests that hash several passwords or start processes (run twice
+  // when PostgreSQL is there) take well over jest's 5 s default
+  testTimeout: 30_000,
   projects: [
-    {
-      displayName: 'app',
-      preset: 'jest-expo',
-      resolver: 'react-native-worklets/jest/resolver',
-      roots: ['<rootDir>/src'],
-      setupFiles: ['<rootDir>/src/test/setup_env.ts', 'react-native-gesture-handler/jestSetup.js'],
-      setupFilesAfterEnv: ['<rootDir>/src/test/setup.ts'],
-      transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg|react-native-paper|react-native-vector-icons|@material/material-color-utilities|lossless-json)',
-      ],
-    },
-    {
-      displayName: 'server',
-      testEnvironment: 'node',
-      roots: ['<rootDir>/server'],
-      transform: { '^.+\\.tsx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
-    },
+    app,
+    // the tests of PostgreSQL alone run in its project; without a server they
+    // report themselves skipped here
+    postgres.length > 0
+      ? {
+          ...server,
+          testPathIgnorePatterns: [
+            '/node_modules/',
+            '/server/src/(instances|pg_store)\\.test\\.ts$',
+          ],
+        }
+      : server,
+    ...postgres,
   ],
 };

@@ -10,13 +10,25 @@
  * MAX_REQUESTS, whichever comes first. To add a scenario, add a row to
  * SCENARIOS. Prints a table; asserts nothing.
  *
+ * Then progress writes (every page turn of a signed-in child is one), on the
+ * embedded SQLite file and on PostgreSQL with one and with three instances
+ * over one database, in the same run. PostgreSQL is a throw-away cluster
+ * started here with its durable defaults (scripts/pg_cluster.sh), or the
+ * server named by LENDOPIA_BENCH_DATABASE_URL (a schema of its own is made
+ * there and dropped after).
+ *
  *   BENCH_SERVER_SECONDS=5   seconds per scenario (default 3)
  */
+import { execFileSync } from 'node:child_process';
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+
+import pg from 'pg';
+
+import { urlWithSchema } from '../server/src/pg_store';
 
 const DURATION_MS = 1000 * (Number(process.env.BENCH_SERVER_SECONDS) || 3);
 const WARM_UP_MS = 500;
@@ -24,14 +36,29 @@ const MAX_REQUESTS = 500_000;
 const PASSWORD = 'senha-do-benchmark';
 
 /** What the scenarios may use: a signed-in account and one book of the library. */
-type Fixture = { port: number; email: string; token: string; bookId: string; cover: string };
+type Fixture = {
+  port: number;
+  email: string;
+  token: string;
+  bookId: string;
+  cover: string;
+  pageCount: number;
+};
 
-type RequestSpec = { method: 'GET' | 'POST'; path: string; body?: object; token?: string };
+type RequestSpec = {
+  method: 'GET' | 'POST';
+  path: string;
+  body?: object;
+  token?: string;
+  /** another instance than the fixture's */
+  port?: number;
+};
 
 type Load = {
   label: string;
   clients: number;
-  request: (f: Fixture) => RequestSpec;
+  /** the next request of client number `client` */
+  request: (f: Fixture, client: number) => RequestSpec;
   /** the status every answer must have; others are counted as errors */
   status: number;
 };
@@ -114,13 +141,14 @@ async function drive(load: Load, fixture: Fixture, from: number, until: number):
     latenciesMs: [],
   };
   let sent = 0;
-  const client = async () => {
+  const client = async (_: unknown, index: number) => {
     while (Date.now() < until && sent < MAX_REQUESTS) {
       sent += 1;
       const start = process.hrtime.bigint();
       let status = 0;
       try {
-        status = await send(agent, fixture.port, load.request(fixture));
+        const spec = load.request(fixture, index);
+        status = await send(agent, spec.port ?? fixture.port, spec);
       } catch {
         status = 0;
       }
@@ -178,11 +206,18 @@ function loadLine(when: string): string {
   return `machine load ${when}: ${one} / ${five} / ${fifteen} (1 / 5 / 15 min) on ${os.availableParallelism()} cores`;
 }
 
-function startServer(work: string): Promise<{ child: ChildProcess; port: number }> {
-  const child = fork(path.join(__dirname, 'server_child.ts'), [work], {
-    execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-  });
+function startServer(
+  work: string,
+  databaseUrl?: string,
+): Promise<{ child: ChildProcess; port: number }> {
+  const child = fork(
+    path.join(__dirname, 'server_child.ts'),
+    [work, ...(databaseUrl ? [databaseUrl] : [])],
+    {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    },
+  );
   return new Promise((resolve, reject) => {
     child.once('message', (m) => resolve({ child, port: (m as { port: number }).port }));
     child.once('exit', (code) => reject(new Error(`the server stopped (exit code ${code})`)));
@@ -207,7 +242,7 @@ async function prepare(port: number): Promise<Fixture> {
   });
   const books = (await json({ method: 'GET', path: '/api/books?' })).books as {
     id: string;
-    quick_info: { cover: string };
+    quick_info: { cover: string; page_count: number };
   }[];
   return {
     port,
@@ -215,6 +250,7 @@ async function prepare(port: number): Promise<Fixture> {
     token: registered.token,
     bookId: books[0]!.id,
     cover: books[0]!.quick_info.cover,
+    pageCount: books[0]!.quick_info.page_count,
   };
 }
 
@@ -240,6 +276,122 @@ function print(rows: readonly Row[]): void {
   }
 }
 
+/** Readers writing progress at once, each with an account of its own. */
+const PROGRESS_READERS = 32;
+
+type StoreSetup = { store: 'SQLite file' | 'PostgreSQL'; instances: number };
+
+const STORE_SETUPS: readonly StoreSetup[] = [
+  { store: 'SQLite file', instances: 1 },
+  { store: 'PostgreSQL', instances: 1 },
+  { store: 'PostgreSQL', instances: 3 },
+];
+
+/** Each reader turns the pages of one book, each write going to the next instance in turn. */
+function progressLoad(ports: readonly number[], tokens: readonly string[]): Load {
+  const turned = tokens.map(() => 0);
+  let next = 0;
+  return {
+    label: 'progress writes',
+    clients: tokens.length,
+    status: 200,
+    request: (f, client) => {
+      const page = (turned[client]!++ % f.pageCount) + 1;
+      return {
+        method: 'POST',
+        path: `/api/progress/${f.bookId}`,
+        token: tokens[client],
+        port: ports[next++ % ports.length],
+        body: {
+          book_id: f.bookId,
+          current_page: page,
+          total_pages: f.pageCount,
+          completed: page === f.pageCount,
+          score: 0,
+        },
+      };
+    },
+  };
+}
+
+async function registerReaders(port: number): Promise<string[]> {
+  const tokens: string[] = [];
+  for (let i = 0; i < PROGRESS_READERS; i++) {
+    const answer = await fetch(`http://127.0.0.1:${port}/api/auth/register`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        email: `leitor${i}@lendopia.test`,
+        password: PASSWORD,
+        name: 'Leitor',
+      }),
+    });
+    tokens.push(((await answer.json()) as { token: string }).token);
+  }
+  return tokens;
+}
+
+const PG_CLUSTER = path.join(__dirname, '..', 'scripts', 'pg_cluster.sh');
+
+/** A PostgreSQL server for the run: the one named, or a throw-away cluster stopped by `stop`. */
+function postgresServer(): { url: string; stop(): void } {
+  const named = process.env.LENDOPIA_BENCH_DATABASE_URL;
+  if (named) return { url: named, stop: () => undefined };
+  // a folder of its own: the cluster's user may not enter the benchmark's private one
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lendopia-bench-pg-'));
+  const url = execFileSync('bash', [PG_CLUSTER, 'start', dir], {
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'inherit'],
+  }).trim();
+  return { url, stop: () => execFileSync('bash', [PG_CLUSTER, 'stop', dir], { stdio: 'inherit' }) };
+}
+
+async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+/** Progress writes on each store setup in turn, on fresh databases; gives one row each. */
+async function progressRows(work: string): Promise<Row[]> {
+  const postgres = postgresServer();
+  const admin = new pg.Pool({ connectionString: postgres.url, max: 1 });
+  const rows: Row[] = [];
+  try {
+    for (const [n, setup] of STORE_SETUPS.entries()) {
+      const folder = fs.mkdtempSync(path.join(work, 'store-'));
+      // a schema name made here from numbers; identifiers cannot be bound parameters
+      const schema = `bench_${process.pid}_${n}`;
+      let databaseUrl: string | undefined;
+      if (setup.store === 'PostgreSQL') {
+        await admin.query(`CREATE SCHEMA ${schema}`);
+        databaseUrl = urlWithSchema(postgres.url, schema);
+      }
+      const children: ChildProcess[] = [];
+      try {
+        const started = await Promise.all(
+          Array.from({ length: setup.instances }, () => startServer(folder, databaseUrl)),
+        );
+        children.push(...started.map((s) => s.child));
+        const ports = started.map((s) => s.port);
+        const fixture = await prepare(ports[0]!);
+        const load = progressLoad(ports, await registerReaders(ports[0]!));
+        const from = Date.now() + WARM_UP_MS;
+        const name = `${setup.store} ×${setup.instances} instance${setup.instances > 1 ? 's' : ''}`;
+        rows.push(row(name, load, await drive(load, fixture, from, from + DURATION_MS)));
+      } finally {
+        await Promise.all(children.map(stopChild));
+        if (databaseUrl) await admin.query(`DROP SCHEMA ${schema} CASCADE`);
+      }
+    }
+  } finally {
+    await admin.end();
+    postgres.stop();
+  }
+  return rows;
+}
+
 async function main(): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'lendopia-bench-server-'));
   let child: ChildProcess | undefined;
@@ -263,12 +415,28 @@ async function main(): Promise<void> {
           '(figures are noisy on a shared machine; compare within one run)',
       );
     }
-  } finally {
-    if (child && child.exitCode === null) {
-      const exited = new Promise((resolve) => child!.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
+    await stopChild(child);
+    child = undefined;
+
+    console.log();
+    console.log(
+      `progress writes: ${PROGRESS_READERS} readers, each turning pages as fast as answered; ` +
+        'PostgreSQL with its durable defaults on this machine',
+    );
+    console.log(loadLine('before'));
+    const progress = await progressRows(work);
+    console.log(loadLine('after'));
+    print(progress);
+    const [sqlite, pgOne, pgThree] = progress.map((r) => r.perSecond);
+    if (sqlite && pgOne && pgThree) {
+      console.log(
+        `PostgreSQL ×1 writes ${(pgOne / sqlite).toFixed(2)} × as many as SQLite; ` +
+          `×3 instances ${(pgThree / pgOne).toFixed(2)} × as many as ×1 ` +
+          '(all instances and the database share this machine; compare within one run)',
+      );
     }
+  } finally {
+    if (child) await stopChild(child);
     fs.rmSync(work, { recursive: true, force: true });
   }
 }

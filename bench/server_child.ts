@@ -1,7 +1,7 @@
 /**
  * The content server as `npm run bench:server` measures it: the demo library,
- * a fresh database in the folder given as the first argument, 127.0.0.1 on a
- * free port, and a sign-in rate limit out of the way (the benchmark signs in
+ * a fresh database in the folder given as the first argument (or the
+ * PostgreSQL database whose URL is the second), 127.0.0.1 on a free port, and a sign-in rate limit out of the way (the benchmark signs in
  * thousands of times from one address). Tells the parent its port over IPC
  * and stops when the parent goes away.
  */
@@ -12,10 +12,11 @@ import type { AddressInfo } from 'node:net';
 import { buildServer } from '../server/src/app';
 
 async function main(): Promise<void> {
-  const work = process.argv[2];
+  const [work, databaseUrl] = process.argv.slice(2);
   if (!work || !process.send) throw new Error('run by bench/server.ts');
   const app = await buildServer({
     dbPath: path.join(work, 'bench.sqlite'),
+    ...(databaseUrl ? { databaseUrl } : {}),
     authRateLimit: { max: 1_000_000_000, timeWindowMs: 60_000 },
     // only failures matter here, and they go to standard error
     logStream: new Writable({

@@ -4,6 +4,7 @@ import { afterEach, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import {
+  expectNoSeriousA11yViolations,
   openApp,
   registerUser,
   screenshot,
@@ -50,6 +51,7 @@ test('a new user registers and reaches the catalogue', async () => {
   // the entrance takes 1.5 s and the wait 2 s: in between the splash stands still
   await page.waitForTimeout(1600);
   await screenshot(page, 'splash');
+  await expectNoSeriousA11yViolations(page, 'splash');
 
   await waitForSignInScreen(page);
   await screenshot(page, 'login-sign-in-mode');
@@ -62,6 +64,7 @@ test('a new user registers and reaches the catalogue', async () => {
   await page.getByText('Digite um email válido', { exact: true }).waitFor();
   await page.getByText('Senha deve ter pelo menos 6 caracteres', { exact: true }).waitFor();
   await screenshot(page, 'login-create-mode-invalid');
+  await expectNoSeriousA11yViolations(page, 'create mode with errors');
 
   const email = uniqueEmail('nova');
   await page.getByLabel('Nome', { exact: true }).fill('  Nina Leitora ');
@@ -100,6 +103,7 @@ test('a wrong password shows the server message on red and keeps the form', asyn
   await page.waitForTimeout(400);
   assert.equal(await backgroundBehind(page, message), 'rgb(239, 83, 80)');
   await screenshot(page, 'login-wrong-password');
+  await expectNoSeriousA11yViolations(page, 'sign-in mode with the error notice');
 
   assert.equal(await page.getByLabel('Email', { exact: true }).inputValue(), user.email);
   assert.equal(await page.getByLabel('Senha', { exact: true }).inputValue(), 'nao-e-essa');

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 
 import {
   baseUrl,
+  expectNoSeriousA11yViolations,
   openApp,
   registerUser,
   requestTargets,
@@ -29,9 +30,7 @@ async function libraryTitles(): Promise<string[]> {
 
 /** The titles of the cards in the grid, in the order drawn. */
 async function cardTitles(page: Page): Promise<string[]> {
-  return page
-    .locator('[data-testid^="book-card-"][aria-label]')
-    .evaluateAll((cards) => cards.map((c) => c.getAttribute('aria-label') ?? ''));
+  return page.getByTestId('book-card-title').allInnerTexts();
 }
 
 async function waitForTitles(page: Page, expected: string[]) {
@@ -77,6 +76,7 @@ test('a reader browses the catalogue by chip and search, pulls to reload, and si
   assert.equal(await page.getByTestId('book-cover-placeholder').count(), 0);
   await page.waitForTimeout(400);
   await screenshot(page, 'catalogue-grid');
+  await expectNoSeriousA11yViolations(page, 'catalogue loaded');
 
   await page.getByText('🔭 Ciência', { exact: true }).click();
   await waitForTitles(
@@ -85,6 +85,7 @@ test('a reader browses the catalogue by chip and search, pulls to reload, and si
   );
   await search.fill('ESTRELAS');
   await waitForTitles(page, ['Rosinha, a Contadora de Estrelas']);
+  await expectNoSeriousA11yViolations(page, 'catalogue filtered by chip and search');
   await page.getByText('📚 Todos', { exact: true }).click();
   // title or else author, either case: "Joana Bezerra" and "Pantanal"
   await search.fill('ANA');
@@ -98,11 +99,18 @@ test('a reader browses the catalogue by chip and search, pulls to reload, and si
   await search.fill('zzz');
   await page.getByText('Nenhum livro encontrado', { exact: true }).waitFor();
   await screenshot(page, 'catalogue-empty-search');
+  await expectNoSeriousA11yViolations(page, 'catalogue with nothing found');
 
   // pulling the grid down from its top reloads it
   await search.fill('');
   await waitForTitles(page, LIBRARY_TITLES);
   const loadsBefore = bookLoads();
+  const bookOpenings = () =>
+    requestTargets().filter(
+      (r) => /^\/api\/books\/[^/?]+$/.test(r.target) && !r.target.endsWith('/categories'),
+    ).length;
+  // other browser tests of this run may have opened books before
+  const openedBefore = bookOpenings();
   const grid = page.getByTestId('home-grid');
   const box = await grid.boundingBox();
   assert.ok(box);
@@ -117,11 +125,7 @@ test('a reader browses the catalogue by chip and search, pulls to reload, and si
   await waitForTitles(page, LIBRARY_TITLES);
   assert.equal(bookLoads(), loadsBefore + 1);
   // releasing over a card reloads only: no book was opened
-  assert.ok(
-    !requestTargets().some(
-      (r) => /^\/api\/books\/[^/?]+$/.test(r.target) && !r.target.endsWith('/categories'),
-    ),
-  );
+  assert.equal(bookOpenings(), openedBefore);
 
   // "Perfil" only closes the menu
   await page.getByLabel('Menu do usuário').click();
@@ -135,6 +139,7 @@ test('a reader browses the catalogue by chip and search, pulls to reload, and si
   await page.getByText('Conquistas', { exact: true }).waitFor();
   await page.waitForTimeout(300);
   await screenshot(page, 'catalogue-menu');
+  await expectNoSeriousA11yViolations(page, 'catalogue with the menu open');
   await page.getByRole('menuitem', { name: 'Sair' }).click();
   await page.getByText('Bem-vindo de volta!', { exact: true }).waitFor({ timeout: 15_000 });
   assert.ok(requestTargets().some((r) => r.method === 'POST' && r.target === '/api/auth/logout'));

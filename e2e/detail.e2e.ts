@@ -8,7 +8,7 @@ import { test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { openApp, requestTargets, screenshot } from './harness';
+import { expectNoSeriousA11yViolations, openApp, requestTargets, screenshot } from './harness';
 
 const BOOK_ID = 'luzia-a-vaga-lume';
 const FAVORITE_RED = 'rgb(244, 67, 54)';
@@ -18,20 +18,22 @@ const catalogueLoads = () =>
 
 /** The colour of the heart glyph now shown (the icon cross-fades, keeping the old one hidden). */
 async function heartColour(heart: Locator): Promise<string> {
-  return heart
-    .getByTestId('cross-fade-icon-current')
-    .getByRole('img')
-    .evaluate((el) => getComputedStyle(el).color);
+  return (
+    heart
+      .getByTestId('cross-fade-icon-current')
+      // the glyph is drawn only: hidden from screen readers, which hear the button's name
+      .locator('[aria-hidden="true"]')
+      .evaluate((el) => getComputedStyle(el).color)
+  );
 }
 
 async function expectHeart(page: Page, favourite: boolean) {
   const heart = page.getByTestId('favorite-button');
-  if (favourite) {
-    await page.waitForSelector('[data-testid="favorite-button"][aria-selected="true"]');
-  } else {
-    await heart.waitFor();
-    assert.notEqual(await heart.getAttribute('aria-selected'), 'true');
-  }
+  // a toggle button: its state is announced as pressed, and its name says what a press does
+  const name = favourite ? 'Remover dos favoritos' : 'Adicionar aos favoritos';
+  await page.getByRole('button', { name, pressed: favourite }).waitFor();
+  assert.equal(await heart.getAttribute('aria-pressed'), String(favourite));
+  assert.equal(await heart.getAttribute('aria-selected'), null);
   // the icon cross-fades into the new one; look once the old glyph is gone
   await page.waitForFunction(() =>
     Array.from(
@@ -107,6 +109,7 @@ test('a demo book from the catalogue: facts, favourite kept, header collapses', 
     await page.getByTestId('favorite-button').click();
     await expectHeart(page, true);
     await screenshot(page, 'detail-expanded');
+    await expectNoSeriousA11yViolations(page, 'detail expanded');
 
     // scrolled far down, the header shrinks to the bar and stays at the top
     await page.mouse.move(195, 600);
@@ -119,6 +122,7 @@ test('a demo book from the catalogue: facts, favourite kept, header collapses', 
     const heart = await page.getByTestId('favorite-button').boundingBox();
     assert.ok(heart && heart.y >= 0 && heart.y + heart.height <= 64, 'the heart stays in the bar');
     await screenshot(page, 'detail-collapsed');
+    await expectNoSeriousA11yViolations(page, 'detail collapsed');
     await expectHeart(page, true);
 
     const loadsBefore = catalogueLoads();
@@ -159,7 +163,7 @@ test('a drag that starts on the header scrolls the page and collapses the header
 
     // a tap on the heart still lands on it
     await page.getByTestId('favorite-button').click();
-    await page.waitForSelector('[data-testid="favorite-button"][aria-selected="true"]');
+    await page.getByRole('button', { name: 'Remover dos favoritos', pressed: true }).waitFor();
     assert.deepEqual(app.pageErrors, []);
   } finally {
     await app.close();

@@ -4,9 +4,11 @@
  * request targets the content server has seen. Browser tests run through
  * `npm run test:e2e`, which builds the app and starts the server first.
  */
+import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { AxeBuilder } from '@axe-core/playwright';
 import Database from 'better-sqlite3';
 import type { BrowserContext, Browser, Page } from 'playwright-core';
 
@@ -39,16 +41,26 @@ export type AppSession = {
 
 /**
  * A fresh browser (empty storage) with a portrait phone viewport, showing the
- * app at `route` (default "/"). `initScripts` run in every page before the
- * app's own code. The page is loaded; the app may still be starting up.
+ * app at `route` (default "/"), at the browser zoom `zoom` (2 = 200 %).
+ * `initScripts` run in every page before the app's own code. The page is
+ * loaded; the app may still be starting up.
  */
 export async function openApp(
   route = '/',
-  { initScripts = [] }: { initScripts?: readonly string[] } = {},
+  { zoom = 1, initScripts = [] }: { zoom?: number; initScripts?: readonly string[] } = {},
 ): Promise<AppSession> {
   const browser = await launchChromium();
   try {
-    const context = await browser.newContext(phoneContext);
+    // A zoomed page is what the browser's zoom makes of the phone's page: the
+    // same screen, with fewer and larger CSS pixels.
+    const context = await browser.newContext({
+      ...phoneContext,
+      viewport: {
+        width: Math.round(phoneContext.viewport.width / zoom),
+        height: Math.round(phoneContext.viewport.height / zoom),
+      },
+      deviceScaleFactor: phoneContext.deviceScaleFactor * zoom,
+    });
     // Browser tests run through tsx, whose compiler wraps named functions in calls to
     // a `__name` helper; functions handed to page.evaluate need it in the page.
     await context.addInitScript({
@@ -190,6 +202,97 @@ export async function storedTexts(page: Page): Promise<string[]> {
       db.close();
     }
     return texts;
+  });
+}
+
+/**
+ * Text and background colours that the product's design fixes and that fall
+ * short of WCAG AA contrast. They stay as designed (the README lists them);
+ * the contrast check lets these pairs, and no others, pass.
+ */
+const DESIGNED_COLOUR_PAIRS: readonly { fg: string; bg: string; where: string }[] = [
+  // white notice text on the sign-in error red #EF5350: 3.48:1
+  { fg: '#ffffff', bg: '#ef5350', where: 'sign-in error notice' },
+  // white "Entrar" / "Criar Conta" on the seed violet #6C63FF: 4.31:1 (18 bold is not large text)
+  { fg: '#ffffff', bg: '#6c63ff', where: 'sign-in button' },
+];
+
+type ContrastData = { fgColor?: string; bgColor?: string };
+
+function isDesignedPair(node: { any: { data?: unknown }[] }): boolean {
+  return node.any.some((check) => {
+    const data = (check.data ?? {}) as ContrastData;
+    return DESIGNED_COLOUR_PAIRS.some(
+      (pair) => data.fgColor?.toLowerCase() === pair.fg && data.bgColor?.toLowerCase() === pair.bg,
+    );
+  });
+}
+
+/**
+ * Runs axe-core on the page as it stands and fails on every critical or
+ * serious violation, naming the rule, the elements and `stateName` (the screen
+ * state under test). Only the designed colour pairs above may fail contrast.
+ */
+export async function expectNoSeriousA11yViolations(page: Page, stateName: string): Promise<void> {
+  const results = await new AxeBuilder({ page }).analyze();
+  const problems: string[] = [];
+  for (const violation of results.violations) {
+    if (violation.impact !== 'critical' && violation.impact !== 'serious') continue;
+    const nodes =
+      violation.id === 'color-contrast'
+        ? violation.nodes.filter((node) => !isDesignedPair(node))
+        : violation.nodes;
+    for (const node of nodes) {
+      problems.push(
+        `${violation.id} (${violation.impact}): ${node.target.join(' ')} — ${node.failureSummary ?? violation.help}`,
+      );
+    }
+  }
+  assert.deepEqual(problems, [], `accessibility violations in "${stateName}"`);
+}
+
+/** Roles a person can operate; every one of them must carry a name. */
+const CONTROL_ROLES = new Set([
+  'button',
+  'link',
+  'textbox',
+  'searchbox',
+  'checkbox',
+  'radio',
+  'switch',
+  'slider',
+  'tab',
+  'combobox',
+  'menuitem',
+  'progressbar',
+]);
+
+/**
+ * What a screen reader finds on the page now, from the browser's
+ * accessibility tree: every heading and control as `role "name"`, with its
+ * state where it has one (`button "Todos" [pressed]`), in reading order.
+ */
+export async function controlsOnPage(page: Page): Promise<string[]> {
+  const snapshot = await page.locator('body').ariaSnapshot();
+  const out: string[] = [];
+  for (const line of snapshot.split('\n')) {
+    const match = /^\s*- (\w+)(?: "((?:[^"\\]|\\.)*)")?((?: \[[^\]]+\])*)/.exec(line);
+    if (!match) continue;
+    const [, role, name, states] = match;
+    if (role !== 'heading' && !CONTROL_ROLES.has(role!)) continue;
+    const shown = (states ?? '').replace(/ \[level=\d\]/, '');
+    out.push(`${role} "${name ?? ''}"${shown}`);
+  }
+  return out;
+}
+
+/** The element that has the keyboard focus, as `tag "name or text"`. */
+export async function focusedElement(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const e = document.activeElement as HTMLElement | null;
+    if (!e || e === document.body) return 'body';
+    const name = e.getAttribute('aria-label') ?? e.innerText.trim();
+    return `${e.tagName.toLowerCase()} "${name}"`;
   });
 }
 

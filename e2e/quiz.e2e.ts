@@ -11,6 +11,8 @@ import type { Page } from 'playwright-core';
 
 import {
   baseUrl,
+  expectNoSeriousA11yViolations,
+  focusedElement,
   openApp,
   screenshot,
   serverProgress,
@@ -94,6 +96,9 @@ async function answerQuiz(
       await page.getByRole('button', { name: /^(Próxima Pergunta|Ver Resultados)$/ }).count(),
       0,
     );
+    // every new question starts the screen reader at its title
+    assert.equal(await focusedElement(page), `h1 "Quiz - ${i + 1}/${total}"`);
+    if (i === 0) await expectNoSeriousA11yViolations(page, 'quiz question');
 
     const chosen = choices[i]!;
     await optionRow(page, chosen).click();
@@ -109,6 +114,7 @@ async function answerQuiz(
       );
       if (screenshotOfWrong) await screenshot(page, screenshotOfWrong);
     }
+    if (i === 0) await expectNoSeriousA11yViolations(page, 'quiz question, answered');
     // a second tap on another row changes nothing
     await optionRow(page, (chosen + 1) % q.options.length).click();
     assert.equal(await page.getByRole('button', { name: /, sua resposta/ }).count(), 1);
@@ -126,7 +132,8 @@ async function answerQuiz(
 
 /** The reading bar's fill as a share of its track on the demo book's card. */
 async function readingBarShare(page: Page): Promise<number> {
-  const card = page.getByTestId(`book-card-${BOOK_ID}`);
+  // the card's drawing lies under its button, which carries the test id
+  const card = page.getByTestId(`book-card-${BOOK_ID}`).locator('..');
   const track = await card.getByTestId('book-progress').boundingBox();
   const fill = await card.getByTestId('book-progress-fill').boundingBox();
   assert.ok(track && fill, 'the card draws its reading bar');
@@ -169,6 +176,7 @@ test('the whole road: register, read a book, pass its quiz, back to the book and
   const pointsEarned = ((await answer.json()) as { points_earned: number }).points_earned;
   assert.ok(pointsEarned > 0, 'right answers earn points');
   await screenshot(page, 'quiz-results-passed');
+  await expectNoSeriousA11yViolations(page, 'quiz results, passed');
 
   await page.getByRole('button', { name: 'Voltar ao Início' }).click();
   await page.getByText(AUTHOR_LINE, { exact: true }).waitFor();
@@ -180,7 +188,7 @@ test('the whole road: register, read a book, pass its quiz, back to the book and
   await page.getByTestId('detail-header').getByRole('button', { name: 'Voltar' }).click();
   await page.getByPlaceholder('Buscar livros...').waitFor();
   await page.waitForFunction((id) => {
-    const card = document.querySelector(`[data-testid="book-card-${id}"]`);
+    const card = document.querySelector(`[data-testid="book-card-${id}"]`)?.parentElement;
     const fill = card?.querySelector('[data-testid="book-progress-fill"]');
     return fill !== null && fill !== undefined && fill.getBoundingClientRect().width > 0;
   }, BOOK_ID);
@@ -239,6 +247,7 @@ test('a guest who misses most answers sees the orange results and can go back to
   await page.waitForTimeout(300);
   assert.ok(await page.getByRole('heading', { name: 'Continue praticando!' }).isVisible());
   await screenshot(page, 'quiz-results-failed');
+  await expectNoSeriousA11yViolations(page, 'quiz results, failed');
 
   await page.getByRole('button', { name: 'Voltar ao Início' }).click();
   await page.getByText(AUTHOR_LINE, { exact: true }).waitFor();

@@ -12,6 +12,7 @@ import { afterEach, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import {
+  expectNoSeriousA11yViolations,
   openApp,
   registerUser,
   screenshot,
@@ -110,12 +111,15 @@ test('a signed-in child reads a demo book: turns, resumes after a reload, listen
   await box(page, 'Sabedoria').scrollIntoViewIfNeeded();
   await page.waitForTimeout(300);
   await screenshot(page, 'reader-page-both-boxes');
+  await expectNoSeriousA11yViolations(page, 'reader page with both boxes');
 
-  // a reload starts the app afresh; the same book opens at the saved page
+  // a reload starts the app afresh, through the splash, and the reader's
+  // address opens the same book at the saved page
+  assert.equal(new URL(page.url()).pathname, `/livros/${DEMO_BOOK_ID}/ler`);
   await page.reload({ waitUntil: 'load' });
-  await page.getByPlaceholder('Buscar livros...').waitFor({ timeout: 20_000 });
-  await openBookFromCatalogue(page);
-  await openReader(page);
+  await page.getByText('Descubra aventuras incríveis!').waitFor();
+  await page.getByRole('button', { name: 'Ler em voz alta' }).waitFor({ timeout: 20_000 });
+  await waitForPage(page, 3);
   assert.deepEqual(await readerPosition(page), { page: 3, of: DEMO_BOOK_PAGES });
 
   // read-aloud: the title and text of the shown page, in Portuguese at a calm pace
@@ -157,6 +161,7 @@ test('a signed-in child reads a demo book: turns, resumes after a reload, listen
   assert.equal(await wisdom.isChecked(), true);
   await page.waitForTimeout(400);
   await screenshot(page, 'reader-settings-sheet');
+  await expectNoSeriousA11yViolations(page, 'reader settings sheet');
   await curiosities.click();
   assert.equal(await curiosities.isChecked(), false);
   await box(page, 'Curiosidade').waitFor({ state: 'detached' });
@@ -171,6 +176,7 @@ test('a signed-in child reads a demo book: turns, resumes after a reload, listen
   await expectServerProgress(userId, { current_page: 8, total_pages: 8, completed: 1 });
   await page.waitForTimeout(400);
   await screenshot(page, 'reader-complete-dialog');
+  await expectNoSeriousA11yViolations(page, 'reader completion dialog');
   assert.ok(await page.getByText('🎉 Parabéns!').isVisible());
   const dialog = page.getByRole('dialog', { name: 'Parabéns!' });
   assert.ok(await dialog.getByRole('heading', { name: 'Parabéns!', exact: true }).isVisible());

@@ -7,6 +7,7 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { initialStateForPath, linking } from './linking';
 import type { RootStackParamList } from './navigation';
 import { debugLog } from './platform/debug_log';
 import { describeError } from './platform/errors';
@@ -29,7 +30,8 @@ import { Icon } from './widgets/icon';
 const APP_TITLE = 'Lendopia Mágicos';
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-// every icon the toolkit draws comes from the app's own set
+// every icon the toolkit draws comes from the app's own set; the icons sit
+// beside a label or inside a named control, so they are drawn, never read
 const paperSettings = { icon: Icon };
 
 const navigationTheme = {
@@ -56,9 +58,23 @@ export function AppStack({
     name === initialRouteName ? initialParams : undefined;
   return (
     <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false }}>
-      <Stack.Screen name="SplashScreen" component={SplashScreen} />
-      <Stack.Screen name="LoginScreen" component={LoginScreen} options={entranceOptions} />
-      <Stack.Screen name="HomeScreen" component={HomeScreen} options={entranceOptions} />
+      <Stack.Screen
+        name="SplashScreen"
+        component={SplashScreen}
+        initialParams={first('SplashScreen') as RootStackParamList['SplashScreen']}
+      />
+      <Stack.Screen
+        name="LoginScreen"
+        component={LoginScreen}
+        options={entranceOptions}
+        initialParams={first('LoginScreen') as RootStackParamList['LoginScreen']}
+      />
+      <Stack.Screen
+        name="HomeScreen"
+        component={HomeScreen}
+        options={entranceOptions}
+        initialParams={first('HomeScreen') as RootStackParamList['HomeScreen']}
+      />
       <Stack.Screen
         name="BookDetailScreen"
         component={BookDetailScreen}
@@ -94,9 +110,19 @@ export function AppProviders({ children }: { children: React.ReactNode }) {
 }
 
 export function LendopiaApp() {
+  // In the browser the run starts at the splash whatever the address; the
+  // splash carries the address on (see linking.ts).
+  const [initialState] = useState(() =>
+    linking.enabled === false ? undefined : initialStateForPath(window.location.pathname),
+  );
   return (
     <AppProviders>
-      <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
+      <NavigationContainer
+        theme={navigationTheme}
+        documentTitle={{ formatter: () => APP_TITLE }}
+        linking={linking}
+        initialState={initialState}
+      >
         <StatusBar style="dark" />
         <AppStack />
       </NavigationContainer>

@@ -1,11 +1,23 @@
 import type { Question } from './models/book';
 
-/** Set on the screen the splash hands over to, which then fades in over it. */
-export type EntranceParams = { entrance?: 'splash' } | undefined;
+/**
+ * A screen above the catalogue that the browser's address asks for; an address
+ * names the screens above the catalogue bottom first (see `linking.ts`).
+ */
+export type LinkedRoute =
+  | { name: 'BookDetailScreen'; params: { bookId: string } }
+  | { name: 'BookReaderScreen'; params: { bookId: string } };
+
+/**
+ * Set on the screen the splash hands over to, which then fades in over it;
+ * `next` carries on the screens an address asked for, to be opened above the
+ * catalogue once it is reached.
+ */
+export type EntranceParams = { entrance?: 'splash'; next?: readonly LinkedRoute[] } | undefined;
 
 /** Every route of the one navigation stack, with its parameters. */
 export type RootStackParamList = {
-  SplashScreen: undefined;
+  SplashScreen: { next?: readonly LinkedRoute[] } | undefined;
   LoginScreen: EntranceParams;
   HomeScreen: EntranceParams;
   BookDetailScreen: { bookId: string };

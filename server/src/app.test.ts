@@ -5,6 +5,7 @@ import {
   call,
   fixtureBook,
   queryDb,
+  TEST_STORE,
   startServer,
   tempDir,
   writeFixtureLibrary,
@@ -33,7 +34,9 @@ async function register(email = newEmail(), password = 'segredo123', name = 'Ana
   return { email, password, token: answer.json.token as string, user: answer.json.user };
 }
 
-const readDb = <T>(sql: string, ...params: unknown[]) => queryDb<T>(dbPath, sql, ...params);
+function readDb<T>(sql: string, ...params: unknown[]): Promise<T[]> {
+  return queryDb<T>(dbPath, sql, ...params);
+}
 
 beforeAll(async () => {
   library = writeFixtureLibrary([
@@ -179,6 +182,8 @@ describe('catalogue', () => {
       `/api/books/${encodeURIComponent('x"; DROP TABLE books; --')}/content`,
     ],
     ['an encoded slash', '/api/books/lua-azul%2F..%2Fsol-dourado'],
+    ['an id with a NUL character', '/api/books/lua-azul%00'],
+    ['its content, with a NUL character', '/api/books/%00/content'],
   ])('%s gives 404 with a Portuguese error', async (_name, target) => {
     const answer = await call(server.port, 'GET', target);
     expect(answer.status).toBe(404);
@@ -270,6 +275,7 @@ describe('accounts', () => {
     ['a wrong password', 'Caixa2@Exemplo.com', 'senha-errada'],
     ['the password in another case', 'Caixa2@Exemplo.com', 'MINHA-SENHA'],
     ['an unknown e-mail', 'ninguem@exemplo.com', 'minha-senha'],
+    ['an e-mail with a NUL character', 'caixa2\u0000@exemplo.com', 'minha-senha'],
   ])('%s gives 401 with the same message', async (_name, email, password) => {
     await call(server.port, 'POST', '/api/auth/register', {
       body: { email: 'Caixa2@Exemplo.com', password: 'minha-senha', name: 'C' },
@@ -321,11 +327,15 @@ describe('accounts', () => {
       'O corpo da requisição não é um JSON válido.',
     ],
   ])('registration with %s gives 400 and creates nobody', async (_name, body, message) => {
-    const before = readDb<{ n: number }>('SELECT count(*) AS n FROM users')[0]!.n;
+    const before = (
+      await readDb<{ n: number }>('SELECT CAST(count(*) AS INTEGER) AS n FROM users')
+    )[0]!.n;
     const answer = await call(server.port, 'POST', '/api/auth/register', { body });
     expect(answer.status).toBe(400);
     expect(answer.json).toEqual({ error: message });
-    expect(readDb<{ n: number }>('SELECT count(*) AS n FROM users')[0]!.n).toBe(before);
+    expect(
+      (await readDb<{ n: number }>('SELECT CAST(count(*) AS INTEGER) AS n FROM users'))[0]!.n,
+    ).toBe(before);
   });
 
   describe('look-alike and hidden characters', () => {
@@ -356,12 +366,16 @@ describe('accounts', () => {
       ['a name with a newline', 'nome3@exemplo.com', 'Ana\nLuz', 400, hiddenInName],
       ['a name with a direction override', 'nome4@exemplo.com', 'Ana\u202e', 400, hiddenInName],
     ])('an address or name with %s is refused', async (_name, email, name, status, message) => {
-      const before = readDb<{ n: number }>('SELECT count(*) AS n FROM users')[0]!.n;
+      const before = (
+        await readDb<{ n: number }>('SELECT CAST(count(*) AS INTEGER) AS n FROM users')
+      )[0]!.n;
       const answer = await call(server.port, 'POST', '/api/auth/register', {
         body: { email, password: 'segredo123', name },
       });
       expect([answer.status, answer.json]).toEqual([status, { error: message }]);
-      expect(readDb<{ n: number }>('SELECT count(*) AS n FROM users')[0]!.n).toBe(before);
+      expect(
+        (await readDb<{ n: number }>('SELECT CAST(count(*) AS INTEGER) AS n FROM users'))[0]!.n,
+      ).toBe(before);
     });
 
     test.each([
@@ -422,9 +436,9 @@ describe('accounts', () => {
       body: { email, password: "' OR ''='" },
     });
     expect(wrong.status).toBe(401);
-    expect(readDb<{ email: string }>('SELECT email FROM users WHERE name = ?', name)).toEqual([
-      { email },
-    ]);
+    expect(
+      await readDb<{ email: string }>('SELECT email FROM users WHERE name = $1', name),
+    ).toEqual([{ email }]);
     expect((await call(server.port, 'GET', '/api/books?')).json.books).toHaveLength(3);
   });
 
@@ -510,20 +524,31 @@ describe('accounts', () => {
     const login = await call(server.port, 'POST', '/api/auth/login', {
       body: { email: account.email, password },
     });
-    const files = [dbPath, `${dbPath}-wal`].filter((f) => fs.existsSync(f));
-    const bytes = Buffer.concat(files.map((f) => fs.readFileSync(f)));
+    // every stored row of accounts and sessions, and on SQLite the database's very bytes
+    const rows = JSON.stringify([
+      await readDb('SELECT * FROM users'),
+      await readDb('SELECT * FROM tokens'),
+    ]);
+    const files = [dbPath, `${dbPath}-wal`].filter(
+      (f) => TEST_STORE === 'sqlite' && fs.existsSync(f),
+    );
+    const bytes = Buffer.concat([Buffer.from(rows), ...files.map((f) => fs.readFileSync(f))]);
     for (const secret of [password, account.token, login.json.token as string]) {
       expect(bytes.includes(Buffer.from(secret, 'utf8'))).toBe(false);
     }
-    const stored = readDb<{ password_hash: string }>(
-      'SELECT password_hash FROM users WHERE id = ?',
-      account.user.id,
+    const stored = (
+      await readDb<{ password_hash: string }>(
+        'SELECT password_hash FROM users WHERE id = $1',
+        account.user.id,
+      )
     )[0]!;
     expect(stored.password_hash).toMatch(/^scrypt\$16384\$8\$1\$[A-Za-z0-9_-]+\$[A-Za-z0-9_-]+$/);
     const other = await register(newEmail(), password);
-    const otherHash = readDb<{ password_hash: string }>(
-      'SELECT password_hash FROM users WHERE id = ?',
-      other.user.id,
+    const otherHash = (
+      await readDb<{ password_hash: string }>(
+        'SELECT password_hash FROM users WHERE id = $1',
+        other.user.id,
+      )
     )[0]!;
     expect(otherHash.password_hash).not.toBe(stored.password_hash);
   });
@@ -591,7 +616,7 @@ describe('reading progress', () => {
       completed_at: finishedAt,
     });
 
-    expect(readDb('SELECT current_page FROM progress WHERE user_id = ?', user.id)).toEqual([
+    expect(await readDb('SELECT current_page FROM progress WHERE user_id = $1', user.id)).toEqual([
       { current_page: 1 },
     ]);
     // one more reader, however often they saved
@@ -649,7 +674,7 @@ describe('reading progress', () => {
     expect(answer.status).toBe(400);
     expect(answer.json).toEqual({ error: message });
     expect(
-      readDb('SELECT current_page, completed FROM progress WHERE user_id = ?', user.id),
+      await readDb('SELECT current_page, completed FROM progress WHERE user_id = $1', user.id),
     ).toEqual([{ current_page: 2, completed: 0 }]);
   });
 
@@ -671,7 +696,7 @@ describe('reading progress', () => {
     });
     expect(answer.status).toBe(200);
     expect(
-      readDb('SELECT current_page, total_pages FROM progress WHERE user_id = ?', user.id),
+      await readDb('SELECT current_page, total_pages FROM progress WHERE user_id = $1', user.id),
     ).toEqual([{ current_page: currentPage, total_pages: totalPages }]);
   });
 
@@ -783,8 +808,8 @@ describe('quiz results', () => {
     expect(other.json).toMatchObject({ correct_count: 1, points_earned: 10, total_points: 40 });
 
     expect(
-      readDb(
-        'SELECT correct_count, claimed_correct_count, points_earned FROM quiz_results WHERE user_id = ? ORDER BY id',
+      await readDb(
+        'SELECT correct_count, claimed_correct_count, points_earned FROM quiz_results WHERE user_id = $1 ORDER BY id',
         user.id,
       ),
     ).toEqual([
@@ -860,10 +885,15 @@ describe('quiz results', () => {
     });
     expect(answer.status).toBe(400);
     expect(answer.json).toEqual({ error: message });
-    expect(readDb('SELECT points FROM users WHERE id = ?', user.id)).toEqual([{ points: 0 }]);
-    expect(readDb('SELECT count(*) AS n FROM quiz_results WHERE user_id = ?', user.id)).toEqual([
-      { n: 0 },
+    expect(await readDb('SELECT points FROM users WHERE id = $1', user.id)).toEqual([
+      { points: 0 },
     ]);
+    expect(
+      await readDb(
+        'SELECT CAST(count(*) AS INTEGER) AS n FROM quiz_results WHERE user_id = $1',
+        user.id,
+      ),
+    ).toEqual([{ n: 0 }]);
   });
 
   test('for an unknown book gives 404', async () => {

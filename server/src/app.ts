@@ -18,14 +18,26 @@ import Fastify, {
 
 import { parseJson } from '../../src/platform/json';
 import { Passwords } from './auth';
-import { Database } from './db';
 import { HttpError, Messages } from './input';
 import { loadLibrary } from './library';
+import { databaseRateLimitStore } from './rate_limit';
 import { registerRoutes } from './routes';
 import { compressReplies, loadCoverFolder, loadFolder, serveStatic } from './static_files';
+import { openStore } from './store';
 
 export type ServerOptions = {
+  /** the SQLite file, unless databaseUrl names a PostgreSQL database */
   dbPath: string;
+  /** postgres://… : the database shared by several instances */
+  databaseUrl?: string;
+  /** connections this instance keeps to PostgreSQL */
+  databasePoolSize?: number;
+  /**
+   * the load balancers whose X-Forwarded-For is believed (addresses or CIDR
+   * ranges, comma-separated); without it every client behind one would share
+   * one sign-in limit
+   */
+  trustProxy?: string;
   /** default server/library */
   libraryDir?: string;
   /** the built web app, served at / with index.html for every other non-API path */
@@ -150,12 +162,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const libraryDir = path.resolve(options.libraryDir ?? DEFAULT_LIBRARY_DIR);
   const devOrigin = options.devOrigin ?? DEFAULT_DEV_ORIGIN;
   const now = options.now ?? (() => new Date());
-  const db = new Database(options.dbPath);
+  const db = await openStore({
+    dbPath: options.dbPath,
+    databaseUrl: options.databaseUrl,
+    poolSize: options.databasePoolSize,
+  });
   try {
-    loadLibrary(db, libraryDir);
-    db.pruneTokens(now().toISOString());
+    await loadLibrary(db, libraryDir);
+    await db.pruneTokens(now().toISOString());
   } catch (e) {
-    db.close();
+    await db.close();
     throw e;
   }
 
@@ -164,6 +180,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     logger: { level: 'info', stream: options.logStream ?? process.stdout },
     logController: new LogController({ disableRequestLogging: !options.logRequests }),
     bodyLimit: BODY_LIMIT_BYTES,
+    ...(options.trustProxy === undefined ? {} : { trustProxy: options.trustProxy }),
     requestTimeout: limits.requestTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     connectionTimeout: limits.idleTimeoutMs,
@@ -186,7 +203,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.server.maxConnections = limits.maxConnections;
   const passwords = new Passwords(options.passwordThreads);
   app.addHook('onClose', async () => {
-    db.close();
+    await db.close();
     await passwords.close();
   });
 
@@ -250,6 +267,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   await app.register(rateLimit, {
     global: false,
+    store: databaseRateLimitStore(db, now),
     errorResponseBuilder: () => new HttpError(429, Messages.tooManyAttempts),
   });
 

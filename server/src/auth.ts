@@ -9,7 +9,7 @@ import path from 'node:path';
 
 import Piscina from 'piscina';
 
-import type { Database, TokenRecord, UserRecord } from './db';
+import type { Store, TokenRecord, UserRecord } from './store';
 import { HttpError, Messages } from './input';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 64, saltBytes: 16 };
@@ -133,9 +133,9 @@ export function newToken(now: Date): { token: string; record: TokenRecord } {
 }
 
 /** Makes a new token for the user and stores its hash; the token itself is returned once. */
-export function issueToken(db: Database, userId: number, now: Date): string {
+export async function issueToken(db: Store, userId: number, now: Date): Promise<string> {
   const { token, record } = newToken(now);
-  db.addToken(userId, record, MAX_TOKENS_PER_USER);
+  await db.addToken(userId, record, MAX_TOKENS_PER_USER);
   return token;
 }
 
@@ -150,18 +150,18 @@ export function bearerToken(header: string | undefined): string {
 }
 
 /** The signed-in user of a request, or a 401; a valid token's lifetime starts again. */
-export function authenticate(
-  db: Database,
+export async function authenticate(
+  db: Store,
   header: string | undefined,
   now: Date,
-): { user: UserRecord; tokenHash: string } {
+): Promise<{ user: UserRecord; tokenHash: string }> {
   const tokenHash = hashToken(bearerToken(header));
-  const token = db.findToken(tokenHash, now.toISOString());
-  const user = token === undefined ? undefined : db.getUser(token.userId);
+  const token = await db.findToken(tokenHash, now.toISOString());
+  const user = token === undefined ? undefined : await db.getUser(token.userId);
   if (!token || !user) throw new HttpError(401, Messages.invalidToken);
   const renewed = expiryFrom(now);
   if (Date.parse(renewed) - Date.parse(token.expiresAt) >= TOKEN_RENEWAL_STEP_MS) {
-    db.setTokenExpiry(tokenHash, renewed);
+    await db.setTokenExpiry(tokenHash, renewed);
   }
   return { user, tokenHash };
 }

@@ -4,7 +4,8 @@ import path from 'node:path';
 
 import BetterSqlite3 from 'better-sqlite3';
 
-import { Database, DatabaseError } from './db';
+import { SqliteStore } from './sqlite_store';
+import { DatabaseError } from './store';
 import {
   call,
   execDb,
@@ -92,11 +93,11 @@ describe('opening the database', () => {
     }
   });
 
-  test('a database of a newer server is refused by name', () => {
+  test('a database of a newer server is refused by name', async () => {
     const dbPath = path.join(tempDir(), 'novo.sqlite');
-    new Database(dbPath).close();
-    execDb(dbPath, 'PRAGMA user_version = 99');
-    expect(() => new Database(dbPath)).toThrow(
+    await (await SqliteStore.open(dbPath)).close();
+    await execDb(dbPath, 'PRAGMA user_version = 99');
+    await expect(SqliteStore.open(dbPath)).rejects.toThrow(
       new RegExp(`cannot update the database ${dbPath}: database schema version 99 is newer`),
     );
   });
@@ -117,6 +118,7 @@ test('accounts stored under the earlier address rules still sign in after the up
       .prepare('UPDATE users SET email = ?, email_key = ? WHERE id = ?')
       .run(account.email, account.key, account.id);
   }
+  raw.exec('DROP TABLE library_state; DROP TABLE rate_limits');
   raw.pragma('user_version = 2');
   raw.close();
 

@@ -176,7 +176,7 @@ test('a server failure is logged with the route, the error and the request id, a
         })
       ).status,
     ).toBe(201);
-    execDb(dbPath, 'DROP TABLE tokens');
+    await execDb(dbPath, 'DROP TABLE tokens');
 
     const answer = await call(server.port, 'POST', '/api/auth/login', {
       body: { email, password },
@@ -190,7 +190,9 @@ test('a server failure is logged with the route, the error and the request id, a
       route: '/api/auth/login',
       status: 500,
       reqId: expect.any(String),
-      err: { message: expect.stringContaining('no such table: tokens') },
+      err: {
+        message: expect.stringMatching(/no such table: tokens|relation "tokens" does not exist/),
+      },
     });
     const everything = JSON.stringify(server.logs);
     for (const secret of [email, password, 'registro.log'])

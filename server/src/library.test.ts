@@ -1,19 +1,34 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import BetterSqlite3 from 'better-sqlite3';
-
 import { buildServer } from './app';
 import { readLibrary } from './library';
-import { call, fixtureBook, startServer, tempDir, writeFixtureLibrary } from './test_support';
+import {
+  call,
+  fixtureBook,
+  queryDb,
+  startServer,
+  tempDir,
+  testDatabase,
+  writeFixtureLibrary,
+} from './test_support';
 
-function count(dbPath: string, table: string): number {
-  const db = new BetterSqlite3(dbPath, { readonly: true });
-  try {
-    return (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
-  } finally {
-    db.close();
-  }
+const TABLES = [
+  'books',
+  'pages',
+  'questions',
+  'categories',
+  'book_categories',
+  'progress',
+] as const;
+
+async function count(dbPath: string, table: (typeof TABLES)[number]): Promise<number> {
+  // the table name comes from the list above, never from outside
+  const rows = await queryDb<{ n: number }>(
+    dbPath,
+    `SELECT CAST(count(*) AS INTEGER) AS n FROM ${table}`,
+  );
+  return rows[0]!.n;
 }
 
 type Book = ReturnType<typeof fixtureBook>;
@@ -115,7 +130,7 @@ describe('a library file that fails the checks stops start-up and changes nothin
   ])('%s', async (_name, mutate, message) => {
     const library = writeFixtureLibrary([fixtureBook('lua-azul'), fixtureBook('sol-dourado')]);
     const dbPath = path.join(tempDir(), 'db.sqlite');
-    const first = await buildServer({ dbPath, libraryDir: library.dir });
+    const first = await buildServer({ ...(await testDatabase(dbPath)), libraryDir: library.dir });
     await first.close();
 
     const changed = mutate(fixtureBook('lua-azul', { title: 'Título novo' }));
@@ -123,14 +138,14 @@ describe('a library file that fails the checks stops start-up and changes nothin
       path.join(library.dir, 'books', 'lua-azul.json'),
       typeof changed === 'string' ? changed : JSON.stringify(changed),
     );
-    await expect(buildServer({ dbPath, libraryDir: library.dir })).rejects.toThrow(message);
+    await expect(
+      buildServer({ ...(await testDatabase(dbPath)), libraryDir: library.dir }),
+    ).rejects.toThrow(message);
 
-    const db = new BetterSqlite3(dbPath, { readonly: true });
-    expect(db.prepare('SELECT title FROM books ORDER BY id').all()).toEqual([
+    expect(await queryDb(dbPath, 'SELECT title FROM books ORDER BY id')).toEqual([
       { title: 'Livro lua-azul' },
       { title: 'Livro sol-dourado' },
     ]);
-    db.close();
   });
 
   test('a missing cover file', () => {
@@ -178,22 +193,28 @@ test('a restart over the same database keeps accounts, progress and payments and
       .points_earned,
   ).toBe(10);
   await server.close();
-  const tablesBefore = ['books', 'pages', 'questions', 'categories', 'book_categories'].map((t) =>
-    count(dbPath, t),
-  );
+  const catalogueTables = TABLES.filter((t) => t !== 'progress');
+  const tablesBefore = await Promise.all(catalogueTables.map((t) => count(dbPath, t)));
 
   // same library: nothing grows
   server = await startServer({ dbPath, libraryDir: library.dir });
   await server.close();
-  expect(
-    ['books', 'pages', 'questions', 'categories', 'book_categories'].map((t) => count(dbPath, t)),
-  ).toEqual(tablesBefore);
+  expect(await Promise.all(catalogueTables.map((t) => count(dbPath, t)))).toEqual(tablesBefore);
 
-  // a retitled book is updated in place; a removed one disappears from the catalogue but not from the user's history
+  // a retitled book is updated in place; a removed one disappears from the catalogue but not
+  // from the user's history; a removed category goes, and the others keep the new order
   library.writeBook(fixtureBook('lua-azul', { title: 'A Lua Nova' }));
   fs.rmSync(path.join(library.dir, 'books', 'sol-dourado.json'));
+  const categories = [
+    { id: 'mistério', name: 'Mistério', icon: '🔍' },
+    { id: 'aventura', name: 'Aventura', icon: '🗺️' },
+  ];
+  fs.writeFileSync(path.join(library.dir, 'categories.json'), JSON.stringify({ categories }));
   server = await startServer({ dbPath, libraryDir: library.dir });
   try {
+    expect((await call(server.port, 'GET', '/api/books/categories')).json.categories).toEqual(
+      categories,
+    );
     const list = await call(server.port, 'GET', '/api/books?');
     expect(
       list.json.books.map((b: { id: string; quick_info: { title: string } }) => [
@@ -202,7 +223,7 @@ test('a restart over the same database keeps accounts, progress and payments and
       ]),
     ).toEqual([['lua-azul', 'A Lua Nova']]);
     expect((await call(server.port, 'GET', '/api/books/sol-dourado')).status).toBe(404);
-    expect(count(dbPath, 'progress')).toBe(1);
+    expect(await count(dbPath, 'progress')).toBe(1);
 
     const login = await call(server.port, 'POST', '/api/auth/login', {
       body: { email: 'volta@exemplo.com', password: 'segredo123' },

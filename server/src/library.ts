@@ -4,6 +4,7 @@
  * broken file stops start-up with a message naming it and the old catalogue
  * stays as it was.
  */
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -19,12 +20,12 @@ import {
 import type {
   CategoryRecord,
   CharacterRecord,
-  Database,
   LibraryBook,
   PageRecord,
   PromotionRecord,
   QuestionRecord,
-} from './db';
+  Store,
+} from './store';
 
 export class LibraryError extends Error {
   override name = 'LibraryError';
@@ -379,9 +380,18 @@ export function readLibrary(libraryDir: string): LoadedLibrary {
   return { categories, books };
 }
 
-/** Reads the library and stores it; safe to repeat on every start. */
-export function loadLibrary(db: Database, libraryDir: string): LoadedLibrary {
+/** What the stored catalogue was made from; the same files give the same fingerprint. */
+export function libraryFingerprint(library: LoadedLibrary): string {
+  return createHash('sha256').update(JSON.stringify(library)).digest('hex');
+}
+
+/**
+ * Reads the library and stores it; safe to repeat on every start, and on
+ * several instances starting at once: an unchanged library is not written
+ * again.
+ */
+export async function loadLibrary(db: Store, libraryDir: string): Promise<LoadedLibrary> {
   const library = readLibrary(libraryDir);
-  db.replaceLibrary(library.categories, library.books);
+  await db.replaceLibrary(library.categories, library.books, libraryFingerprint(library));
   return library;
 }

@@ -7,6 +7,9 @@
  *   --web-dir      LENDOPIA_WEB_DIR      dist
  *   --library-dir  LENDOPIA_LIBRARY_DIR  server/library
  *   --dev-origin   LENDOPIA_DEV_ORIGIN   http://localhost:8081
+ *   --database-url LENDOPIA_DATABASE_URL (none: the SQLite file of --db)
+ *   --database-pool LENDOPIA_DATABASE_POOL 10 connections to PostgreSQL
+ *   --trust-proxy  LENDOPIA_TRUST_PROXY  (none) load balancer addresses or CIDR ranges
  *
  * `user export <email>` and `user delete <email>` (with the same settings)
  * are the operator's commands on one account instead (operator.ts).
@@ -15,6 +18,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { buildServer, DEFAULT_DEV_ORIGIN, DEFAULT_LIBRARY_DIR } from './app';
+import { isPostgresUrl } from './store';
 import { runUserCommand, type UserAction } from './operator';
 
 export type CliSettings = {
@@ -24,6 +28,9 @@ export type CliSettings = {
   webDir: string;
   libraryDir: string;
   devOrigin: string;
+  databaseUrl?: string;
+  databasePoolSize?: number;
+  trustProxy?: string;
 };
 
 const FLAGS: Readonly<Record<string, { key: keyof CliSettings; env: string }>> = {
@@ -33,6 +40,9 @@ const FLAGS: Readonly<Record<string, { key: keyof CliSettings; env: string }>> =
   '--web-dir': { key: 'webDir', env: 'LENDOPIA_WEB_DIR' },
   '--library-dir': { key: 'libraryDir', env: 'LENDOPIA_LIBRARY_DIR' },
   '--dev-origin': { key: 'devOrigin', env: 'LENDOPIA_DEV_ORIGIN' },
+  '--database-url': { key: 'databaseUrl', env: 'LENDOPIA_DATABASE_URL' },
+  '--database-pool': { key: 'databasePoolSize', env: 'LENDOPIA_DATABASE_POOL' },
+  '--trust-proxy': { key: 'trustProxy', env: 'LENDOPIA_TRUST_PROXY' },
 };
 
 export class UsageError extends Error {}
@@ -62,6 +72,14 @@ export function readSettings(
   const port = Number(portText);
   if (!/^\d+$/.test(portText) || port > 65535)
     throw new UsageError(`port must be a number from 0 to 65535, not "${portText}"`);
+  const { databaseUrl, trustProxy } = given;
+  if (databaseUrl !== undefined && !isPostgresUrl(databaseUrl))
+    throw new UsageError('the database URL must start with postgres:// or postgresql://');
+  const poolText = given.databasePoolSize;
+  if (poolText !== undefined && !(/^\d+$/.test(poolText) && Number(poolText) >= 1))
+    throw new UsageError(
+      `the database pool must be a whole number of connections, not "${poolText}"`,
+    );
   return {
     port,
     host: given.host ?? '127.0.0.1',
@@ -69,10 +87,14 @@ export function readSettings(
     webDir: given.webDir ?? 'dist',
     libraryDir: given.libraryDir ?? DEFAULT_LIBRARY_DIR,
     devOrigin: given.devOrigin ?? DEFAULT_DEV_ORIGIN,
+    ...(databaseUrl === undefined ? {} : { databaseUrl }),
+    ...(poolText === undefined ? {} : { databasePoolSize: Number(poolText) }),
+    ...(trustProxy === undefined ? {} : { trustProxy }),
   };
 }
 
-const USER_USAGE = 'usage: user export <email> | user delete <email> [--db file]';
+const USER_USAGE =
+  'usage: user export <email> | user delete <email> [--db file | --database-url postgres://…]';
 
 /** `user export|delete <email> [settings]`: the action, the address and the settings. */
 export function readUserCommand(
@@ -92,10 +114,12 @@ async function main(): Promise<void> {
     if (argv[0] === 'user') {
       const command = readUserCommand(argv.slice(1), process.env);
       process.exit(
-        runUserCommand(command.action, command.email, command.settings.db, {
-          out: (text) => console.log(text),
-          err: (text) => console.error(text),
-        }),
+        await runUserCommand(
+          command.action,
+          command.email,
+          { dbPath: command.settings.db, databaseUrl: command.settings.databaseUrl },
+          { out: (text) => console.log(text), err: (text) => console.error(text) },
+        ),
       );
     }
     settings = readSettings(argv, process.env);
@@ -114,6 +138,9 @@ async function main(): Promise<void> {
     libraryDir: settings.libraryDir,
     webDir: settings.webDir,
     devOrigin: settings.devOrigin,
+    databaseUrl: settings.databaseUrl,
+    databasePoolSize: settings.databasePoolSize,
+    trustProxy: settings.trustProxy,
     logRequests: process.env.LENDOPIA_LOG === '1',
   });
   const shutdown = () => {
@@ -128,7 +155,9 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  console.log(`Lendopia content server listening on http://${shownHost}:${port}`);
+  // the URL may hold a password, so only the database's kind is named
+  const database = settings.databaseUrl ? 'PostgreSQL' : `SQLite ${path.resolve(settings.db)}`;
+  console.log(`Lendopia content server listening on http://${shownHost}:${port} (${database})`);
 }
 
 if (require.main === module) {

@@ -7,6 +7,8 @@ import {
   fixtureBook,
   queryDb,
   startServer,
+  TEST_STORE,
+  testDatabase,
   tempDir,
   writeFixtureLibrary,
   type RunningServer,
@@ -38,30 +40,27 @@ async function activeAccount(email: string, name: string) {
   return { id: registered.json.user.id as number, token };
 }
 
-function run(action: 'export' | 'delete', email: string) {
+async function run(action: 'export' | 'delete', email: string) {
   const out: string[] = [];
   const err: string[] = [];
-  const status = runUserCommand(action, email, dbPath, {
+  const status = await runUserCommand(action, email, await testDatabase(dbPath), {
     out: (t) => out.push(t),
     err: (t) => err.push(t),
   });
   return { status, out: out.join('\n'), err: err.join('\n') };
 }
 
-function rowsOf(userId: number): Record<string, number> {
-  const count = (table: string, column: string) =>
-    queryDb<{ n: number }>(
-      dbPath,
-      `SELECT count(*) AS n FROM ${table} WHERE ${column} = ?`,
-      userId,
-    )[0]!.n;
-  return {
-    users: count('users', 'id'),
-    tokens: count('tokens', 'user_id'),
-    progress: count('progress', 'user_id'),
-    quiz_results: count('quiz_results', 'user_id'),
-    quiz_awards: count('quiz_awards', 'user_id'),
-  };
+async function rowsOf(userId: number): Promise<Record<string, number>> {
+  const [row] = await queryDb<Record<string, number>>(
+    dbPath,
+    `SELECT (SELECT CAST(count(*) AS INTEGER) FROM users WHERE id = $1) AS users,
+       (SELECT CAST(count(*) AS INTEGER) FROM tokens WHERE user_id = $1) AS tokens,
+       (SELECT CAST(count(*) AS INTEGER) FROM progress WHERE user_id = $1) AS progress,
+       (SELECT CAST(count(*) AS INTEGER) FROM quiz_results WHERE user_id = $1) AS quiz_results,
+       (SELECT CAST(count(*) AS INTEGER) FROM quiz_awards WHERE user_id = $1) AS quiz_awards`,
+    userId,
+  );
+  return row!;
 }
 
 beforeEach(async () => {
@@ -73,7 +72,7 @@ afterEach(() => server.close());
 
 test('export prints everything held about the account, and no secret', async () => {
   const { id, token } = await activeAccount('Mae.Leitora@Exemplo.com', 'Bia');
-  const { status, out } = run('export', ' mae.leitora@exemplo.COM ');
+  const { status, out } = await run('export', ' mae.leitora@exemplo.COM ');
   expect(status).toBe(0);
   const data = JSON.parse(out);
   expect(data.account).toMatchObject({
@@ -112,7 +111,7 @@ test('export prints everything held about the account, and no secret', async () 
 test('delete removes the account and all of it at once, and leaves other accounts alone', async () => {
   const gone = await activeAccount('sai@exemplo.com', 'Caio');
   const stays = await activeAccount('fica@exemplo.com', 'Dora');
-  expect(rowsOf(gone.id)).toEqual({
+  expect(await rowsOf(gone.id)).toEqual({
     users: 1,
     tokens: 2,
     progress: 1,
@@ -120,19 +119,19 @@ test('delete removes the account and all of it at once, and leaves other account
     quiz_awards: 1,
   });
 
-  const deleted = run('delete', 'SAI@exemplo.com');
+  const deleted = await run('delete', 'SAI@exemplo.com');
   expect(deleted.status).toBe(0);
   expect(deleted.out).toMatch(
     /2 sessions, 1 reading progress rows, 1 quiz results and 1 paid answers/,
   );
-  expect(rowsOf(gone.id)).toEqual({
+  expect(await rowsOf(gone.id)).toEqual({
     users: 0,
     tokens: 0,
     progress: 0,
     quiz_results: 0,
     quiz_awards: 0,
   });
-  expect(rowsOf(stays.id)).toEqual({
+  expect(await rowsOf(stays.id)).toEqual({
     users: 1,
     tokens: 2,
     progress: 1,
@@ -145,7 +144,7 @@ test('delete removes the account and all of it at once, and leaves other account
     call(server.port, 'POST', '/api/auth/logout', { token }).then((a) => a.status);
   expect(await read(gone.token)).toBe(401);
   expect(await read(stays.token)).toBe(200);
-  const again = run('export', 'sai@exemplo.com');
+  const again = await run('export', 'sai@exemplo.com');
   expect(again.status).toBe(1);
   expect(again.err).toContain('no account with the e-mail sai@exemplo.com');
   // the address is free again
@@ -166,7 +165,15 @@ test.each([
   });
   const child = spawnSync(
     process.execPath,
-    ['--import', 'tsx', path.join(__dirname, 'main.ts'), ...argv, '--db', dbPath],
+    [
+      '--import',
+      'tsx',
+      path.join(__dirname, 'main.ts'),
+      ...argv,
+      ...(TEST_STORE === 'sqlite'
+        ? ['--db', dbPath]
+        : ['--database-url', (await testDatabase(dbPath)).databaseUrl!]),
+    ],
     { encoding: 'utf8', timeout: 60_000 },
   );
   expect(child.status).toBe(code);

@@ -4,11 +4,13 @@
  *   npm run server -- user export <email> [--db file]   prints everything held about the account
  *   npm run server -- user delete <email> [--db file]   removes the account and everything of it
  *
+ * On PostgreSQL, --database-url (or LENDOPIA_DATABASE_URL) names the database instead.
+ *
  * The address is matched as at sign-in (case, spacing and look-alike forms do not matter).
  */
 import { emailKey } from './accounts';
-import { Database, type AccountData } from './db';
 import { progressJson } from './shapes';
+import { openStore, type AccountData, type StoreSettings } from './store';
 
 export type Output = { out(text: string): void; err(text: string): void };
 
@@ -48,31 +50,33 @@ function accountJson(data: AccountData) {
 
 export type UserAction = 'export' | 'delete';
 
-/** Exports or deletes the account of `email` in the database at `dbPath`; gives the exit status. */
-export function runUserCommand(
+/** Exports or deletes the account of `email` in the database the settings name; gives the exit status. */
+export async function runUserCommand(
   action: UserAction,
   email: string,
-  dbPath: string,
+  database: StoreSettings,
   output: Output,
-): number {
-  const db = new Database(dbPath);
+): Promise<number> {
+  const db = await openStore(database);
+  // a URL may hold a password: name only the kind of database
+  const where = database.databaseUrl ? 'the PostgreSQL database' : database.dbPath;
   try {
-    const user = db.findUserByEmailKey(emailKey(email));
+    const user = await db.findUserByEmailKey(emailKey(email));
     if (!user) {
-      output.err(`lendopia user: no account with the e-mail ${email} in ${dbPath}`);
+      output.err(`lendopia user: no account with the e-mail ${email} in ${where}`);
       return 1;
     }
     if (action === 'export') {
-      output.out(JSON.stringify(accountJson(db.accountData(user.id)!), null, 2));
+      output.out(JSON.stringify(accountJson((await db.accountData(user.id))!), null, 2));
       return 0;
     }
-    const deleted = db.deleteAccount(user.id)!;
+    const deleted = (await db.deleteAccount(user.id))!;
     output.out(
       `Deleted account ${user.id} with ${deleted.tokens} sessions, ${deleted.progress} reading ` +
         `progress rows, ${deleted.quizResults} quiz results and ${deleted.quizAwards} paid answers.`,
     );
     return 0;
   } finally {
-    db.close();
+    await db.close();
   }
 }

@@ -1,4 +1,3 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 
 import * as fc from 'fast-check';
@@ -6,14 +5,24 @@ import * as fc from 'fast-check';
 import {
   call,
   fixtureBook,
+  processDatabase,
   queryDb,
   startServer,
+  startServerProcess,
   tempDir,
+  TEST_STORE,
   writeFixtureLibrary,
   type RunningServer,
+  type ServerProcess,
 } from './test_support';
 
 const library = writeFixtureLibrary([fixtureBook('lua-azul')]);
+
+/** SQLite's own check of the file; a PostgreSQL server looks after its files itself. */
+async function expectSoundFile(dbPath: string): Promise<void> {
+  if (TEST_STORE !== 'sqlite') return;
+  expect(await queryDb(dbPath, 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+}
 
 describe('under abuse', () => {
   let server: RunningServer;
@@ -92,7 +101,7 @@ describe('under abuse', () => {
       ),
       { numRuns: 300 },
     );
-    expect(queryDb(dbPath, 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+    await expectSoundFile(dbPath);
   });
 
   test('answers sent fifty times at once are paid once', async () => {
@@ -115,37 +124,16 @@ describe('under abuse', () => {
     const paid = answers.map((a) => a.json.points_earned as number);
     expect(paid.reduce((a, b) => a + b, 0)).toBe(30);
     expect(
-      queryDb(dbPath, "SELECT points FROM users WHERE email = 'cinquenta@exemplo.com'"),
+      await queryDb(dbPath, "SELECT points FROM users WHERE email = 'cinquenta@exemplo.com'"),
     ).toEqual([{ points: 30 }]);
   });
 });
 
-/** `npm run server` on a free port of 127.0.0.1; resolves once it listens. */
-function startProcess(dbPath: string): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      path.join(__dirname, 'main.ts'),
-      '--port',
-      '0',
-      '--db',
-      dbPath,
-      '--library-dir',
-      library.dir,
-    ],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString('utf8');
-      const port = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(output)?.[1];
-      if (port) resolve({ child, port: Number(port) });
-    });
-    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-    child.once('exit', (code) => reject(new Error(`the server stopped (${code}): ${output}`)));
+/** `npm run server` on a free port of 127.0.0.1 over the database at `dbPath`; resolves once it listens. */
+async function startProcess(dbPath: string): Promise<ServerProcess> {
+  return startServerProcess({
+    ...(await processDatabase(dbPath)),
+    LENDOPIA_LIBRARY_DIR: library.dir,
   });
 }
 
@@ -154,8 +142,8 @@ test('every acknowledged write survives the server being killed in the middle of
   let acknowledged = 0;
   let token = '';
   for (let cycle = 0; cycle < 3; cycle++) {
-    const { child, port } = await startProcess(dbPath);
-    const exited = new Promise((resolve) => child.once('exit', resolve));
+    const server = await startProcess(dbPath);
+    const { port } = server;
     if (cycle === 0) {
       const answer = await call(port, 'POST', '/api/auth/register', {
         body: { email: 'kill@exemplo.com', password: 'segredo123', name: 'Ana' },
@@ -178,20 +166,21 @@ test('every acknowledged write survives the server being killed in the middle of
     };
     const writers = Array.from({ length: 8 }, writer);
     await new Promise((r) => setTimeout(r, 400));
-    child.kill('SIGKILL');
+    const killed = server.kill();
     stop = true;
-    await Promise.all([...writers, exited]);
+    await Promise.all([...writers, killed]);
   }
   expect(acknowledged).toBeGreaterThan(0);
-  const { child, port } = await startProcess(dbPath);
+  const server = await startProcess(dbPath);
   try {
-    const [stored] = queryDb<{ n: number }>(dbPath, 'SELECT count(*) AS n FROM quiz_results');
+    const [stored] = await queryDb<{ n: number }>(
+      dbPath,
+      'SELECT CAST(count(*) AS INTEGER) AS n FROM quiz_results',
+    );
     expect(stored!.n).toBeGreaterThanOrEqual(acknowledged);
-    expect(queryDb(dbPath, 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
-    expect((await call(port, 'GET', '/api/books?')).status).toBe(200);
+    await expectSoundFile(dbPath);
+    expect((await call(server.port, 'GET', '/api/books?')).status).toBe(200);
   } finally {
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGTERM');
-    await exited;
+    await server.stop();
   }
 }, 60_000);

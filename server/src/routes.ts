@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { checkNewEmail, checkNewName, emailKey } from './accounts';
 import { authenticate, issueToken, newToken, type Passwords } from './auth';
 import { dayOf } from './clock';
-import type { Database } from './db';
+import type { Store } from './store';
 import {
   badRequest,
   bodyObject,
@@ -26,7 +26,7 @@ import {
 } from './shapes';
 
 export type RouteContext = {
-  db: Database;
+  db: Store;
   passwords: Passwords;
   now: () => Date;
   authRateLimit: { max: number; timeWindowMs: number };
@@ -78,8 +78,8 @@ export function scoreCeiling(questionCount: number): number {
 type BookParams = { id: string };
 type ProgressParams = { bookId: string };
 
-function requireBook(ctx: RouteContext, id: string) {
-  const book = ctx.db.getBook(id);
+async function requireBook(ctx: RouteContext, id: string) {
+  const book = await ctx.db.getBook(id);
   if (!book) throw new HttpError(404, Messages.bookNotFound);
   return book;
 }
@@ -94,18 +94,22 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
     rateLimit: { max: ctx.authRateLimit.max, timeWindow: ctx.authRateLimit.timeWindowMs },
   };
 
-  app.get('/api/books', async () => ({ books: db.listBooks().map(bookListEntryJson) }));
+  app.get('/api/books', async () => ({
+    books: (await db.listBooks()).map(bookListEntryJson),
+  }));
 
-  app.get('/api/books/categories', async () => ({ categories: db.listCategories() }));
+  app.get('/api/books/categories', async () => ({
+    categories: await db.listCategories(),
+  }));
 
   app.get<{ Params: BookParams }>('/api/books/:id', async (request) => {
-    const book = requireBook(ctx, request.params.id);
-    return fullBookJson(book, db.getQuestions(book.id));
+    const book = await requireBook(ctx, request.params.id);
+    return fullBookJson(book, await db.getQuestions(book.id));
   });
 
   app.get<{ Params: BookParams }>('/api/books/:id/content', async (request) => {
-    const book = requireBook(ctx, request.params.id);
-    return contentJson(book.id, db.getPages(book.id));
+    const book = await requireBook(ctx, request.params.id);
+    return contentJson(book.id, await db.getPages(book.id));
   });
 
   app.post('/api/auth/register', { config: signInLimit }, async (request, reply) => {
@@ -122,7 +126,7 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const passwordHash = await passwords.hash(password);
     const now = ctx.now();
     const { token, record } = newToken(now);
-    const user = db.createUserWithToken(
+    const user = await db.createUserWithToken(
       {
         email,
         emailKey: emailKey(email),
@@ -142,25 +146,25 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const body = bodyObject(request.body);
     const email = requireText(body, 'email');
     const password = requireText(body, 'password');
-    const credentials = db.findCredentials(emailKey(email));
+    const credentials = await db.findCredentials(emailKey(email));
     const stored = credentials?.passwordHash ?? (await passwords.hashForUnknownUser());
     const matches =
       password.length <= MAX_PASSWORD_LENGTH && (await passwords.verify(password, stored));
-    const user = credentials && matches ? db.getUser(credentials.userId) : undefined;
+    const user = credentials && matches ? await db.getUser(credentials.userId) : undefined;
     if (!user) throw new HttpError(401, Messages.wrongCredentials);
     const now = ctx.now();
-    return { token: issueToken(db, user.id, now), user: userJson(user, dayOf(now)) };
+    return { token: await issueToken(db, user.id, now), user: userJson(user, dayOf(now)) };
   });
 
   app.post('/api/auth/logout', async (request) => {
-    const { tokenHash } = authenticate(db, authorization(request), ctx.now());
-    db.deleteToken(tokenHash);
+    const { tokenHash } = await authenticate(db, authorization(request), ctx.now());
+    await db.deleteToken(tokenHash);
     return { message: 'Você saiu da sua conta.' };
   });
 
   app.post<{ Params: ProgressParams }>('/api/progress/:bookId', async (request) => {
-    const { user } = authenticate(db, authorization(request), ctx.now());
-    const book = requireBook(ctx, request.params.bookId);
+    const { user } = await authenticate(db, authorization(request), ctx.now());
+    const book = await requireBook(ctx, request.params.bookId);
     const body = bodyObject(request.body);
     const bookId = requireText(body, 'book_id');
     if (bookId !== book.id) throw badRequest('O campo "book_id" deve ser o livro do endereço.');
@@ -169,19 +173,24 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
       currentPage: requireInteger(body, 'current_page', 0, pageCeiling(book.pageCount)),
       totalPages: requireInteger(body, 'total_pages', 0, pageCeiling(book.pageCount)),
       completed: requireBoolean(body, 'completed'),
-      score: requireInteger(body, 'score', 0, scoreCeiling(db.getQuestions(book.id).length)),
+      score: requireInteger(
+        body,
+        'score',
+        0,
+        scoreCeiling((await db.getQuestions(book.id)).length),
+      ),
     };
     const now = ctx.now();
-    const saved = db.saveProgress(user.id, progress, now.toISOString());
-    db.recordActivity(user.id, dayOf(now));
+    const saved = await db.saveProgress(user.id, progress, now.toISOString());
+    await db.recordActivity(user.id, dayOf(now));
     return { progress: progressJson(saved) };
   });
 
   app.post<{ Params: ProgressParams }>('/api/progress/quiz/:bookId', async (request) => {
-    const { user } = authenticate(db, authorization(request), ctx.now());
-    const book = requireBook(ctx, request.params.bookId);
+    const { user } = await authenticate(db, authorization(request), ctx.now());
+    const book = await requireBook(ctx, request.params.bookId);
     const body = bodyObject(request.body);
-    const questions = db.getQuestions(book.id);
+    const questions = await db.getQuestions(book.id);
     const answers = requireObjectArray(body, 'answers', Math.max(questions.length, 1));
     const claimedCorrectCount = requireInteger(
       body,
@@ -206,7 +215,7 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
     });
 
     const now = ctx.now();
-    const outcome = db.recordQuizResult({
+    const outcome = await db.recordQuizResult({
       userId: user.id,
       bookId: book.id,
       correctQuestionIds,
@@ -216,8 +225,8 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
       pointsPerAnswer: POINTS_PER_RIGHT_ANSWER,
       now: now.toISOString(),
     });
-    db.recordActivity(user.id, dayOf(now));
-    const updated = db.getUser(user.id)!;
+    await db.recordActivity(user.id, dayOf(now));
+    const updated = (await db.getUser(user.id))!;
     return {
       correct_count: correctQuestionIds.length,
       total_questions: questions.length,

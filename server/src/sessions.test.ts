@@ -7,7 +7,9 @@ import {
   execDb,
   fixtureBook,
   queryDb,
+  setSchemaVersion,
   startServer,
+  TEST_STORE,
   tempDir,
   writeFixtureLibrary,
   type RunningServer,
@@ -28,8 +30,11 @@ let server: RunningServer;
 let clock: Date;
 let counter = 0;
 
-const readDb = <T>(sql: string, ...params: unknown[]) => queryDb<T>(dbPath, sql, ...params);
-const writeDb = (sql: string) => execDb(dbPath, sql);
+function readDb<T>(sql: string, ...params: unknown[]): Promise<T[]> {
+  return queryDb<T>(dbPath, sql, ...params);
+}
+
+const countTokens = 'SELECT CAST(count(*) AS INTEGER) AS n FROM tokens';
 
 function later(ms: number): void {
   clock = new Date(clock.getTime() + ms);
@@ -88,11 +93,11 @@ describe('token lifetime', () => {
   test('expired tokens of every account are pruned when a token is handed out', async () => {
     const old = await register();
     await login(old.email);
-    expect(readDb('SELECT count(*) AS n FROM tokens')).toEqual([{ n: 2 }]);
+    expect(await readDb(countTokens)).toEqual([{ n: 2 }]);
     later(91 * DAY);
     const fresh = await register();
     expect(fresh.answer.status).toBe(201);
-    expect(readDb<{ user_id: number }>('SELECT user_id FROM tokens')).toEqual([
+    expect(await readDb<{ user_id: number }>('SELECT user_id FROM tokens')).toEqual([
       { user_id: fresh.answer.json.user.id },
     ]);
   });
@@ -101,7 +106,7 @@ describe('token lifetime', () => {
     const { answer } = await register();
     const token = answer.json.token as string;
     expect((await call(server.port, 'POST', '/api/auth/logout', { token })).status).toBe(200);
-    expect(readDb('SELECT count(*) AS n FROM tokens')).toEqual([{ n: 0 }]);
+    expect(await readDb(countTokens)).toEqual([{ n: 0 }]);
   });
 });
 
@@ -118,7 +123,7 @@ test(`an account keeps at most ${MAX_TOKENS_PER_USER} tokens; the least recently
   expect((await read(first)).status).toBe(200); // renewed: now the most recently used
   const newest = await login(email);
 
-  expect(readDb('SELECT count(*) AS n FROM tokens')).toEqual([{ n: MAX_TOKENS_PER_USER }]);
+  expect(await readDb(countTokens)).toEqual([{ n: MAX_TOKENS_PER_USER }]);
   expect((await read(others[0]!)).status).toBe(401);
   for (const token of [first, others[1]!, others.at(-1)!, newest]) {
     expect((await read(token)).status).toBe(200);
@@ -126,15 +131,23 @@ test(`an account keeps at most ${MAX_TOKENS_PER_USER} tokens; the least recently
 });
 
 test('a registration that fails half-way leaves no account, and the retry succeeds', async () => {
-  writeDb(
-    `CREATE TRIGGER refuse_tokens BEFORE INSERT ON tokens BEGIN SELECT RAISE(ABORT, 'disk full'); END;`,
+  await execDb(
+    dbPath,
+    TEST_STORE === 'sqlite'
+      ? `CREATE TRIGGER refuse_tokens BEFORE INSERT ON tokens BEGIN SELECT RAISE(ABORT, 'disk full'); END;`
+      : `CREATE FUNCTION refuse_tokens() RETURNS trigger LANGUAGE plpgsql AS $$
+           BEGIN RAISE EXCEPTION 'disk full'; END $$;
+         CREATE TRIGGER refuse_tokens BEFORE INSERT ON tokens FOR EACH ROW EXECUTE FUNCTION refuse_tokens();`,
   );
   const email = 'metade@exemplo.com';
   const failed = await register(email);
   expect(failed.answer.status).toBe(500);
-  expect(readDb('SELECT count(*) AS n FROM users')).toEqual([{ n: 0 }]);
+  expect(await readDb('SELECT CAST(count(*) AS INTEGER) AS n FROM users')).toEqual([{ n: 0 }]);
 
-  writeDb('DROP TRIGGER refuse_tokens');
+  await execDb(
+    dbPath,
+    TEST_STORE === 'sqlite' ? 'DROP TRIGGER refuse_tokens' : 'DROP TRIGGER refuse_tokens ON tokens',
+  );
   const retry = await register(email);
   expect(retry.answer.status).toBe(201);
   expect((await read(retry.answer.json.token as string)).status).toBe(200);
@@ -145,13 +158,16 @@ test('tokens handed out before tokens had a lifetime keep working for another 90
   const token = answer.json.token as string;
   await server.close();
   // the database as it was before the lifetime column
-  writeDb(
-    `DROP INDEX tokens_expiry; ALTER TABLE tokens DROP COLUMN expires_at; PRAGMA user_version = 1;`,
+  await execDb(
+    dbPath,
+    `DROP INDEX tokens_expiry; ALTER TABLE tokens DROP COLUMN expires_at;
+     DROP TABLE library_state; DROP TABLE rate_limits;`,
   );
+  await setSchemaVersion(dbPath, 1);
 
   server = await startServer({ dbPath, libraryDir: library.dir, now: () => clock });
   expect((await read(token)).status).toBe(200);
-  const [row] = readDb<{ expires_at: string }>('SELECT expires_at FROM tokens');
+  const [row] = await readDb<{ expires_at: string }>('SELECT expires_at FROM tokens');
   const left = Date.parse(row!.expires_at) - Date.now();
   expect(left).toBeGreaterThan(89 * DAY);
   expect(left).toBeLessThanOrEqual(90 * DAY);

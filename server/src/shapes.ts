@@ -10,7 +10,7 @@ import type {
   PromotionRecord,
   QuestionRecord,
   UserRecord,
-} from './db';
+} from './store';
 
 export const COVERS_PREFIX = '/covers/';
 

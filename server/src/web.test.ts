@@ -2,14 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
-import BetterSqlite3 from 'better-sqlite3';
-
 import { CONTENT_SECURITY_POLICY } from './app';
 import { readSettings, UsageError } from './main';
 import { acceptedEncodings, IMMUTABLE, REVALIDATE } from './static_files';
 import {
   call,
   fixtureBook,
+  queryDb,
   startServer,
   tempDir,
   writeFixtureLibrary,
@@ -220,14 +219,9 @@ describe('sign-in and registration attempts', () => {
     });
     return { dbPath, started };
   };
-  const users = (dbPath: string) => {
-    const db = new BetterSqlite3(dbPath, { readonly: true });
-    try {
-      return (db.prepare('SELECT count(*) AS n FROM users').get() as { n: number }).n;
-    } finally {
-      db.close();
-    }
-  };
+  const users = async (dbPath: string) =>
+    (await queryDb<{ n: number }>(dbPath, 'SELECT CAST(count(*) AS INTEGER) AS n FROM users'))[0]!
+      .n;
 
   test('are rate-limited with a Portuguese refusal, each endpoint on its own', async () => {
     const { dbPath, started } = limitedServer({ max: 2, timeWindowMs: 60_000 });
@@ -250,7 +244,7 @@ describe('sign-in and registration attempts', () => {
       const tooMany = await register('bia@exemplo.com');
       expect(tooMany.status).toBe(429);
       expect(tooMany.json).toEqual(refusal);
-      expect(users(dbPath)).toBe(1);
+      expect(await users(dbPath)).toBe(1);
 
       // reading the catalogue is not limited
       for (let i = 0; i < 5; i++)
@@ -283,6 +277,40 @@ describe('sign-in and registration attempts', () => {
   );
 });
 
+test('the sign-in limit counts per route and client, keeps no address, and opens again after its window', async () => {
+  const dbPath = path.join(tempDir(), 'db.sqlite');
+  let clock = new Date('2025-05-01T10:00:00.000Z');
+  const server = await startServer({
+    dbPath,
+    libraryDir: writeFixtureLibrary([fixtureBook('lua-azul')]).dir,
+    authRateLimit: { max: 1, timeWindowMs: 60_000 },
+    now: () => clock,
+  });
+  try {
+    const login = () =>
+      call(server.port, 'POST', '/api/auth/login', { body: { email: 'a@b.com', password: 'x' } });
+    expect((await login()).status).toBe(401);
+    expect((await login()).status).toBe(429);
+    // registration has a counter of its own
+    const register = await call(server.port, 'POST', '/api/auth/register', {
+      body: { email: 'nova@exemplo.com', password: 'segredo123', name: 'Nova' },
+    });
+    expect(register.status).toBe(201);
+
+    const buckets = await queryDb<{ bucket: string; hits: number }>(
+      dbPath,
+      'SELECT bucket, hits FROM rate_limits ORDER BY hits',
+    );
+    expect(buckets.map((b) => b.hits)).toEqual([1, 2]);
+    for (const { bucket } of buckets) expect(bucket).toMatch(/^[0-9a-f]{64}$/);
+
+    clock = new Date(clock.getTime() + 60_000);
+    expect((await login()).status).toBe(401);
+  } finally {
+    await server.close();
+  }
+});
+
 describe('command-line settings', () => {
   test('defaults, then the environment, then flags', () => {
     expect(readSettings([], {})).toMatchObject({
@@ -310,6 +338,15 @@ describe('command-line settings', () => {
       host: '0.0.0.0',
       db: '/tmp/a.sqlite',
     });
+    expect(
+      readSettings(['--database-pool', '4', '--trust-proxy', '10.0.0.0/8,127.0.0.1'], {
+        LENDOPIA_DATABASE_URL: 'postgres://lendopia@db.internal/lendopia',
+      }),
+    ).toMatchObject({
+      databaseUrl: 'postgres://lendopia@db.internal/lendopia',
+      databasePoolSize: 4,
+      trustProxy: '10.0.0.0/8,127.0.0.1',
+    });
   });
 
   test.each([
@@ -317,6 +354,8 @@ describe('command-line settings', () => {
     [['--port'], /--port needs a value/],
     [['--port', '80a'], /port must be a number/],
     [['--port=70000'], /port must be a number/],
+    [['--database-url', 'mysql://x/y'], /must start with postgres:\/\//],
+    [['--database-pool', '0'], /whole number of connections/],
   ])('%j is a usage error', (argv, message) => {
     expect(() => readSettings(argv, {})).toThrow(UsageError);
     expect(() => readSettings(argv, {})).toThrow(message);

@@ -84,7 +84,8 @@ test('a loaded book shows its facts in order and logs its title and page count',
   ]) {
     expect(screen.getByText(text)).toBeTruthy();
   }
-  expect(screen.getAllByText('• ')).toHaveLength(2);
+  // the bullets are drawn, not read: each curiosity is an item of a list
+  expect(screen.getAllByText('• ', { includeHiddenElements: true })).toHaveLength(2);
   expect(screen.getByTestId('cover-image')).toBeTruthy();
   expect(debugLines).toEqual(
     expect.arrayContaining(['Book detail loaded: A Lua Azul', 'Stats: 12 pages']),
@@ -105,9 +106,12 @@ test('characters show the emoji of their role above their name, in list order', 
     }),
   );
   const texts = within(screen.getByTestId('cast-row'))
-    .getAllByText(/.+/)
+    .getAllByText(/.+/, { includeHiddenElements: true })
     .map((node) => node.props.children);
   expect(texts).toEqual(['⭐', 'Lia', '😈', 'Bruxa', '🐾', 'Totó', '👤', 'Zé']);
+  // the emoji stands for the role, which screen readers hear in words
+  expect(screen.getByLabelText('Lia, PROTAgonista')).toBeTruthy();
+  expect(screen.getByLabelText('Zé,  protagonista')).toBeTruthy();
 });
 
 test.each([
@@ -145,11 +149,11 @@ test('a bare book shows zero stats and an empty summary box, without characters 
   expect(screen.getByText('0.0')).toBeTruthy();
   expect(screen.getByText('0 pág')).toBeTruthy();
   expect(screen.getByText('0 min')).toBeTruthy();
-  expect(screen.getByText('✍️ ')).toBeTruthy();
+  expect(screen.getByText('✍️ ', { includeHiddenElements: true })).toBeTruthy();
   expect(within(screen.getByTestId('summary-box')).getByText('')).toBeTruthy();
   expect(screen.queryByText('👥 Personagens')).toBeNull();
   expect(screen.queryByText('💡 Curiosidades')).toBeNull();
-  expect(screen.queryByText('• ')).toBeNull();
+  expect(screen.queryByText('• ', { includeHiddenElements: true })).toBeNull();
   // no cover address: the placeholder stands in at once
   expect(screen.getByTestId('cover-placeholder')).toBeTruthy();
   expect(screen.queryByTestId('cover-image')).toBeNull();
@@ -222,9 +226,11 @@ describe('favourite', () => {
     await StorageService.addFavorite('outro');
     await openBook(bookJson());
     expect(heart()).not.toBeSelected();
+    expect(heart()).toHaveAccessibleName('Adicionar aos favoritos');
 
     fireEvent.press(heart());
     await waitFor(() => expect(heart()).toBeSelected());
+    expect(heart()).toHaveAccessibleName('Remover dos favoritos');
     expect(StorageService.getFavorites()).toEqual(['outro', 'lua']);
 
     fireEvent.press(heart());

@@ -3,19 +3,21 @@ import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef, useState } from 'react';
 import { PixelRatio, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Chip, FAB, Text } from 'react-native-paper';
+import { ActivityIndicator, Appbar, FAB, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ServerOrigin } from '../config';
 import type { Book, Character } from '../models/book';
 import { coverAddressFor } from '../models/cover_variants';
 import type { RootStackParamList } from '../navigation';
+import { headingLevel, pressedState, spokenAs } from '../platform/accessibility';
 import { debugLog } from '../platform/debug_log';
 import { ApiService } from '../services/api_service';
 import { StorageService } from '../services/storage_service';
 import { fredoka, useAppTheme } from '../theme';
 import { CollapsingHeader } from '../widgets/collapsing_header';
-import { AppBar } from '../widgets/material';
+import { AppBar, BarBackButton, barActionTarget } from '../widgets/material';
+import { ScreenHeading } from '../widgets/screen_heading';
 import { SharedCover } from '../widgets/shared_cover';
 import { LightStatusBar } from '../widgets/status_bar';
 
@@ -26,7 +28,8 @@ const COVER_WIDTH = 150;
 const LIGHT_GREY = '#EEEEEE';
 const PLACEHOLDER_GREY = '#EEEEEE';
 const SUMMARY_GREY = '#F7F7F7';
-const AUTHOR_GREY = '#757575';
+/** 4.5:1 and more on the page's background. */
+const AUTHOR_GREY = '#616161';
 
 /**
  * The rating as the shortest decimal text that reads back as the same number,
@@ -103,12 +106,15 @@ export function BookDetailScreen({ route, navigation }: Props) {
 
   const _buildPlaceholder = () => (
     <View style={styles.placeholder} testID="cover-placeholder">
-      <Text style={styles.placeholderEmoji}>📚</Text>
+      <Text style={styles.placeholderEmoji} aria-hidden>
+        📚
+      </Text>
     </View>
   );
 
-  const _buildStat = (emoji: string, value: string) => (
-    <View style={styles.stat}>
+  // `spoken` is what a screen reader says in place of the emoji and the value
+  const _buildStat = (emoji: string, value: string, spoken: string) => (
+    <View style={styles.stat} {...spokenAs(spoken)}>
       <Text style={styles.statEmoji}>{emoji}</Text>
       <Text style={[styles.statValue, fredoka('500')]}>{value}</Text>
     </View>
@@ -120,9 +126,13 @@ export function BookDetailScreen({ route, navigation }: Props) {
         <AppBar onBack={onBack} />
         <View style={styles.center}>
           {_isLoading ? (
-            <ActivityIndicator size="large" testID="detail-loading" />
+            <ActivityIndicator
+              size="large"
+              testID="detail-loading"
+              accessibilityLabel="Carregando livro"
+            />
           ) : (
-            <Text variant="bodyLarge">Livro não encontrado</Text>
+            <ScreenHeading variant="bodyLarge">Livro não encontrado</ScreenHeading>
           )}
         </View>
       </View>
@@ -150,6 +160,7 @@ export function BookDetailScreen({ route, navigation }: Props) {
             {book.coverImage !== undefined && !coverFailed ? (
               <Image
                 testID="cover-image"
+                accessibilityLabel={`Capa de ${book.title}`}
                 source={{
                   uri: coverAddressFor(
                     book.coverImage,
@@ -167,20 +178,20 @@ export function BookDetailScreen({ route, navigation }: Props) {
             )}
           </SharedCover>
         }
-        barStart={
-          onBack ? <Appbar.BackAction onPress={onBack} accessibilityLabel="Voltar" /> : null
-        }
+        barStart={onBack ? <BarBackButton onPress={onBack} /> : null}
         barEnd={
           <Appbar.Action
             testID="favorite-button"
             icon={_isFavorite ? 'heart' : 'heart-outline'}
             color={_isFavorite ? FAVORITE_RED : undefined}
-            aria-selected={_isFavorite}
+            accessibilityLabel={_isFavorite ? 'Remover dos favoritos' : 'Adicionar aos favoritos'}
+            {...pressedState(_isFavorite)}
+            style={barActionTarget}
             onPress={() => void _toggleFavorite()}
           />
         }
       >
-        <View style={styles.content}>
+        <View style={styles.content} role="main">
           {highlightBadge !== undefined ? (
             <LinearGradient
               colors={['#FFC107', '#FF9800']}
@@ -191,22 +202,36 @@ export function BookDetailScreen({ route, navigation }: Props) {
               <Text style={[styles.badgeText, fredoka('700')]}>{highlightBadge}</Text>
             </LinearGradient>
           ) : null}
-          <Text variant="headlineMedium" style={fredoka('700')}>
+          <ScreenHeading variant="headlineMedium" style={fredoka('700')}>
             {book.title}
-          </Text>
+          </ScreenHeading>
           <Text variant="titleMedium" style={[styles.author, { color: AUTHOR_GREY }]}>
-            {'✍️ ' + book.author}
+            <Text aria-hidden>✍️ </Text>
+            {book.author}
           </Text>
           <View style={styles.stats}>
-            {_buildStat('⭐', formatRating(book.rating))}
-            {_buildStat('📄', `${book.stats.totalPages} pág`)}
-            {_buildStat('⏱️', `${book.stats.readingTimeMinutes} min`)}
+            {_buildStat('⭐', formatRating(book.rating), `Nota ${formatRating(book.rating)}`)}
+            {_buildStat(
+              '📄',
+              `${book.stats.totalPages} pág`,
+              book.stats.totalPages === 1 ? '1 página' : `${book.stats.totalPages} páginas`,
+            )}
+            {_buildStat(
+              '⏱️',
+              `${book.stats.readingTimeMinutes} min`,
+              book.stats.readingTimeMinutes === 1
+                ? '1 minuto de leitura'
+                : `${book.stats.readingTimeMinutes} minutos de leitura`,
+            )}
           </View>
-          <View style={styles.categories}>
+          {/* labels, not controls: nothing to press */}
+          <View style={styles.categories} role="list" aria-label="Categorias">
             {book.classification.categories.map((category, i) => (
-              <Chip key={`${i}-${category}`} compact style={styles.category}>
-                {category}
-              </Chip>
+              <View key={`${i}-${category}`} style={styles.category} role="listitem">
+                <Text variant="labelLarge" style={styles.categoryText}>
+                  {category}
+                </Text>
+              </View>
             ))}
           </View>
           <View
@@ -219,14 +244,21 @@ export function BookDetailScreen({ route, navigation }: Props) {
           </View>
           {book.characters.length > 0 ? (
             <>
-              <Text variant="titleLarge" style={[styles.heading, fredoka('700')]}>
-                👥 Personagens
+              <Text
+                variant="titleLarge"
+                role="heading"
+                {...headingLevel(2)}
+                style={[styles.heading, fredoka('700')]}
+              >
+                <Text aria-hidden>👥 </Text>
+                Personagens
               </Text>
               <ScrollView
                 testID="cast-row"
                 horizontal
                 showsHorizontalScrollIndicator={false}
                 style={styles.cast}
+                role="list"
               >
                 {book.characters.map((character, i) => (
                   <CharacterEntry
@@ -240,17 +272,27 @@ export function BookDetailScreen({ route, navigation }: Props) {
           ) : null}
           {book.globalWisdom.length > 0 ? (
             <>
-              <Text variant="titleLarge" style={[styles.heading, fredoka('700')]}>
-                💡 Curiosidades
+              <Text
+                variant="titleLarge"
+                role="heading"
+                {...headingLevel(2)}
+                style={[styles.heading, fredoka('700')]}
+              >
+                <Text aria-hidden>💡 </Text>
+                Curiosidades
               </Text>
-              {book.globalWisdom.map((line, i) => (
-                <View key={i} style={styles.bulletRow}>
-                  <Text variant="bodyLarge">• </Text>
-                  <Text variant="bodyLarge" style={styles.bulletText}>
-                    {line}
-                  </Text>
-                </View>
-              ))}
+              <View role="list">
+                {book.globalWisdom.map((line, i) => (
+                  <View key={i} style={styles.bulletRow} role="listitem">
+                    <Text variant="bodyLarge" aria-hidden>
+                      •{' '}
+                    </Text>
+                    <Text variant="bodyLarge" style={styles.bulletText}>
+                      {line}
+                    </Text>
+                  </View>
+                ))}
+              </View>
             </>
           ) : null}
           <View style={styles.endSpace} />
@@ -265,9 +307,12 @@ export function BookDetailScreen({ route, navigation }: Props) {
 }
 
 function CharacterEntry({ character, circleColor }: { character: Character; circleColor: string }) {
+  // the emoji stands for the role, which a screen reader says in words
+  const spoken =
+    character.role.trim() === '' ? character.name : `${character.name}, ${character.role}`;
   return (
-    <View style={styles.character}>
-      <View style={[styles.characterCircle, { backgroundColor: circleColor }]}>
+    <View style={styles.character} role="listitem" aria-label={spoken}>
+      <View style={[styles.characterCircle, { backgroundColor: circleColor }]} aria-hidden>
         <Text style={styles.characterEmoji}>{_getRoleEmoji(character.role)}</Text>
       </View>
       <Text variant="bodySmall" numberOfLines={2} ellipsizeMode="tail" style={styles.characterName}>
@@ -320,7 +365,15 @@ const styles = StyleSheet.create({
   statEmoji: { fontSize: 16 },
   statValue: { fontSize: 14 },
   categories: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 16 },
-  category: { backgroundColor: LIGHT_GREY },
+  category: {
+    minHeight: 32,
+    justifyContent: 'center',
+    paddingHorizontal: 12,
+    paddingVertical: 4,
+    borderRadius: 8,
+    backgroundColor: LIGHT_GREY,
+  },
+  categoryText: { color: '#1C1B21' },
   summary: {
     marginTop: 24,
     padding: 16,

@@ -33,11 +33,13 @@ import { ApiService } from '../services/api_service';
 import { StorageService } from '../services/storage_service';
 import { fredoka, useAppTheme } from '../theme';
 import { AppBar, RaisedButton } from '../widgets/material';
+import { ScreenHeading } from '../widgets/screen_heading';
 import { ReaderSettingsSheet, type ReaderSettings } from '../widgets/settings_sheet';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'BookReaderScreen'>;
 
-const MUTED_GREY = '#757575';
+/** The muted grey the design leaves open, at 4.5:1 and more on the page's background. */
+const MUTED_GREY = '#616161';
 const BOX_TEXT_GREY = '#616161';
 const STOP_RED = '#F44336';
 const AMBER = '#FFC107';
@@ -226,9 +228,13 @@ export function BookReaderScreen({ route, navigation }: Props) {
         <AppBar onBack={canGoBack ? onBack : undefined} />
         <View style={styles.center}>
           {_isLoading ? (
-            <ActivityIndicator size="large" testID="reader-loading" />
+            <ActivityIndicator
+              size="large"
+              testID="reader-loading"
+              accessibilityLabel="Carregando livro"
+            />
           ) : (
-            <Text variant="bodyLarge">Conteúdo não encontrado</Text>
+            <ScreenHeading variant="bodyLarge">Conteúdo não encontrado</ScreenHeading>
           )}
         </View>
       </View>
@@ -261,9 +267,18 @@ export function BookReaderScreen({ route, navigation }: Props) {
         {`Página ${_currentPage} de ${pageCount} • ${percent}%`}
       </Text>
 
-      <View style={[styles.fill, verticalPanOnly]} testID="page-area" {...swipes.panHandlers}>
+      <View
+        style={[styles.fill, verticalPanOnly]}
+        testID="page-area"
+        role="main"
+        {...swipes.panHandlers}
+      >
         <ScrollView
           ref={pageScroll}
+          // in the browser the page's text scrolls by keyboard too
+          {...(Platform.OS === 'web' ? { tabIndex: 0 as const } : {})}
+          role="region"
+          aria-label="Texto da página"
           style={[styles.fill, verticalPanOnly]}
           contentContainerStyle={[
             styles.page,

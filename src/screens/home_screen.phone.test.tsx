@@ -51,7 +51,8 @@ describe.each(phones)('on %s', (os) => {
     const { rtl, rn } = phone();
     const { stack } = await openCatalogue();
     const dismiss = jest.spyOn(rn.Keyboard, 'dismiss');
-    rtl.fireEvent.press(rtl.screen.getByText('Livro 2'));
+    // the card's button, named by its title first (its drawn words are hidden from screen readers)
+    rtl.fireEvent.press(rtl.screen.getByRole('button', { name: /^Livro 2, / }));
     await rtl.waitFor(() => expect(stack()).toEqual(['HomeScreen', 'BookDetailScreen']));
     expect(dismiss).toHaveBeenCalled();
   });

@@ -72,12 +72,12 @@ describe('HomeScreen', () => {
   };
 
   const hits = (target: string) => server.requests.filter((r) => r.target === target).length;
-  // the cards' tap targets, labelled with their titles
+  // the titles the cards draw (their words are hidden from screen readers,
+  // which hear each card's name instead)
   const shownTitles = () =>
     screen
-      .queryAllByTestId(/^book-card-/)
-      .map((card) => card.props.accessibilityLabel as string | undefined)
-      .filter((label) => label !== undefined);
+      .queryAllByTestId('book-card-title', { includeHiddenElements: true })
+      .map((title) => title.props.children as string);
 
   async function showHome() {
     const utils = renderScreen('HomeScreen');
@@ -166,7 +166,7 @@ describe('HomeScreen', () => {
     expect(screen.queryByTestId('home-grid')).toBeNull();
     // fired on the message, the event goes up to any parent that answers a pull
     fireEvent(screen.getByText('Nenhum livro encontrado'), 'refresh');
-    fireEvent(screen.getByText('📚', { exact: true }), 'refresh');
+    fireEvent(screen.getByText('📚', { exact: true, includeHiddenElements: true }), 'refresh');
     await act(() => new Promise((r) => setTimeout(r, 30)));
     expect(screen.queryByTestId('home-loading')).toBeNull();
     expect(hits('/api/books?')).toBe(2);
@@ -205,7 +205,7 @@ describe('HomeScreen', () => {
       // too short to reload, long enough to be a pull
       expect(drag(screen.getByTestId('home-pull'), { dx: 0, dy: 30 })).toBe(true);
       now.mockReturnValue(1_000_000 + after);
-      fireEvent.press(screen.getByText('A Lua Azul'));
+      fireEvent.press(screen.getByRole('button', { name: /^A Lua Azul, / }));
       now.mockRestore();
       await act(() => new Promise((r) => setTimeout(r, 30)));
       expect(stack()).toEqual(expected);
@@ -218,7 +218,7 @@ describe('HomeScreen', () => {
     const { navigation, stack } = await showHome();
     fireEvent.press(screen.getByText('🦊 Fábulas'));
     fireEvent.changeText(screen.getByPlaceholderText('Buscar livros...'), 'joão');
-    fireEvent.press(screen.getByText('João e o Pé'));
+    fireEvent.press(screen.getByRole('button', { name: 'João e o Pé, de Carla' }));
     await waitFor(() => expect(stack()).toEqual(['HomeScreen', 'BookDetailScreen']));
     expect(navigation.current?.getCurrentRoute()?.params).toEqual({ bookId: 'joao' });
     // nothing reloads while the book is open
@@ -237,8 +237,8 @@ describe('HomeScreen', () => {
     releaseBooks();
     await waitFor(() => expect(screen.queryByTestId('home-loading')).toBeNull());
     expect(shownTitles()).toEqual(['João e o Pé']);
-    expect(screen.getByRole('button', { name: '🦊 Fábulas' })).toBeSelected();
-    expect(screen.getByRole('button', { name: '📚 Todos' })).not.toBeSelected();
+    expect(screen.getByRole('button', { name: 'Fábulas' })).toBeSelected();
+    expect(screen.getByRole('button', { name: 'Todos' })).not.toBeSelected();
     expect(hits('/api/books/categories')).toBe(2);
   });
 
@@ -276,14 +276,15 @@ describe('HomeScreen', () => {
     await StorageService.init();
     await showHome();
     expect(screen.queryByTestId('home-points')).toBeNull();
-    expect(screen.getByText('👤')).toBeTruthy();
+    expect(screen.getByText('👤', { includeHiddenElements: true })).toBeTruthy();
   });
 
   test('a signed-in user sees the points and avatar stored now', async () => {
     await signIn(120, '🐼');
     await showHome();
-    expect(screen.getByText('⭐ 120')).toBeTruthy();
-    expect(screen.getByText('🐼')).toBeTruthy();
+    expect(screen.getByText('⭐ 120', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.getByLabelText('120 pontos')).toBeTruthy();
+    expect(screen.getByText('🐼', { includeHiddenElements: true })).toBeTruthy();
   });
 
   test('the menu offers Perfil, Conquistas and Sair; the first two only close it', async () => {

@@ -14,26 +14,32 @@ import {
   View,
   useWindowDimensions,
 } from 'react-native';
-import { ActivityIndicator, Chip, Divider, Menu, Snackbar, Text } from 'react-native-paper';
+import { ActivityIndicator, Divider, Menu, Snackbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Book } from '../models/book';
 import type { User } from '../models/user';
 import type { JsonObject } from '../platform/json';
+import { openLinkedRoutes } from '../linking';
 import type { RootStackParamList } from '../navigation';
+import { popupState, pressedState, spokenAs } from '../platform/accessibility';
 import { describeError } from '../platform/errors';
 import { ApiService } from '../services/api_service';
 import { StorageService } from '../services/storage_service';
 import { fredoka, useAppTheme } from '../theme';
-import { BookCard } from '../widgets/book_card';
+import { BookCard, bookCardHeight } from '../widgets/book_card';
 import { Icon } from '../widgets/icon';
 import { PullToReload } from '../widgets/pull_to_reload';
+import { ScreenHeading } from '../widgets/screen_heading';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'HomeScreen'>;
 
 const ALL = 'all';
 const GAP = 16;
 const CELL_RATIO = 0.65;
+/** Greys the design leaves open, chosen to reach 4.5:1 on the screen's backgrounds. */
+const EMPTY_GREY = '#616161';
+const HINT_GREY = '#6B6B6B';
 
 /**
  * The catalogue shown for a chip and a search text: the chip keeps the books
@@ -62,7 +68,7 @@ function categoryText(entry: JsonObject, key: string): string {
   return typeof value === 'string' ? value : '';
 }
 
-export function HomeScreen({ navigation }: Props) {
+export function HomeScreen({ navigation, route }: Props) {
   const theme = useAppTheme();
   const window = useWindowDimensions();
   const insets = useSafeAreaInsets();
@@ -116,24 +122,41 @@ export function HomeScreen({ navigation }: Props) {
   }, [fetchCatalogue]);
 
   const _openBook = useCallback(
-    async (bookId: string) => {
+    (bookId: string) => {
       // the search keyboard would stay open above the book
       Keyboard.dismiss();
       navigation.push('BookDetailScreen', { bookId });
-      // the catalogue is back on top once the detail screen (and whatever it
-      // opened) has been closed; only then does the reload start
-      await new Promise<void>((resolve) => {
-        const unsubscribe = navigation.addListener('focus', () => {
-          unsubscribe();
-          resolve();
-        });
-      });
-      void _loadData();
     },
-    [navigation, _loadData],
+    [navigation],
   );
 
-  // eslint-disable-next-line react-hooks/refs -- the actions open a book on a tap, never while drawing
+  // Every return to the catalogue from a book (and whatever it opened) reloads
+  // it, once the catalogue is back on top: by the back control, the phone's
+  // back gesture or the browser's back button alike.
+  useEffect(() => {
+    let away = false;
+    const offBlur = navigation.addListener('blur', () => {
+      away = true;
+    });
+    const offFocus = navigation.addListener('focus', () => {
+      if (!away) return;
+      away = false;
+      void _loadData();
+    });
+    return () => {
+      offBlur();
+      offFocus();
+    };
+  }, [navigation, _loadData]);
+
+  // the screens a browser address asked for open above the catalogue, once
+  const linked = route.params?.next;
+  useEffect(() => {
+    if (linked === undefined || linked.length === 0) return;
+    navigation.setParams({ next: undefined });
+    void openLinkedRoutes(navigation, linked);
+  }, [navigation, linked]);
+
   const taps = useMemo(() => new TapActions(_openBook), [_openBook]);
 
   const _logout = useCallback(async () => {
@@ -162,8 +185,11 @@ export function HomeScreen({ navigation }: Props) {
   const cellWidth = Math.max(0, ((gridWidth ?? window.width) - GAP * 3) / 2);
   const onGridLayout = (e: LayoutChangeEvent) => setGridWidth(e.nativeEvent.layout.width);
   // Every row has the same height, so the grid can place rows without
-  // measuring them and draw only those near the viewport.
-  const rowLength = cellWidth / CELL_RATIO + GAP;
+  // measuring them and draw only those near the viewport. Larger system text
+  // makes every row taller by the same amount.
+  const cell = bookCardHeight(cellWidth, window.fontScale, CELL_RATIO);
+  const grown = cell.height > cellWidth / CELL_RATIO;
+  const rowLength = cell.height + GAP;
   // The list counts rows, not cards: the first drawing fills the screen and
   // the window reaches one screen beyond it. Every card in the window that a
   // keystroke brings in is drawn in that keystroke's frame, so a wider window
@@ -184,11 +210,16 @@ export function HomeScreen({ navigation }: Props) {
   );
   const renderCell = useCallback(
     ({ item }: { item: Book }) => (
-      <View style={{ width: cellWidth, aspectRatio: CELL_RATIO }}>
-        <BookCard book={item} onTap={taps.for(item.id)} width={cellWidth} />
+      <View style={{ width: cellWidth, height: cell.height }}>
+        <BookCard
+          book={item}
+          onTap={taps.for(item.id)}
+          coverHeight={grown ? cell.coverHeight : undefined}
+          width={cellWidth}
+        />
       </View>
     ),
-    [cellWidth, taps],
+    [cellWidth, cell.height, cell.coverHeight, grown, taps],
   );
 
   const snackbar = useMemo(
@@ -208,14 +239,20 @@ export function HomeScreen({ navigation }: Props) {
     if (_isLoading) {
       return (
         <View style={styles.centre}>
-          <ActivityIndicator size="large" testID="home-loading" />
+          <ActivityIndicator
+            size="large"
+            testID="home-loading"
+            accessibilityLabel="Carregando livros"
+          />
         </View>
       );
     }
     if (_filteredBooks.length === 0) {
       return (
         <View style={styles.centre}>
-          <Text style={styles.emptyEmoji}>📚</Text>
+          <Text style={styles.emptyEmoji} aria-hidden>
+            📚
+          </Text>
           <Text style={styles.emptyText}>Nenhum livro encontrado</Text>
         </View>
       );
@@ -251,7 +288,7 @@ export function HomeScreen({ navigation }: Props) {
   };
 
   return (
-    <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
+    <View style={[styles.fill, { backgroundColor: theme.colors.background }]} role="main">
       {header}
       <CategoryStrip
         categories={_categories}
@@ -285,9 +322,31 @@ function useHomeHeader({
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
   const [menuOpen, setMenuOpen] = useState(false);
+  const [searchFocused, setSearchFocused] = useState(false);
+  const [menuUsed, setMenuUsed] = useState(false);
   // the same elements while nothing they show changes: a keystroke then
   // redraws the grid, not the header around the field being typed in
   return useMemo(() => {
+    const avatar = (
+      // 48×48 to the finger around the 40-wide circle, which keeps its place
+      <Pressable
+        onPress={() => {
+          setMenuUsed(true);
+          setMenuOpen(true);
+        }}
+        role="button"
+        aria-label="Menu do usuário"
+        {...popupState('menu', menuOpen)}
+        style={styles.avatarTarget}
+      >
+        <View
+          style={[styles.avatar, { backgroundColor: theme.colors.primaryContainer }]}
+          aria-hidden
+        >
+          <Text style={styles.avatarText}>{user?.avatar ?? '👤'}</Text>
+        </View>
+      </Pressable>
+    );
     const select = (value: MenuValue) => {
       setMenuOpen(false);
       onMenuSelected(value);
@@ -300,56 +359,79 @@ function useHomeHeader({
         ]}
       >
         <View style={styles.headerRow}>
-          <Text style={styles.owl}>🦉</Text>
-          <Text style={[styles.title, fredoka('700'), { color: theme.colors.onSurface }]}>
-            Lendopia
+          <Text style={styles.owl} aria-hidden>
+            🦉
           </Text>
+          <ScreenHeading
+            style={[styles.title, fredoka('700'), { color: theme.colors.onSurface }]}
+            numberOfLines={1}
+          >
+            Lendopia
+          </ScreenHeading>
           {user !== undefined ? (
-            <View style={styles.pointsPill} testID="home-points">
-              <Text style={[styles.points, fredoka('700')]}>{`⭐ ${user.points}`}</Text>
+            <View
+              style={styles.pointsPill}
+              testID="home-points"
+              {...spokenAs(user.points === 1 ? '1 ponto' : `${user.points} pontos`)}
+            >
+              <Text style={[styles.points, fredoka('700')]} aria-hidden>
+                {`⭐ ${user.points}`}
+              </Text>
             </View>
           ) : null}
-          <Menu
-            visible={menuOpen}
-            onDismiss={() => setMenuOpen(false)}
-            anchorPosition="bottom"
-            anchor={
-              <Pressable
-                onPress={() => setMenuOpen(true)}
-                accessibilityRole="button"
-                accessibilityLabel="Menu do usuário"
-                style={[styles.avatar, { backgroundColor: theme.colors.primaryContainer }]}
-              >
-                <Text style={styles.avatarText}>{user?.avatar ?? '👤'}</Text>
-              </Pressable>
-            }
-          >
-            <Menu.Item leadingIcon="account" title="Perfil" onPress={() => select('profile')} />
-            <Menu.Item
-              leadingIcon="trophy"
-              title="Conquistas"
-              onPress={() => select('achievements')}
-            />
-            <Divider />
-            <Menu.Item leadingIcon="logout" title="Sair" onPress={() => select('logout')} />
-          </Menu>
+          {/* The toolkit's menu hands the focus to its anchor whenever it
+              closes, also the first time it is drawn closed: it is first drawn
+              when opened, so the focus stays on the screen's heading until then. */}
+          {!menuUsed ? (
+            avatar
+          ) : (
+            <Menu
+              visible={menuOpen}
+              onDismiss={() => setMenuOpen(false)}
+              anchorPosition="bottom"
+              overlayAccessibilityLabel="Fechar menu"
+              anchor={avatar}
+            >
+              <View role="menu" aria-label="Menu do usuário">
+                <Menu.Item leadingIcon="account" title="Perfil" onPress={() => select('profile')} />
+                <Menu.Item
+                  leadingIcon="trophy"
+                  title="Conquistas"
+                  onPress={() => select('achievements')}
+                />
+                <Divider role="separator" />
+                <Menu.Item leadingIcon="logout" title="Sair" onPress={() => select('logout')} />
+              </View>
+            </Menu>
+          )}
         </View>
-        <View style={styles.search}>
+        <View
+          style={[
+            styles.search,
+            // the field's own focus mark, in place of the browser's ring around the bare input
+            { borderColor: searchFocused ? theme.colors.primary : 'transparent' },
+          ]}
+        >
           <Icon name="magnify" size={22} color="#757575" />
           <TextInput
             style={[styles.searchInput, fredoka('400'), { color: theme.colors.onSurface }]}
             placeholder="Buscar livros..."
-            placeholderTextColor="#9E9E9E"
+            placeholderTextColor={HINT_GREY}
             onChangeText={onSearch}
+            onFocus={() => setSearchFocused(true)}
+            onBlur={() => setSearchFocused(false)}
             autoCorrect={false}
             returnKeyType="search"
-            accessibilityLabel="Buscar livros..."
+            enterKeyHint="search"
+            inputMode="search"
+            role="searchbox"
+            aria-label="Buscar livros"
             testID="home-search"
           />
         </View>
       </View>
     );
-  }, [theme, insets.top, user, menuOpen, onSearch, onMenuSelected]);
+  }, [theme, insets.top, user, menuOpen, menuUsed, searchFocused, onSearch, onMenuSelected]);
 }
 
 /** The row of category chips, "Todos" first; redrawn only when the chips change. */
@@ -363,31 +445,45 @@ const CategoryStrip = memo(function CategoryStrip({
   onSelect: (id: string) => void;
 }) {
   const theme = useAppTheme();
+  // The selected chip is filled; the others are outlined on the surface, so
+  // the difference shows in shape as well as in colour.
   const _buildCategoryChip = (id: string, label: string, emoji: string) => {
     const isSelected = selected === id;
     return (
-      <Chip
+      <Pressable
         key={`chip-${id}`}
-        mode="flat"
-        selected={isSelected}
-        showSelectedCheck={false}
         // tapping the selected chip keeps it: the only way back is "Todos"
         onPress={() => onSelect(id)}
-        style={[
-          styles.chip,
-          {
-            backgroundColor: isSelected
-              ? theme.colors.primaryContainer
-              : theme.colors.surfaceVariant,
-          },
-        ]}
-        textStyle={{
-          color: isSelected ? theme.colors.onPrimaryContainer : theme.colors.onSurfaceVariant,
-        }}
-        accessibilityState={{ selected: isSelected }}
+        role="button"
+        aria-label={label}
+        {...pressedState(isSelected)}
+        // 48 high to the finger around the 32-high chip
+        style={styles.chipTarget}
       >
-        {`${emoji} ${label}`}
-      </Chip>
+        {({ pressed }) => (
+          <View
+            style={[
+              styles.chip,
+              isSelected
+                ? {
+                    backgroundColor: theme.colors.primaryContainer,
+                    borderColor: theme.colors.primaryContainer,
+                  }
+                : { backgroundColor: theme.colors.surface, borderColor: theme.colors.outline },
+              pressed && styles.chipPressed,
+            ]}
+          >
+            <Text
+              variant="labelLarge"
+              style={{
+                color: isSelected ? theme.colors.onPrimaryContainer : theme.colors.onSurfaceVariant,
+              }}
+            >
+              {`${emoji} ${label}`}
+            </Text>
+          </View>
+        )}
+      </Pressable>
     );
   };
   return (
@@ -458,7 +554,8 @@ const styles = StyleSheet.create({
   },
   headerRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   owl: { fontSize: 32, lineHeight: 40 },
-  title: { flex: 1, fontSize: 24, lineHeight: 30 },
+  // gives way to the avatar when large text leaves no room for both
+  title: { flex: 1, minWidth: 0, fontSize: 24, lineHeight: 30 },
   pointsPill: {
     backgroundColor: '#FFECB3',
     borderRadius: 20,
@@ -466,6 +563,13 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
   },
   points: { fontSize: 14, lineHeight: 18, color: '#5D4037' },
+  avatarTarget: {
+    width: 48,
+    height: 48,
+    margin: -4,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   avatar: {
     width: 40,
     height: 40,
@@ -480,7 +584,8 @@ const styles = StyleSheet.create({
     gap: 8,
     backgroundColor: '#F5F5F5',
     borderRadius: 16,
-    paddingHorizontal: 12,
+    borderWidth: 2,
+    paddingHorizontal: 10,
     height: 48,
   },
   // the filled field is its own focus cue; browsers would add their focus ring
@@ -491,11 +596,21 @@ const styles = StyleSheet.create({
     outlineStyle: 'solid',
     outlineWidth: 0,
   },
-  strip: { height: 50, justifyContent: 'center' },
+  // 50 high; taller only when large text makes the chips taller
+  strip: { minHeight: 50, justifyContent: 'center' },
   stripContent: { paddingHorizontal: 16, gap: 8, alignItems: 'center' },
-  chip: { borderRadius: 16 },
+  chipTarget: { minHeight: 48, justifyContent: 'center' },
+  chip: {
+    minHeight: 32,
+    borderRadius: 16,
+    borderWidth: 1,
+    paddingHorizontal: 12,
+    paddingVertical: 5,
+    justifyContent: 'center',
+  },
+  chipPressed: { opacity: 0.7 },
   emptyEmoji: { fontSize: 64, lineHeight: 78 },
-  emptyText: { fontSize: 16, color: '#9E9E9E', marginTop: 8 },
+  emptyText: { fontSize: 16, color: EMPTY_GREY, marginTop: 8, textAlign: 'center' },
   row: { gap: GAP },
   rowGap: { height: GAP },
   gridContent: { padding: GAP },

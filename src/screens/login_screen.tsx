@@ -1,3 +1,4 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -9,14 +10,7 @@ import {
   StyleSheet,
   View,
 } from 'react-native';
-import {
-  ActivityIndicator,
-  Button,
-  HelperText,
-  Snackbar,
-  Text,
-  TextInput,
-} from 'react-native-paper';
+import { ActivityIndicator, HelperText, Snackbar, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { JsonObject } from '../platform/json';
@@ -24,7 +18,9 @@ import { describeError } from '../platform/errors';
 import type { RootStackParamList } from '../navigation';
 import { ApiService } from '../services/api_service';
 import { StorageService } from '../services/storage_service';
+import { fieldMessage } from '../platform/accessibility';
 import { fredoka, seedHex } from '../theme';
+import { ScreenHeading } from '../widgets/screen_heading';
 import { LightStatusBar } from '../widgets/status_bar';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'LoginScreen'>;
@@ -32,6 +28,9 @@ type Props = NativeStackScreenProps<RootStackParamList, 'LoginScreen'>;
 type FieldErrors = { name?: string; email?: string; password?: string };
 
 const ERROR_RED = '#EF5350';
+const GUEST_WHITE = 'rgba(255, 255, 255, 0.7)';
+/** The mode link's grey: 4.5:1 and more on the white card. */
+const LINK_GREY = '#616161';
 
 /** Characters Unicode gives the White_Space property; the language's own trim differs (it keeps U+0085, drops U+FEFF). */
 const UNICODE_SPACE =
@@ -62,7 +61,12 @@ class UnreadableErrorEntry extends Error {
   }
 }
 
-export function LoginScreen({ navigation }: Props) {
+/** What the form needs of a text field: moving the focus to it. */
+type TextInputHandle = { focus: () => void };
+
+export function LoginScreen({ navigation, route }: Props) {
+  // screens a browser address asked for, opened above the catalogue
+  const next = route.params?.next;
   const [_isLogin, setIsLogin] = useState(true);
   const [_isLoading, setIsLoading] = useState(false);
   const [_name, setName] = useState('');
@@ -74,6 +78,8 @@ export function LoginScreen({ navigation }: Props) {
 
   // A tap lands before the redraw that disables the button; the ref closes that gap.
   const pending = useRef(false);
+  const emailField = useRef<TextInputHandle>(null);
+  const passwordField = useRef<TextInputHandle>(null);
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -89,8 +95,8 @@ export function LoginScreen({ navigation }: Props) {
   }, []);
 
   const _navigateToHome = useCallback(() => {
-    navigation.replace('HomeScreen');
-  }, [navigation]);
+    navigation.replace('HomeScreen', next === undefined ? undefined : { next });
+  }, [navigation, next]);
 
   const _continueAsGuest = _navigateToHome;
 
@@ -158,11 +164,14 @@ export function LoginScreen({ navigation }: Props) {
               <Text style={styles.brandAccent}>Mágicos</Text>
             </View>
 
-            <Text style={styles.modeTitle}>{_isLogin ? 'Bem-vindo de volta!' : 'Criar Conta'}</Text>
+            <ScreenHeading style={styles.modeTitle}>
+              {_isLogin ? 'Bem-vindo de volta!' : 'Criar Conta'}
+            </ScreenHeading>
 
-            <View style={styles.card}>
+            <View style={styles.card} role="form" aria-label={_isLogin ? 'Entrar' : 'Criar Conta'}>
               {_isLogin ? null : (
                 <Field
+                  id="name"
                   label="Nome"
                   icon="account"
                   value={_name}
@@ -170,9 +179,13 @@ export function LoginScreen({ navigation }: Props) {
                   error={_errors.name}
                   autoCapitalize="words"
                   autoComplete="name"
+                  returnKeyType="next"
+                  onSubmitEditing={() => emailField.current?.focus()}
                 />
               )}
               <Field
+                id="email"
+                inputRef={emailField}
                 label="Email"
                 icon="email"
                 value={_email}
@@ -181,8 +194,12 @@ export function LoginScreen({ navigation }: Props) {
                 keyboardType="email-address"
                 autoCapitalize="none"
                 autoComplete="email"
+                returnKeyType="next"
+                onSubmitEditing={() => passwordField.current?.focus()}
               />
               <Field
+                id="password"
+                inputRef={passwordField}
                 label="Senha"
                 icon="lock"
                 value={_password}
@@ -190,7 +207,10 @@ export function LoginScreen({ navigation }: Props) {
                 error={_errors.password}
                 secureTextEntry
                 autoCapitalize="none"
-                autoComplete="password"
+                autoComplete={_isLogin ? 'current-password' : 'new-password'}
+                returnKeyType="go"
+                // Enter (or the keyboard's go key) sends the form
+                onSubmitEditing={() => void _submit()}
               />
 
               <Pressable
@@ -208,20 +228,29 @@ export function LoginScreen({ navigation }: Props) {
                 )}
               </Pressable>
 
-              <Button mode="text" textColor="#757575" onPress={_toggleMode} style={styles.modeLink}>
-                {_isLogin ? 'Não tem conta? Criar conta' : 'Já tem conta? Entrar'}
-              </Button>
+              <Pressable
+                onPress={_toggleMode}
+                role="button"
+                style={({ pressed }) => [
+                  styles.textButton,
+                  styles.modeLink,
+                  pressed && styles.pressed,
+                ]}
+              >
+                <Text style={styles.modeLinkLabel}>
+                  {_isLogin ? 'Não tem conta? Criar conta' : 'Já tem conta? Entrar'}
+                </Text>
+              </Pressable>
             </View>
 
-            <Button
-              mode="text"
-              icon="eye"
-              textColor="rgba(255, 255, 255, 0.7)"
+            <Pressable
               onPress={_continueAsGuest}
-              style={styles.guest}
+              role="button"
+              style={({ pressed }) => [styles.textButton, styles.guest, pressed && styles.pressed]}
             >
-              Explorar sem conta
-            </Button>
+              <MaterialCommunityIcons name="eye" size={18} color={GUEST_WHITE} aria-hidden />
+              <Text style={styles.guestLabel}>Explorar sem conta</Text>
+            </Pressable>
           </ScrollView>
         </KeyboardAvoidingView>
       </SafeAreaView>
@@ -232,6 +261,7 @@ export function LoginScreen({ navigation }: Props) {
         onDismiss={() => setNotice((last) => ({ ...last, visible: false }))}
         style={styles.notice}
         testID="login-notice"
+        role="alert"
       >
         <Text style={styles.noticeText}>{_notice.text}</Text>
       </Snackbar>
@@ -239,32 +269,57 @@ export function LoginScreen({ navigation }: Props) {
   );
 }
 
+/** A labelled text field with its icon and, after a failed check, its message under it. */
 function Field({
+  id,
+  inputRef,
   label,
   icon,
   error,
   ...input
 }: {
+  id: string;
+  inputRef?: React.Ref<TextInputHandle>;
   label: string;
   icon: string;
   error: string | undefined;
 } & Pick<
   React.ComponentProps<typeof TextInput>,
-  'value' | 'onChangeText' | 'keyboardType' | 'autoCapitalize' | 'autoComplete' | 'secureTextEntry'
+  | 'value'
+  | 'onChangeText'
+  | 'keyboardType'
+  | 'autoCapitalize'
+  | 'autoComplete'
+  | 'secureTextEntry'
+  | 'returnKeyType'
+  | 'onSubmitEditing'
 >) {
+  const messageId = `login-${id}-message`;
   return (
     <View style={styles.field}>
       <TextInput
+        ref={inputRef as never}
         mode="outlined"
         label={label}
         accessibilityLabel={label}
-        left={<TextInput.Icon icon={icon} />}
+        // the icon only decorates: a tap on it focuses the field, the keyboard passes it by
+        left={
+          <TextInput.Icon
+            icon={icon}
+            focusable={false}
+            tabIndex={-1}
+            accessible={false}
+            importantForAccessibility="no-hide-descendants"
+            aria-hidden
+          />
+        }
         error={error !== undefined}
         outlineStyle={styles.fieldOutline}
+        {...fieldMessage(error, messageId)}
         {...input}
       />
       {error === undefined ? null : (
-        <HelperText type="error" visible padding="normal">
+        <HelperText type="error" visible padding="normal" nativeID={messageId}>
           {error}
         </HelperText>
       )}
@@ -312,17 +367,47 @@ const styles = StyleSheet.create({
   },
   field: { marginBottom: 16 },
   fieldOutline: { borderRadius: 12 },
+  // 56 high as drawn; taller only when large text needs more than one line
   submit: {
-    height: 56,
+    minHeight: 56,
+    paddingHorizontal: 16,
     marginTop: 8,
     borderRadius: 16,
     backgroundColor: seedHex,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  submitLabel: { ...fredoka('700'), fontSize: 18, color: '#FFFFFF' },
+  submitLabel: { ...fredoka('700'), fontSize: 18, color: '#FFFFFF', textAlign: 'center' },
+  // text buttons reach 48 high to the finger and wrap rather than cut at large text sizes
+  textButton: {
+    minHeight: 48,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    borderRadius: 24,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+  },
+  pressed: { opacity: 0.6 },
   modeLink: { marginTop: 12 },
+  modeLinkLabel: {
+    ...fredoka('500'),
+    fontSize: 14,
+    lineHeight: 20,
+    color: LINK_GREY,
+    textAlign: 'center',
+    flexShrink: 1,
+  },
   guest: { marginTop: 20, alignSelf: 'center' },
+  guestLabel: {
+    ...fredoka('500'),
+    fontSize: 14,
+    lineHeight: 20,
+    color: GUEST_WHITE,
+    textAlign: 'center',
+    flexShrink: 1,
+  },
   notice: { backgroundColor: ERROR_RED },
   noticeText: { color: '#FFFFFF' },
 });

@@ -1,7 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRef, useState } from 'react';
-import { AccessibilityInfo, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { AccessibilityInfo, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, ProgressBar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -14,6 +14,7 @@ import { JsonReal, type JsonObject, type JsonValue } from '../platform/json';
 import { ApiService } from '../services/api_service';
 import { fredoka, useAppTheme } from '../theme';
 import { AppBar, RaisedButton } from '../widgets/material';
+import { ScreenHeading } from '../widgets/screen_heading';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'QuizScreen'>;
 
@@ -117,9 +118,10 @@ export function QuizScreen({ route, navigation }: Props) {
         <Text style={styles.resultEmoji} aria-hidden>
           {passed ? '🎉' : '📚'}
         </Text>
-        <Text accessibilityRole="header" style={[styles.resultHeading, fredoka('700')]}>
+        {/* the results take the focus as a new screen would */}
+        <ScreenHeading style={[styles.resultHeading, fredoka('700')]}>
           {passed ? 'Parabéns!' : 'Continue praticando!'}
-        </Text>
+        </ScreenHeading>
         <View style={styles.scoreBox}>
           <Text style={[styles.score, fredoka('700')]}>{`${_correctCount} / ${total}`}</Text>
           <Text style={[styles.percent, fredoka('600')]}>{`${percent}% de acertos`}</Text>
@@ -165,7 +167,9 @@ export function QuizScreen({ route, navigation }: Props) {
 
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
-      <AppBar title={`Quiz - ${_currentIndex + 1}/${total}`} onBack={onBack} />
+      {/* drawn afresh for each question, so that its title takes the focus
+          once the button that led to it has gone */}
+      <AppBar key={_currentIndex} title={`Quiz - ${_currentIndex + 1}/${total}`} onBack={onBack} />
       {/* in browsers the bar fills its parent's height, so the parent sets it */}
       <View style={styles.progress}>
         <ProgressBar
@@ -175,7 +179,7 @@ export function QuizScreen({ route, navigation }: Props) {
           testID="quiz-progress"
         />
       </View>
-      <ScrollView contentContainerStyle={styles.scroll}>
+      <ScrollView contentContainerStyle={styles.scroll} role="main">
         <View style={[styles.questionBox, { backgroundColor: theme.colors.primaryContainer }]}>
           <Text
             variant="titleLarge"
@@ -257,7 +261,10 @@ function OptionRow({
         ]}
       >
         <Text style={[styles.badgeLetter, fredoka('700'), { color: colours.letter }]}>
-          {letter}
+          {/* In the browser the row's drawn words must read as its name begins
+              ("A. Texto"): a space keeps the letter from running into the text.
+              It hangs at the line's end, so the letter stays centred. */}
+          {Platform.OS === 'web' ? `${letter} ` : letter}
         </Text>
       </View>
       <Text variant="bodyLarge" style={styles.optionText}>

@@ -1,5 +1,5 @@
 import { StackActions } from '@react-navigation/native';
-import { act, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { StorageService } from '../services/storage_service';
@@ -33,8 +33,10 @@ test('shows the emblem, the name, the tag line and a spinner', async () => {
   await openDevice();
   jest.useFakeTimers();
   renderScreen('SplashScreen');
-  expect(screen.getByText('🦉')).toBeTruthy();
-  expect(screen.getByText('Lendopia Mágicos')).toBeTruthy();
+  // the owl only decorates: drawn, but hidden from screen readers
+  expect(screen.getByText('🦉', { includeHiddenElements: true })).toBeOnTheScreen();
+  expect(screen.queryByText('🦉')).toBeNull();
+  expect(screen.getByRole('header', { name: 'Lendopia Mágicos' })).toBeTruthy();
   expect(screen.getByText('Descubra aventuras incríveis!')).toBeTruthy();
   expect(screen.getByTestId('splash-spinner')).toBeTruthy();
 });
@@ -110,4 +112,44 @@ test('a wait ending after the splash is gone changes nothing', async () => {
   expect(screen.queryByTestId('splash-emblem')).toBeNull();
   await advance(3000);
   expect(stack()).toEqual(['HomeScreen']);
+});
+
+describe('a browser address held by the splash', () => {
+  // the screens open one per task, each once the stack has taken the one before
+  const settle = async () => {
+    for (let i = 0; i < 6; i++) {
+      await act(async () => {
+        jest.advanceTimersByTime(10);
+      });
+    }
+  };
+
+  const book = { name: 'BookDetailScreen', params: { bookId: 'lua' } } as const;
+  const reader = { name: 'BookReaderScreen', params: { bookId: 'lua' } } as const;
+
+  test('opens its screens above the catalogue, one at a time, for a signed-in reader', async () => {
+    await openDevice('token-1');
+    jest.useFakeTimers();
+    const { stack, navigation } = renderScreen('SplashScreen', { next: [book, reader] });
+    await advance(2000);
+    await settle();
+    expect(stack()).toEqual(['HomeScreen', 'BookDetailScreen', 'BookReaderScreen']);
+    expect(navigation.current?.getCurrentRoute()?.params).toEqual({ bookId: 'lua' });
+    // the catalogue forgets the address once it has opened it
+    expect(navigation.current?.getRootState()?.routes[0]?.params).toEqual({
+      entrance: 'splash',
+      next: undefined,
+    });
+  });
+
+  test('waits for a sign-in, or a guest, before opening them', async () => {
+    await openDevice();
+    jest.useFakeTimers();
+    const { stack } = renderScreen('SplashScreen', { next: [book] });
+    await advance(2000);
+    expect(stack()).toEqual(['LoginScreen']);
+    fireEvent.press(screen.getByRole('button', { name: 'Explorar sem conta' }));
+    await settle();
+    expect(stack()).toEqual(['HomeScreen', 'BookDetailScreen']);
+  });
 });

@@ -13,6 +13,7 @@ import { StorageService } from '../services/storage_service';
 import { fredoka } from '../theme';
 import { easeIn, elasticOut } from '../widgets/easing';
 import { LightStatusBar } from '../widgets/status_bar';
+import { ScreenHeading } from '../widgets/screen_heading';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'SplashScreen'>;
 
@@ -43,7 +44,9 @@ function buildEntrance() {
   };
 }
 
-export function SplashScreen({ navigation }: Props) {
+export function SplashScreen({ navigation, route }: Props) {
+  // the screens a browser address asked for, opened once the catalogue is reached
+  const next = route.params?.next;
   // Built once for the life of the screen, like the controller they follow.
   const [{ _controller, _scaleAnimation, _fadeAnimation }] = useState(buildEntrance);
 
@@ -62,8 +65,10 @@ export function SplashScreen({ navigation }: Props) {
     const _navigateToNext = () => {
       if (!shown) return;
       // read the token when the wait ends, not at start: a sign-in during the splash counts
-      const next = StorageService.isLoggedIn ? 'HomeScreen' : 'LoginScreen';
-      navigation.dispatch(StackActions.replace(next, FROM_SPLASH));
+      const to = StorageService.isLoggedIn ? 'HomeScreen' : 'LoginScreen';
+      navigation.dispatch(
+        StackActions.replace(to, next === undefined ? FROM_SPLASH : { ...FROM_SPLASH, next }),
+      );
     };
     const wait = setTimeout(_navigateToNext, WAIT_MS);
 
@@ -74,7 +79,7 @@ export function SplashScreen({ navigation }: Props) {
       _controller.stopAnimation();
       _controller.removeAllListeners();
     };
-  }, [_controller, navigation]);
+  }, [_controller, navigation, next]);
 
   return (
     <LinearGradient
@@ -86,19 +91,23 @@ export function SplashScreen({ navigation }: Props) {
       <LightStatusBar />
       <Animated.View
         testID="splash-emblem"
+        role="main"
         style={[
           styles.column,
           { opacity: _fadeAnimation, transform: [{ scale: _scaleAnimation }] },
         ]}
       >
-        <Text style={styles.owl}>🦉</Text>
-        <Text style={styles.name}>Lendopia Mágicos</Text>
+        <Text style={styles.owl} aria-hidden>
+          🦉
+        </Text>
+        <ScreenHeading style={styles.name}>Lendopia Mágicos</ScreenHeading>
         <Text style={styles.tagLine}>Descubra aventuras incríveis!</Text>
         <ActivityIndicator
           size={32}
           color="rgba(255, 255, 255, 0.8)"
           style={styles.spinner}
           testID="splash-spinner"
+          accessibilityLabel="Carregando"
         />
       </Animated.View>
     </LinearGradient>

@@ -1,18 +1,19 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- the app's modules are loaded against the running server's origin */
 /**
  * The app's own client and decoders against our content server, running for
- * real on 127.0.0.1 with the demo library and a fresh SQLite file.
+ * real on 127.0.0.1 with the demo library and a fresh database (SQLite, or
+ * PostgreSQL in the project that asks for it).
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 
-import BetterSqlite3 from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 
 import { buildServer } from '../../server/src/app';
 import { readLibrary } from '../../server/src/library';
+import { queryDb, testDatabase } from '../../server/src/test_support';
 import { withServerOrigin } from '../test/loopback';
 
 type Modules = {
@@ -35,7 +36,7 @@ beforeAll(async () => {
     'lendopia.sqlite',
   );
   server = await buildServer({
-    dbPath,
+    ...(await testDatabase(dbPath)),
     libraryDir,
     authRateLimit: { max: 1000, timeWindowMs: 60_000 },
   });
@@ -127,14 +128,13 @@ test('registration, sign-in, progress, quiz and sign-out work through the client
     book.id,
     new m.BookProgress(book.id, 2, book.pages.length, false, 0),
   );
-  const db = new BetterSqlite3(dbPath, { readonly: true });
-  try {
-    expect(
-      db.prepare('SELECT current_page, total_pages FROM progress WHERE book_id = ?').all(book.id),
-    ).toEqual([{ current_page: 2, total_pages: book.pages.length }]);
-  } finally {
-    db.close();
-  }
+  expect(
+    await queryDb(
+      dbPath,
+      'SELECT current_page, total_pages FROM progress WHERE book_id = $1',
+      book.id,
+    ),
+  ).toEqual([{ current_page: 2, total_pages: book.pages.length }]);
 
   const answers = book.questions.map((q, i) => ({ question_index: i, selected_answer: q.correct }));
   const result = await m.ApiService.submitQuiz(answers, book.id, answers.length, answers.length);

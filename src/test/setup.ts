@@ -1,5 +1,7 @@
 import 'expo';
 
+import { configure } from '@testing-library/react-native';
+
 import { installLoopbackFetch } from './loopback';
 
 // The device's key-value store and protected storage, both in memory. The
@@ -19,3 +21,8 @@ jest.mock('expo-speech', () =>
 // Importing expo installs its own fetch, whose native half is a stub under
 // jest; every app test talks HTTP through node:http to 127.0.0.1 instead.
 installLoopbackFetch();
+
+// Screens load through a real HTTP server; on a busy machine (CI running the
+// server suites beside the screens) that takes longer than the library's 1 s
+// default for findBy and waitFor.
+configure({ asyncUtilTimeout: 10_000 });

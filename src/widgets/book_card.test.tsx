@@ -1,5 +1,6 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, configure, fireEvent, screen } from '@testing-library/react-native';
 import { useState } from 'react';
+import type { ReactTestInstance } from 'react-test-renderer';
 import { StyleSheet } from 'react-native';
 
 import { Book } from '../models/book';
@@ -8,7 +9,12 @@ import { parseJson, type JsonObject } from '../platform/json';
 import { StorageService } from '../services/storage_service';
 import { resetDeviceStore, seedDeviceStore } from '../test/device_store';
 import { renderWithProviders } from '../test/render';
-import { BookCard } from './book_card';
+import { BookCard, bookCardHeight } from './book_card';
+
+// What the card draws is hidden from screen readers, which hear the card's
+// name instead (tested below); most tests here look at the drawing.
+beforeAll(() => configure({ defaultIncludeHiddenElements: true }));
+afterAll(() => configure({ defaultIncludeHiddenElements: false }));
 
 function book(fields: JsonObject): Book {
   return Book.fromJson(
@@ -67,8 +73,14 @@ describe('progress bar', () => {
       expect(screen.queryByTestId('book-progress')).toBeNull();
     } else {
       expect(fillWidth()).toBe(width);
-      expect(StyleSheet.flatten(screen.getByTestId('book-progress').props.style)).toMatchObject({
+      // the translucent track lies on an opaque base, so it shows whatever the cover's colours
+      const bar = screen.getByTestId('book-progress');
+      expect(StyleSheet.flatten(bar.props.style)).toMatchObject({
         height: 4,
+        backgroundColor: '#FFFFFF',
+      });
+      const track = bar.children[0] as ReactTestInstance;
+      expect(StyleSheet.flatten(track.props.style)).toMatchObject({
         backgroundColor: 'rgba(0,0,0,0.26)',
       });
     }
@@ -118,7 +130,7 @@ test('shows title, author and at most the first two categories in order', async 
   expect(screen.getByText('fabulas')).toBeTruthy();
   expect(screen.getByText('aventura')).toBeTruthy();
   expect(screen.queryByText('natureza')).toBeNull();
-  fireEvent.press(screen.getByText('A Lua'));
+  fireEvent.press(screen.getByRole('button', { name: 'A Lua, de Ana' }));
   expect(onTap).toHaveBeenCalledTimes(1);
 });
 
@@ -187,5 +199,62 @@ describe('cover', () => {
     ]);
     expect(screen.getByTestId('book-cover-loading')).toBeTruthy();
     jest.restoreAllMocks();
+  });
+});
+
+describe('what a screen reader hears', () => {
+  test.each([
+    ['title and author only', {}, undefined, 'A Lua, de Ana'],
+    ['read halfway', {}, progressOf('lua', 3, 6), 'A Lua, de Ana, 50% lido'],
+    [
+      'featured, read halfway',
+      { promotion: { featured: true } },
+      progressOf('lua', 3, 6),
+      'A Lua, de Ana, 50% lido, destaque',
+    ],
+    ['no author', { author: '' }, undefined, 'A Lua'],
+    ['stored beyond the last page', {}, progressOf('lua', 9, 6), 'A Lua, de Ana, 100% lido'],
+  ])('%s', async (_name, fields, stored, label) => {
+    await openStore(stored ?? {});
+    renderWithProviders(<BookCard book={book(fields)} onTap={() => {}} />);
+    // one control with the whole sentence; the drawn words are not read again
+    configure({ defaultIncludeHiddenElements: false });
+    try {
+      const buttons = screen.getAllByRole('button');
+      expect(buttons).toHaveLength(1);
+      expect(buttons[0]).toHaveAccessibleName(label);
+      expect(screen.queryByText('A Lua')).toBeNull();
+    } finally {
+      configure({ defaultIncludeHiddenElements: true });
+    }
+  });
+});
+
+describe('height in the grid', () => {
+  test('keeps the 0.65 proportions at the standard text size on a common phone', () => {
+    // 390 wide, two columns with 16 around and between
+    const width = (390 - 48) / 2;
+    const { height, coverHeight } = bookCardHeight(width, 1);
+    expect(height).toBeCloseTo(width / 0.65, 6);
+    expect(coverHeight).toBeCloseTo((width / 0.65) * 0.6, 6);
+  });
+
+  test.each([
+    ['larger system text', 171, 1.3],
+    ['the largest system text', 171, 2],
+    ['a narrow screen (or a browser zoomed in)', 74, 1],
+  ])('grows for %s, the cover keeping its height', (_name, width, scale) => {
+    const standard = width / 0.65;
+    const { height, coverHeight } = bookCardHeight(width, scale);
+    expect(coverHeight).toBeCloseTo(standard * 0.6, 6);
+    expect(height).toBeGreaterThan(standard);
+    // two title lines, the author and the tags fit below the cover
+    expect(height - coverHeight).toBeGreaterThanOrEqual(24 + scale * (2 * 18 + 16 + 13));
+  });
+
+  test('grows with every step of the font scale', () => {
+    const heights = [1, 1.15, 1.3, 1.5, 2].map((scale) => bookCardHeight(171, scale).height);
+    expect([...heights].sort((a, b) => a - b)).toEqual(heights);
+    expect(heights[4]).toBeGreaterThan(heights[0]!);
   });
 });

@@ -16,6 +16,12 @@ import { SharedCover } from './shared_cover';
 type Props = {
   book: Book;
   onTap: () => void;
+  /**
+   * The cover's height. Without it the cover takes three fifths of the card;
+   * the grid sets it when larger text makes the card taller than its usual
+   * proportions, so that the extra height goes to the text.
+   */
+  coverHeight?: number;
   /** the width the card is drawn at, which picks the size of cover to load */
   width?: number;
 };
@@ -28,6 +34,52 @@ export function progressShare(percentage: number): number {
   // a percentage above 100 can only come from stored data the reader never
   // writes; the bar then shows full rather than overflowing the card
   return Math.min(percentage, 100) / 100;
+}
+
+/**
+ * What a screen reader says for a card: everything the card shows but the
+ * categories, e.g. "Tatá, a Capivara do Pantanal, de Helena Vasconcelos, 50% lido, destaque".
+ */
+export function bookCardLabel(book: Book, percentage: number): string {
+  const parts = [book.title];
+  if (book.author !== '') parts.push(`de ${book.author}`);
+  if (percentage > 0) parts.push(`${Math.round(progressShare(percentage) * 100)}% lido`);
+  if (book.promotion?.featured === true) parts.push('destaque');
+  return parts.join(', ');
+}
+
+// The text area's parts (see the styles below): text heights follow the
+// system's font scale, paddings and gaps do not.
+const TEXT_PADDING = 12;
+const TITLE_LINE = 18;
+const AUTHOR_LINE = 16;
+const AUTHOR_GAP = 4;
+const TAG_LINE = 13;
+const TAG_PADDING = 2;
+const TAG_GAP = 4;
+/** Below this text width two tags of the usual category names no longer fit side by side. */
+const TWO_TAGS_WIDTH = 120;
+
+/**
+ * The height of a card `width` wide at a font scale: the grid's proportions
+ * (width to height 0.65) unless the text needs more, in which case the cover
+ * keeps its height and the text area grows. The same for every card of a
+ * width and scale, so the grid's rows keep one fixed height. Room is made for
+ * two title lines, the author and the tags; with larger text or a narrow
+ * card, for the two tags wrapping onto a line each.
+ */
+export function bookCardHeight(width: number, fontScale: number, ratio = 0.65) {
+  const height = width / ratio;
+  const coverHeight = (height * 3) / 5;
+  const tagRows = fontScale > 1 || width - 2 * TEXT_PADDING < TWO_TAGS_WIDTH ? 2 : 1;
+  const text =
+    2 * TEXT_PADDING +
+    AUTHOR_GAP +
+    TAG_GAP +
+    tagRows * 2 * TAG_PADDING +
+    (tagRows - 1) * TAG_GAP +
+    fontScale * (2 * TITLE_LINE + AUTHOR_LINE + tagRows * TAG_LINE);
+  return { height: Math.max(height, coverHeight + text), coverHeight };
 }
 
 /** Where one cover address stands: loading (with the share once known), shown or failed. */
@@ -112,7 +164,7 @@ if (COUNT_FOR_BENCH) {
   });
 }
 
-function BookCardView({ book, onTap, width = TYPICAL_CARD_WIDTH }: Props) {
+function BookCardView({ book, onTap, coverHeight, width = TYPICAL_CARD_WIDTH }: Props) {
   if (COUNT_FOR_BENCH) cardDrawings++;
   const theme = useAppTheme();
   // read on every drawing: the store, not the card, holds the progress
@@ -124,14 +176,16 @@ function BookCardView({ book, onTap, width = TYPICAL_CARD_WIDTH }: Props) {
   return (
     // a plain pressable panel: the toolkit's animated card is too heavy for a
     // grid that redraws at every keystroke
-    <Pressable
-      style={styles.card}
-      onPress={onTap}
-      testID={`book-card-${book.id}`}
-      accessibilityRole="button"
-      accessibilityLabel={book.title}
-    >
-      <View style={styles.clip}>
+    <View style={styles.card}>
+      {/* what the card draws; the button laid over it tells all of it in its name */}
+      <View
+        style={
+          coverHeight === undefined
+            ? [styles.clip, styles.coverShare]
+            : [styles.clip, { height: coverHeight }]
+        }
+        aria-hidden
+      >
         <SharedCover style={styles.cover} tag={`book_${book.id}`}>
           <LinearGradient
             colors={[`${theme.colors.primary}1A`, `${theme.colors.secondary}1A`]}
@@ -146,7 +200,9 @@ function BookCardView({ book, onTap, width = TYPICAL_CARD_WIDTH }: Props) {
           )}
         </SharedCover>
         {percentage > 0 ? (
-          <View style={styles.progressTrack} testID="book-progress">
+          // a white edge and an opaque base keep the track in sight on any cover
+          <View style={styles.progressBase} testID="book-progress">
+            <View style={styles.progressTrack} />
             <View
               style={[styles.progressFill, { width: `${progressShare(percentage) * 100}%` }]}
               testID="book-progress-fill"
@@ -165,8 +221,13 @@ function BookCardView({ book, onTap, width = TYPICAL_CARD_WIDTH }: Props) {
           </LinearGradient>
         ) : null}
       </View>
-      <View style={styles.textArea}>
-        <Text style={[styles.title, fredoka('700')]} numberOfLines={2} ellipsizeMode="tail">
+      <View style={styles.textArea} aria-hidden>
+        <Text
+          style={[styles.title, fredoka('700')]}
+          numberOfLines={2}
+          ellipsizeMode="tail"
+          testID="book-card-title"
+        >
           {book.title}
         </Text>
         <Text style={styles.author} numberOfLines={1} ellipsizeMode="tail">
@@ -175,12 +236,24 @@ function BookCardView({ book, onTap, width = TYPICAL_CARD_WIDTH }: Props) {
         <View style={styles.tags}>
           {tags.map((category, i) => (
             <View key={`${i}-${category}`} style={styles.tag}>
-              <Text style={styles.tagText}>{category}</Text>
+              <Text style={styles.tagText} numberOfLines={1} ellipsizeMode="tail">
+                {category}
+              </Text>
             </View>
           ))}
         </View>
       </View>
-    </Pressable>
+      {/* The whole card is one tap target, laid over the drawing rather than
+          around it: its name is not the drawn words in a row but a sentence
+          of its own, and what it covers is not read a second time. */}
+      <Pressable
+        style={styles.tapTarget}
+        onPress={onTap}
+        testID={`book-card-${book.id}`}
+        role="button"
+        aria-label={bookCardLabel(book, percentage)}
+      />
+    </View>
   );
 }
 
@@ -202,23 +275,26 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 3 },
   },
   clip: {
-    flex: 3,
     borderTopLeftRadius: 16,
     borderTopRightRadius: 16,
     overflow: 'hidden',
   },
+  tapTarget: { ...StyleSheet.absoluteFill, borderRadius: 16 },
+  coverShare: { flex: 3 },
   cover: { flex: 1 },
   centre: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   placeholder: { backgroundColor: '#EEEEEE', alignItems: 'center', justifyContent: 'center' },
   placeholderEmoji: { fontSize: 48, lineHeight: 58 },
-  progressTrack: {
+  progressBase: {
     position: 'absolute',
     left: 0,
     right: 0,
     bottom: 0,
     height: 4,
-    backgroundColor: 'rgba(0,0,0,0.26)',
+    backgroundColor: '#FFFFFF',
+    boxShadow: '0px -1px 0px rgba(255, 255, 255, 0.9)',
   },
+  progressTrack: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.26)' },
   progressFill: { height: 4, backgroundColor: '#4CAF50' },
   badge: {
     position: 'absolute',
@@ -229,15 +305,31 @@ const styles = StyleSheet.create({
     paddingVertical: 4,
   },
   badgeText: { fontSize: 12, lineHeight: 16 },
-  textArea: { flex: 2, padding: 12 },
-  title: { fontSize: 14, lineHeight: 18 },
-  author: { fontSize: 12, lineHeight: 16, color: '#757575', marginTop: 4 },
-  tags: { flexDirection: 'row', flexWrap: 'wrap', gap: 4, marginTop: 'auto' },
+  textArea: { flex: 2, padding: TEXT_PADDING },
+  // the texts keep their lines; only the tags give way if the card is too short
+  title: { fontSize: 14, lineHeight: TITLE_LINE, flexShrink: 0 },
+  author: {
+    fontSize: 12,
+    lineHeight: AUTHOR_LINE,
+    color: '#757575',
+    marginTop: AUTHOR_GAP,
+    flexShrink: 0,
+  },
+  tags: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    gap: TAG_GAP,
+    marginTop: 'auto',
+    paddingTop: TAG_GAP,
+    flexShrink: 1,
+    overflow: 'hidden',
+  },
   tag: {
+    maxWidth: '100%',
     backgroundColor: '#EEEEEE',
     borderRadius: 8,
     paddingHorizontal: 6,
-    paddingVertical: 2,
+    paddingVertical: TAG_PADDING,
   },
-  tagText: { fontSize: 10, lineHeight: 13, color: '#616161' },
+  tagText: { fontSize: 10, lineHeight: TAG_LINE, color: '#616161' },
 });

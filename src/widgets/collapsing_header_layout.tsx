@@ -103,14 +103,9 @@ export function collapsingHeaderWith({
     const { onScroll, layers } = useLayers(ranges);
     return (
       <View style={styles.page}>
-        <ScrollView
-          testID={props.scrollTestID}
-          contentContainerStyle={{ paddingTop: ranges.expanded }}
-          scrollEventThrottle={16}
-          onScroll={onScroll}
-        >
-          {children}
-        </ScrollView>
+        {/* the header comes first, so the keyboard and screen readers meet its
+            back and favourite controls before the content; it is drawn above
+            the page all the same */}
         <AnimatedView
           testID={props.headerTestID}
           style={[styles.header, { height: ranges.expanded }, layers.header]}
@@ -127,6 +122,14 @@ export function collapsingHeaderWith({
             {barEnd}
           </AnimatedView>
         </AnimatedView>
+        <ScrollView
+          testID={props.scrollTestID}
+          contentContainerStyle={{ paddingTop: ranges.expanded }}
+          scrollEventThrottle={16}
+          onScroll={onScroll}
+        >
+          {children}
+        </ScrollView>
       </View>
     );
   };
@@ -141,6 +144,7 @@ const styles = StyleSheet.create({
     right: 0,
     overflow: 'hidden',
     pointerEvents: 'box-none',
+    zIndex: 1,
   },
   layer: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, pointerEvents: 'none' },
   gradient: { flex: 1 },

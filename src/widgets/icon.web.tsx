@@ -32,8 +32,8 @@ function boxStyle(style: StyleProp<TextStyle>) {
 /**
  * One icon of the app's set, drawn as an SVG path in a box of `size`: the same
  * outline and placement as the icon font draws on phones, without the font.
- * It keeps the toolkit's way of marking icons in the browser (an image that
- * cannot take focus).
+ * Icons sit beside a label or inside a named control: they are drawn, never
+ * read, so screen readers skip them.
  */
 export function Icon({ name, size = 24, color = '#000000', direction, style, testID }: IconProps) {
   const path = (ICON_PATHS as Readonly<Record<string, string>>)[name];
@@ -43,6 +43,7 @@ export function Icon({ name, size = 24, color = '#000000', direction, style, tes
   return (
     <View
       pointerEvents="none"
+      aria-hidden
       testID={testID}
       style={[
         { width: size, height: size },
@@ -51,7 +52,7 @@ export function Icon({ name, size = 24, color = '#000000', direction, style, tes
       ]}
     >
       <svg
-        role="img"
+        aria-hidden="true"
         focusable="false"
         viewBox="0 0 512 512"
         width={size}

@@ -1,6 +1,8 @@
 import type { ComponentProps } from 'react';
-import { StyleSheet } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Card } from 'react-native-paper';
+
+import { ScreenHeading } from './screen_heading';
 
 /**
  * The app's raised button: 32 left and right, 16 top and bottom, corners of 16.
@@ -51,7 +53,34 @@ export function AppCard({
   );
 }
 
-/** A flat app bar with its title centred. */
+/**
+ * An icon button of a top bar, 48×48 to the finger: the toolkit draws them 40
+ * wide with 6 around; 48 with 2 around takes the same room.
+ */
+export const barActionTarget = { width: 48, height: 48, margin: 2 } as const;
+
+/**
+ * The back control of a top bar. iPhones draw the platform's chevron; the
+ * others the arrow, through the app's icon setting, which keeps it from
+ * screen readers (the button's name says what it does).
+ */
+export function BarBackButton({ onPress }: { onPress: () => void }) {
+  return Platform.OS === 'ios' ? (
+    <Appbar.BackAction onPress={onPress} accessibilityLabel="Voltar" style={barActionTarget} />
+  ) : (
+    <Appbar.Action
+      icon="arrow-left"
+      onPress={onPress}
+      accessibilityLabel="Voltar"
+      style={barActionTarget}
+    />
+  );
+}
+
+/**
+ * A flat app bar with its title centred. The title is the screen's heading;
+ * a bar without one has no heading (the screen's content names it).
+ */
 export function AppBar({
   title,
   onBack,
@@ -63,8 +92,18 @@ export function AppBar({
 }) {
   return (
     <Appbar.Header mode="center-aligned" elevated={false} style={styles.appBar}>
-      {onBack ? <Appbar.BackAction onPress={onBack} accessibilityLabel="Voltar" /> : null}
-      <Appbar.Content title={title ?? ''} />
+      {onBack ? <BarBackButton onPress={onBack} /> : null}
+      {title === undefined ? (
+        <View style={styles.fill} />
+      ) : (
+        <Appbar.Content
+          title={
+            <ScreenHeading variant="titleLarge" numberOfLines={2} style={styles.title}>
+              {title}
+            </ScreenHeading>
+          }
+        />
+      )}
       {children}
     </Appbar.Header>
   );
@@ -80,4 +119,6 @@ const styles = StyleSheet.create({
   raisedIconLabel: { marginLeft: 24, marginRight: 0, marginVertical: 0 },
   card: { borderRadius: 16 },
   appBar: { elevation: 0 },
+  fill: { flex: 1 },
+  title: { textAlign: 'center' },
 });

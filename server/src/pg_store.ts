@@ -1,0 +1,526 @@
+/**
+ * The shared store: one PostgreSQL database behind any number of server
+ * instances. It keeps the SQLite store's tables, columns and rules; what one
+ * process settled there by running alone is settled here by the database:
+ * unique keys with ON CONFLICT for payments, counters and progress, row locks
+ * inside transactions, and advisory locks for migrating and loading the
+ * library when several instances start at once. Every statement takes its
+ * values as bound parameters.
+ */
+import pg from 'pg';
+
+import { previousDay } from './clock';
+import { MIGRATIONS, type MigrationDb } from './migrations';
+import {
+  ACCOUNT_QUERIES,
+  catalogueWrites,
+  ACCOUNT_DELETES,
+  toAccountData,
+  toPage,
+  toProgress,
+  toQuestion,
+  toSummary,
+  toUser,
+  type BookRow,
+  type PageRow,
+  type ProgressRow,
+  type QuestionRow,
+  type UserRow,
+} from './rows';
+import type {
+  AccountData,
+  BookSummary,
+  CategoryRecord,
+  DeletedAccount,
+  LibraryBook,
+  NewUser,
+  PageRecord,
+  ProgressInput,
+  ProgressRecord,
+  QuestionRecord,
+  QuizInput,
+  QuizOutcome,
+  RateLimitHit,
+  Store,
+  TokenRecord,
+  UserRecord,
+} from './store';
+
+export const DEFAULT_POOL_SIZE = 10;
+
+/**
+ * Advisory lock names, the second half of a two-part key whose first half is
+ * the schema's: deployments in different schemas of one database never wait
+ * for each other.
+ */
+const LOCK_MIGRATE = 1;
+const LOCK_LIBRARY = 2;
+
+const BOOK_SELECT = `
+  SELECT b.id, b.title, b.author, b.summary, b.rating, b.age_range, b.difficulty_level,
+         b.difficulty_description, b.reading_time_minutes, b.cover, b.characters_json,
+         b.global_wisdom_json, b.promotion_json,
+         (SELECT json_agg(category_id ORDER BY position)::text
+            FROM book_categories WHERE book_id = b.id) AS category_ids,
+         (SELECT CAST(count(*) AS INTEGER) FROM pages WHERE book_id = b.id) AS page_count,
+         (SELECT CAST(sum(word_count) AS INTEGER) FROM pages WHERE book_id = b.id) AS total_words,
+         (SELECT CAST(sum(length(title) + length(content)) AS INTEGER)
+            FROM pages WHERE book_id = b.id) AS total_characters,
+         (SELECT CAST(count(*) AS INTEGER) FROM progress WHERE book_id = b.id) AS reading_count
+  FROM books b`;
+
+const USER_COLUMNS = 'id, email, name, avatar, points, streak_days, last_active_day, created_at';
+const PROGRESS_COLUMNS =
+  'book_id, current_page, total_pages, completed, score, started_at, last_read_at, completed_at';
+
+/**
+ * The URL of `base` with every connection's search path set to `schema`:
+ * several deployments (or test runs) may share one database, each in a
+ * schema of its own.
+ */
+export function urlWithSchema(base: string, schema: string): string {
+  const url = new URL(base);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return url.toString();
+}
+
+type Queryable = pg.Pool | pg.PoolClient;
+
+/**
+ * PostgreSQL's text cannot hold the NUL character (SQLite's can), so no
+ * stored key has one: a key from outside that does names nothing, and is not
+ * sent, as the server would refuse it with an error.
+ */
+function unstorable(key: string): boolean {
+  return key.includes('\u0000');
+}
+
+async function rows<T>(db: Queryable, sql: string, params: unknown[] = []): Promise<T[]> {
+  return (await db.query(sql, params)).rows as T[];
+}
+
+async function first<T>(
+  db: Queryable,
+  sql: string,
+  params: unknown[] = [],
+): Promise<T | undefined> {
+  return (await rows<T>(db, sql, params))[0];
+}
+
+async function insertTokenRow(c: pg.PoolClient, userId: number, token: TokenRecord): Promise<void> {
+  await c.query(
+    'INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES ($1, $2, $3, $4)',
+    [token.hash, userId, token.createdAt, token.expiresAt],
+  );
+}
+
+export class PgStore implements Store {
+  readonly kind = 'postgres';
+
+  private constructor(private readonly pool: pg.Pool) {}
+
+  /** Connects and migrates; several instances opening at once migrate once. */
+  static async open(url: string, poolSize = DEFAULT_POOL_SIZE): Promise<PgStore> {
+    const pool = new pg.Pool({ connectionString: url, max: poolSize });
+    // an idle connection dropped by the server must not end the process;
+    // the next query takes a fresh one
+    pool.on('error', (e) =>
+      console.error(`lendopia server: database connection lost: ${e.message}`),
+    );
+    const store = new PgStore(pool);
+    try {
+      await store.migrate();
+    } catch (e) {
+      await pool.end();
+      throw e;
+    }
+    return store;
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+
+  private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (e) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw e;
+    } finally {
+      client.release();
+    }
+  }
+
+  private async migrate(): Promise<void> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('SELECT pg_advisory_lock(hashtext(current_schema()), $1)', [LOCK_MIGRATE]);
+      try {
+        await client.query(
+          'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)',
+        );
+        const { current } = (await first<{ current: number }>(
+          client,
+          'SELECT CAST(coalesce(max(version), 0) AS INTEGER) AS current FROM schema_migrations',
+        ))!;
+        if (current > MIGRATIONS.length) {
+          throw new Error(
+            `database schema version ${current} is newer than this server (${MIGRATIONS.length})`,
+          );
+        }
+        const migrationDb: MigrationDb = {
+          all: async <T>(sql: string, params: readonly unknown[] = []) =>
+            rows<T>(client, sql, [...params]),
+          run: async (sql, params = []) => {
+            await client.query(sql, [...params]);
+          },
+        };
+        for (let version = current; version < MIGRATIONS.length; version++) {
+          await client.query('BEGIN');
+          try {
+            const migration = MIGRATIONS[version]!;
+            if (typeof migration === 'function') await migration(migrationDb);
+            else await client.query(migration.postgres);
+            await client.query(
+              'INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)',
+              [version + 1, new Date().toISOString()],
+            );
+            await client.query('COMMIT');
+          } catch (e) {
+            await client.query('ROLLBACK');
+            throw e;
+          }
+        }
+      } finally {
+        await client.query('SELECT pg_advisory_unlock(hashtext(current_schema()), $1)', [
+          LOCK_MIGRATE,
+        ]);
+      }
+    } finally {
+      client.release();
+    }
+  }
+
+  /**
+   * Replaces the catalogue with the library's in one transaction, under a
+   * lock: instances starting together load it one after the other, and the
+   * later ones find the fingerprint already stored and write nothing.
+   * Readers on other instances see the old catalogue until the commit.
+   */
+  async replaceLibrary(
+    categories: readonly CategoryRecord[],
+    books: readonly LibraryBook[],
+    fingerprint: string,
+  ): Promise<boolean> {
+    return this.transaction(async (c) => {
+      await c.query('SELECT pg_advisory_xact_lock(hashtext(current_schema()), $1)', [LOCK_LIBRARY]);
+      const state = await first<{ fingerprint: string }>(
+        c,
+        'SELECT fingerprint FROM library_state WHERE id = 1',
+      );
+      if (state?.fingerprint === fingerprint) return false;
+      for (const { sql, params } of catalogueWrites(
+        categories,
+        books,
+        fingerprint,
+        new Date().toISOString(),
+      )) {
+        await c.query(sql, [...params]);
+      }
+      return true;
+    });
+  }
+
+  listCategories(): Promise<CategoryRecord[]> {
+    return rows<CategoryRecord>(
+      this.pool,
+      'SELECT id, name, icon FROM categories ORDER BY position',
+    );
+  }
+
+  async listBooks(): Promise<BookSummary[]> {
+    const found = await rows<BookRow>(
+      this.pool,
+      `${BOOK_SELECT} WHERE b.listed = 1 ORDER BY b.position`,
+    );
+    return found.map(toSummary);
+  }
+
+  async getBook(id: string): Promise<BookSummary | undefined> {
+    if (unstorable(id)) return undefined;
+    const row = await first<BookRow>(this.pool, `${BOOK_SELECT} WHERE b.id = $1 AND b.listed = 1`, [
+      id,
+    ]);
+    return row ? toSummary(row) : undefined;
+  }
+
+  async getPages(bookId: string): Promise<PageRecord[]> {
+    const found = await rows<PageRow>(
+      this.pool,
+      `SELECT page_number, title, content, curiosity, wisdom, illustration_suggestion, word_count
+       FROM pages WHERE book_id = $1 ORDER BY page_number`,
+      [bookId],
+    );
+    return found.map(toPage);
+  }
+
+  async getQuestions(bookId: string): Promise<QuestionRecord[]> {
+    const found = await rows<QuestionRow>(
+      this.pool,
+      `SELECT question_id, text, options_json, correct, page_reference, difficulty
+       FROM questions WHERE book_id = $1 ORDER BY position`,
+      [bookId],
+    );
+    return found.map(toQuestion);
+  }
+
+  async createUserWithToken(input: NewUser, token: TokenRecord): Promise<UserRecord | undefined> {
+    return this.transaction(async (c) => {
+      // a second registration of the address, on any instance, waits here for
+      // the first to commit and then inserts nothing
+      const row = await first<UserRow>(
+        c,
+        `INSERT INTO users (email, email_key, name, avatar, password_hash, created_at)
+         VALUES ($1, $2, $3, $4, $5, $6)
+         ON CONFLICT (email_key) DO NOTHING
+         RETURNING ${USER_COLUMNS}`,
+        [
+          input.email,
+          input.emailKey,
+          input.name,
+          input.avatar,
+          input.passwordHash,
+          input.createdAt,
+        ],
+      );
+      if (!row) return undefined;
+      await c.query('DELETE FROM tokens WHERE expires_at <= $1', [token.createdAt]);
+      await insertTokenRow(c, row.id, token);
+      return toUser(row);
+    });
+  }
+
+  async getUser(id: number): Promise<UserRecord | undefined> {
+    const row = await first<UserRow>(this.pool, `SELECT ${USER_COLUMNS} FROM users WHERE id = $1`, [
+      id,
+    ]);
+    return row ? toUser(row) : undefined;
+  }
+
+  async findUserByEmailKey(emailKey: string): Promise<UserRecord | undefined> {
+    if (unstorable(emailKey)) return undefined;
+    const row = await first<UserRow>(
+      this.pool,
+      `SELECT ${USER_COLUMNS} FROM users WHERE email_key = $1`,
+      [emailKey],
+    );
+    return row ? toUser(row) : undefined;
+  }
+
+  accountData(userId: number): Promise<AccountData | undefined> {
+    // one snapshot, so the rows agree with each other even while the user reads on
+    return this.transaction(async (c) => {
+      await c.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ');
+      const user = await first<UserRow>(c, `SELECT ${USER_COLUMNS} FROM users WHERE id = $1`, [
+        userId,
+      ]);
+      if (!user) return undefined;
+      return toAccountData(toUser(user), {
+        tokens: await rows(c, ACCOUNT_QUERIES.tokens, [userId]),
+        progress: await rows(c, ACCOUNT_QUERIES.progress, [userId]),
+        results: await rows(c, ACCOUNT_QUERIES.results, [userId]),
+        awards: await rows(c, ACCOUNT_QUERIES.awards, [userId]),
+      });
+    });
+  }
+
+  deleteAccount(userId: number): Promise<DeletedAccount | undefined> {
+    return this.transaction(async (c) => {
+      // a quiz or progress write of this user on another instance waits, then finds no user
+      const locked = await c.query('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [userId]);
+      if (locked.rowCount === 0) return undefined;
+      const run = async (sql: string) => (await c.query(sql, [userId])).rowCount ?? 0;
+      const deleted = {
+        tokens: await run(ACCOUNT_DELETES.tokens),
+        progress: await run(ACCOUNT_DELETES.progress),
+        quizResults: await run(ACCOUNT_DELETES.quizResults),
+        quizAwards: await run(ACCOUNT_DELETES.quizAwards),
+      };
+      await run('DELETE FROM users WHERE id = $1');
+      return deleted;
+    });
+  }
+
+  async findCredentials(
+    emailKey: string,
+  ): Promise<{ userId: number; passwordHash: string } | undefined> {
+    if (unstorable(emailKey)) return undefined;
+    const row = await first<{ id: number; password_hash: string }>(
+      this.pool,
+      'SELECT id, password_hash FROM users WHERE email_key = $1',
+      [emailKey],
+    );
+    return row ? { userId: row.id, passwordHash: row.password_hash } : undefined;
+  }
+
+  async addToken(userId: number, token: TokenRecord, maxPerUser: number): Promise<void> {
+    await this.transaction(async (c) => {
+      // sign-ins of one user on several instances take turns here, so the cap holds
+      await c.query('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [userId]);
+      await c.query('DELETE FROM tokens WHERE expires_at <= $1', [token.createdAt]);
+      await c.query(
+        `DELETE FROM tokens WHERE token_hash IN (
+           SELECT token_hash FROM tokens WHERE user_id = $1
+           ORDER BY expires_at DESC, created_at DESC OFFSET $2)`,
+        [userId, Math.max(0, maxPerUser - 1)],
+      );
+      await insertTokenRow(c, userId, token);
+    });
+  }
+
+  async pruneTokens(now: string): Promise<number> {
+    return (
+      (await this.pool.query('DELETE FROM tokens WHERE expires_at <= $1', [now])).rowCount ?? 0
+    );
+  }
+
+  async findToken(
+    tokenHash: string,
+    now: string,
+  ): Promise<{ userId: number; expiresAt: string } | undefined> {
+    const row = await first<{ user_id: number; expires_at: string }>(
+      this.pool,
+      'SELECT user_id, expires_at FROM tokens WHERE token_hash = $1 AND expires_at > $2',
+      [tokenHash, now],
+    );
+    return row ? { userId: row.user_id, expiresAt: row.expires_at } : undefined;
+  }
+
+  async setTokenExpiry(tokenHash: string, expiresAt: string): Promise<void> {
+    await this.pool.query('UPDATE tokens SET expires_at = $1 WHERE token_hash = $2', [
+      expiresAt,
+      tokenHash,
+    ]);
+  }
+
+  async deleteToken(tokenHash: string): Promise<boolean> {
+    const result = await this.pool.query('DELETE FROM tokens WHERE token_hash = $1', [tokenHash]);
+    return (result.rowCount ?? 0) > 0;
+  }
+
+  async recordActivity(userId: number, day: string): Promise<void> {
+    await this.pool.query(
+      `UPDATE users SET
+         streak_days = CASE WHEN last_active_day = $2 THEN streak_days
+                            WHEN last_active_day = $3 THEN streak_days + 1
+                            ELSE 1 END,
+         last_active_day = $2
+       WHERE id = $1`,
+      [userId, day, previousDay(day)],
+    );
+  }
+
+  async saveProgress(
+    userId: number,
+    progress: ProgressInput,
+    now: string,
+  ): Promise<ProgressRecord> {
+    const row = await first<ProgressRow>(
+      this.pool,
+      `INSERT INTO progress (user_id, book_id, current_page, total_pages, completed, score,
+         started_at, last_read_at, completed_at)
+       VALUES ($1, $2, $3, $4, $5::integer, $6, $7::text, $7::text,
+         CASE WHEN $5::integer = 1 THEN $7::text END)
+       ON CONFLICT (user_id, book_id) DO UPDATE SET
+         current_page = excluded.current_page,
+         total_pages = excluded.total_pages,
+         completed = greatest(progress.completed, excluded.completed),
+         score = excluded.score,
+         last_read_at = excluded.last_read_at,
+         completed_at = coalesce(progress.completed_at, excluded.completed_at)
+       RETURNING ${PROGRESS_COLUMNS}`,
+      [
+        userId,
+        progress.bookId,
+        progress.currentPage,
+        progress.totalPages,
+        progress.completed ? 1 : 0,
+        progress.score,
+        now,
+      ],
+    );
+    return toProgress(row!);
+  }
+
+  async getProgress(userId: number, bookId: string): Promise<ProgressRecord | undefined> {
+    const row = await first<ProgressRow>(
+      this.pool,
+      `SELECT ${PROGRESS_COLUMNS} FROM progress WHERE user_id = $1 AND book_id = $2`,
+      [userId, bookId],
+    );
+    return row ? toProgress(row) : undefined;
+  }
+
+  /**
+   * Parallel submissions for one user and book, on any instances, pay each
+   * question once: the award rows' primary key decides, and a second
+   * transaction inserting the same row waits for the first and then skips it.
+   */
+  recordQuizResult(input: QuizInput): Promise<QuizOutcome> {
+    return this.transaction(async (c) => {
+      // always in the same order, so two submissions never wait on each other in a circle
+      const questionIds = [...input.correctQuestionIds].sort();
+      const awarded = await c.query(
+        `INSERT INTO quiz_awards (user_id, book_id, question_id, awarded_at)
+         SELECT $1, $2, question_id, $4 FROM unnest($3::text[]) AS question_id
+         ON CONFLICT DO NOTHING`,
+        [input.userId, input.bookId, questionIds, input.now],
+      );
+      const pointsEarned = (awarded.rowCount ?? 0) * input.pointsPerAnswer;
+      await c.query(
+        `INSERT INTO quiz_results (user_id, book_id, correct_count, total_questions, claimed_correct_count,
+           answers_json, points_earned, submitted_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+        [
+          input.userId,
+          input.bookId,
+          input.correctQuestionIds.length,
+          input.totalQuestions,
+          input.claimedCorrectCount,
+          input.answersJson,
+          pointsEarned,
+          input.now,
+        ],
+      );
+      const { points } = (await first<{ points: number }>(
+        c,
+        'UPDATE users SET points = points + $1 WHERE id = $2 RETURNING points',
+        [pointsEarned, input.userId],
+      ))!;
+      return { pointsEarned, totalPoints: points };
+    });
+  }
+
+  async hitRateLimit(bucket: string, windowMs: number, nowMs: number): Promise<RateLimitHit> {
+    const row = (await first<{ hits: number; reset_at: string }>(
+      this.pool,
+      `INSERT INTO rate_limits (bucket, hits, reset_at) VALUES ($1, 1, $3)
+       ON CONFLICT (bucket) DO UPDATE SET
+         hits = CASE WHEN rate_limits.reset_at <= $2 THEN 1 ELSE rate_limits.hits + 1 END,
+         reset_at = CASE WHEN rate_limits.reset_at <= $2 THEN $3 ELSE rate_limits.reset_at END
+       RETURNING hits, reset_at`,
+      [bucket, nowMs, nowMs + windowMs],
+    ))!;
+    // BIGINT comes back as text, as it may pass 2^53; these are times in ms
+    return { count: row.hits, resetAt: Number(row.reset_at) };
+  }
+
+  async pruneRateLimits(nowMs: number): Promise<void> {
+    await this.pool.query('DELETE FROM rate_limits WHERE reset_at <= $1', [nowMs]);
+  }
+}

@@ -1,0 +1,266 @@
+/**
+ * The content server's storage: the records it keeps and the one interface
+ * both stores offer. The embedded SQLite file is the default; a PostgreSQL
+ * database, named by its URL, lets several server instances share one state.
+ * Both stores keep the same tables and columns, so a row reads into a record
+ * the same way whichever database it came from.
+ */
+import { PgStore } from './pg_store';
+import { SqliteStore } from './sqlite_store';
+
+export type CategoryRecord = { id: string; name: string; icon: string };
+
+export type CharacterRecord = {
+  id: string;
+  name: string;
+  role: string;
+  description?: string;
+  illustrationSuggestion?: string;
+};
+
+export type PromotionRecord = {
+  tagline?: string;
+  highlightBadge?: string;
+  featuredQuote?: string;
+  featured: boolean;
+  priority?: number;
+};
+
+export type PageRecord = {
+  pageNumber: number;
+  title: string;
+  content: string;
+  curiosity?: string;
+  wisdom?: string;
+  illustrationSuggestion?: string;
+  wordCount: number;
+};
+
+export type QuestionRecord = {
+  id: string;
+  text: string;
+  options: string[];
+  correct: number;
+  pageReference?: number;
+  difficulty?: number;
+};
+
+/** One book as the library describes it, ready to be stored. */
+export type LibraryBook = {
+  id: string;
+  title: string;
+  author: string;
+  summary: string;
+  rating: number;
+  ageRange: string;
+  difficultyLevel: number;
+  difficultyDescription: string;
+  categories: string[];
+  readingTimeMinutes: number;
+  cover: string;
+  characters: CharacterRecord[];
+  globalWisdom: string[];
+  questions: QuestionRecord[];
+  promotion?: PromotionRecord;
+  pages: PageRecord[];
+};
+
+/** A stored book without its pages and questions. */
+export type BookSummary = Omit<LibraryBook, 'pages' | 'questions'> & {
+  pageCount: number;
+  totalWords: number;
+  totalCharacters: number;
+  readingCount: number;
+};
+
+export type UserRecord = {
+  id: number;
+  email: string;
+  name: string;
+  avatar: string;
+  points: number;
+  streakDays: number;
+  /** the last UTC day (YYYY-MM-DD) the user read or answered a quiz */
+  lastActiveDay?: string;
+  createdAt: string;
+};
+
+export type ProgressRecord = {
+  bookId: string;
+  currentPage: number;
+  totalPages: number;
+  completed: boolean;
+  score: number;
+  startedAt: string;
+  lastReadAt: string;
+  completedAt?: string;
+};
+
+/** A sign-in token as stored: only its hash, with its times (ISO 8601 UTC). */
+export type TokenRecord = { hash: string; createdAt: string; expiresAt: string };
+
+/** Everything held about one account, for the operator's export. */
+export type AccountData = {
+  user: UserRecord;
+  tokens: { createdAt: string; expiresAt: string }[];
+  progress: ProgressRecord[];
+  quizResults: {
+    bookId: string;
+    correctCount: number;
+    totalQuestions: number;
+    claimedCorrectCount: number;
+    answersJson: string;
+    pointsEarned: number;
+    submittedAt: string;
+  }[];
+  quizAwards: { bookId: string; questionId: string; awardedAt: string }[];
+};
+
+/** Rows removed with an account, by kind. */
+export type DeletedAccount = {
+  tokens: number;
+  progress: number;
+  quizResults: number;
+  quizAwards: number;
+};
+
+export type QuizOutcome = { pointsEarned: number; totalPoints: number };
+
+/** A new account, ready to be stored. */
+export type NewUser = {
+  email: string;
+  emailKey: string;
+  name: string;
+  avatar: string;
+  passwordHash: string;
+  createdAt: string;
+};
+
+export type ProgressInput = {
+  bookId: string;
+  currentPage: number;
+  totalPages: number;
+  completed: boolean;
+  score: number;
+};
+
+export type QuizInput = {
+  userId: number;
+  bookId: string;
+  correctQuestionIds: readonly string[];
+  totalQuestions: number;
+  claimedCorrectCount: number;
+  answersJson: string;
+  pointsPerAnswer: number;
+  now: string;
+};
+
+/** One counted attempt: how many fell in the key's current window, and when it ends (ms since the epoch). */
+export type RateLimitHit = { count: number; resetAt: number };
+
+/**
+ * Everything the server keeps. Every operation that must hold across server
+ * instances (one payment per question, progress upserts, revoked tokens,
+ * attempt counters) is settled inside the database, never in a process.
+ */
+export interface Store {
+  readonly kind: 'sqlite' | 'postgres';
+  close(): Promise<void>;
+
+  /**
+   * Replaces the catalogue with the library's in one transaction (books no
+   * longer in it are hidden, not deleted), unless the stored one already came
+   * from a library with this fingerprint. Gives whether it wrote.
+   */
+  replaceLibrary(
+    categories: readonly CategoryRecord[],
+    books: readonly LibraryBook[],
+    fingerprint: string,
+  ): Promise<boolean>;
+  listCategories(): Promise<CategoryRecord[]>;
+  listBooks(): Promise<BookSummary[]>;
+  getBook(id: string): Promise<BookSummary | undefined>;
+  getPages(bookId: string): Promise<PageRecord[]>;
+  getQuestions(bookId: string): Promise<QuestionRecord[]>;
+
+  /**
+   * Creates the account and its first sign-in token in one transaction, so a
+   * failure leaves no account behind that a retry could not create again.
+   * Gives the new user, or undefined when the e-mail key is taken.
+   */
+  createUserWithToken(input: NewUser, token: TokenRecord): Promise<UserRecord | undefined>;
+  getUser(id: number): Promise<UserRecord | undefined>;
+  findUserByEmailKey(emailKey: string): Promise<UserRecord | undefined>;
+  /** Every row that belongs to the account, oldest first; read in one transaction. */
+  accountData(userId: number): Promise<AccountData | undefined>;
+  /** Removes the account and every row that belongs to it, in one transaction. */
+  deleteAccount(userId: number): Promise<DeletedAccount | undefined>;
+  findCredentials(emailKey: string): Promise<{ userId: number; passwordHash: string } | undefined>;
+
+  /**
+   * Stores a new token of the user. Expired tokens of everyone go first, then
+   * the user's tokens that would exceed `maxPerUser`, those that would run
+   * out soonest (the least recently used) first.
+   */
+  addToken(userId: number, token: TokenRecord, maxPerUser: number): Promise<void>;
+  /** Removes every token that has expired by `now`; gives how many. */
+  pruneTokens(now: string): Promise<number>;
+  /** The user of a token that has not expired by `now`, with its expiry. */
+  findToken(
+    tokenHash: string,
+    now: string,
+  ): Promise<{ userId: number; expiresAt: string } | undefined>;
+  setTokenExpiry(tokenHash: string, expiresAt: string): Promise<void>;
+  deleteToken(tokenHash: string): Promise<boolean>;
+
+  /**
+   * Counts a day of activity: the streak grows on the first activity of a day
+   * that follows an active day, and starts again at 1 after a gap.
+   */
+  recordActivity(userId: number, day: string): Promise<void>;
+  /**
+   * Upserts the user's progress in one book. The start time is kept from the
+   * first save, and a finished book stays finished with its first completion
+   * time when the child leafs back through it.
+   */
+  saveProgress(userId: number, progress: ProgressInput, now: string): Promise<ProgressRecord>;
+  getProgress(userId: number, bookId: string): Promise<ProgressRecord | undefined>;
+  /**
+   * Stores one quiz result and pays `pointsPerAnswer` for each right answer
+   * to a question this user has never been paid for, all in one transaction.
+   */
+  recordQuizResult(input: QuizInput): Promise<QuizOutcome>;
+
+  /** Counts one attempt in `bucket`, in a fixed window of `windowMs` that starts at its first attempt. */
+  hitRateLimit(bucket: string, windowMs: number, nowMs: number): Promise<RateLimitHit>;
+  /** Drops the counters of windows that ended by `nowMs`. */
+  pruneRateLimits(nowMs: number): Promise<void>;
+}
+
+/** A database that cannot be opened or is damaged; the message names the file. */
+export class DatabaseError extends Error {
+  override name = 'DatabaseError';
+}
+
+export type StoreSettings = {
+  /** the SQLite file, used unless a PostgreSQL URL is given */
+  dbPath: string;
+  /** postgres://… or postgresql://… */
+  databaseUrl?: string;
+  /** connections per instance to PostgreSQL */
+  poolSize?: number;
+};
+
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(?:ql)?:\/\//i.test(url);
+}
+
+/** Opens the store the settings name and brings its schema up to date. */
+export async function openStore(settings: StoreSettings): Promise<Store> {
+  const url = settings.databaseUrl;
+  if (url !== undefined && url !== '') {
+    if (!isPostgresUrl(url)) throw new Error('the database URL must start with postgres://');
+    return PgStore.open(url, settings.poolSize);
+  }
+  return SqliteStore.open(settings.dbPath);
+}

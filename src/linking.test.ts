@@ -1,0 +1,100 @@
+import { initialStateForPath, linking, pathForRoute, targetForPath } from './linking';
+
+const detail = (bookId: string) => ({ name: 'BookDetailScreen', params: { bookId } }) as const;
+const reader = (bookId: string) => ({ name: 'BookReaderScreen', params: { bookId } }) as const;
+
+test.each([
+  ['the root names no screen', '/', undefined],
+  ['sign-in', '/entrar', { bottom: 'LoginScreen' }],
+  ['the catalogue', '/livros', { bottom: 'HomeScreen', above: [] }],
+  ['a trailing slash changes nothing', '/livros/', { bottom: 'HomeScreen', above: [] }],
+  ['a book', '/livros/lua-azul', { bottom: 'HomeScreen', above: [detail('lua-azul')] }],
+  [
+    'a book in the reader',
+    '/livros/lua-azul/ler',
+    { bottom: 'HomeScreen', above: [detail('lua-azul'), reader('lua-azul')] },
+  ],
+  ['a query is ignored', '/livros/lua?de=fora', { bottom: 'HomeScreen', above: [detail('lua')] }],
+  [
+    'an encoded slash stays in the id',
+    '/livros/a%2Fb',
+    { bottom: 'HomeScreen', above: [detail('a/b')] },
+  ],
+  ['an unknown screen', '/livros/lua/quiz', undefined],
+  ['an unknown first segment', '/perfil', undefined],
+  ['an empty id', '/livros//ler', undefined],
+  ['broken percent-encoding', '/livros/%E0%A4%A', undefined],
+  ['sign-in with more after it', '/entrar/agora', undefined],
+])('%s: %s', (_name, path, target) => {
+  expect(targetForPath(path)).toEqual(target);
+});
+
+describe('a book id survives the trip through the address unchanged', () => {
+  test.each([['a/b'], ['ção'], ['?x'], ['#1'], ['100%'], ['livros'], ['ler'], [' espaço ']])(
+    '%j',
+    (bookId) => {
+      const path = pathForRoute(reader(bookId));
+      // one segment between "livros" and "ler", whatever the id holds
+      expect(path.split('/')).toHaveLength(4);
+      expect(targetForPath(path)).toEqual({
+        bottom: 'HomeScreen',
+        above: [detail(bookId), reader(bookId)],
+      });
+      expect(targetForPath(pathForRoute(detail(bookId)))).toEqual({
+        bottom: 'HomeScreen',
+        above: [detail(bookId)],
+      });
+    },
+  );
+});
+
+test.each([
+  ['the splash opened at the root', { name: 'SplashScreen' }, '/'],
+  [
+    'the splash holding a book',
+    { name: 'SplashScreen', params: { next: [detail('a/b')] } },
+    '/livros/a%2Fb',
+  ],
+  ['the splash holding the catalogue', { name: 'SplashScreen', params: { next: [] } }, '/livros'],
+  ['sign-in', { name: 'LoginScreen', params: { entrance: 'splash' } }, '/entrar'],
+  ['the catalogue', { name: 'HomeScreen' }, '/livros'],
+  [
+    'the quiz shows its book, which a reload opens',
+    { name: 'QuizScreen', params: { bookId: 'lua', questions: [] } },
+    '/livros/lua',
+  ],
+])('the address of %s', (_name, route, path) => {
+  expect(pathForRoute(route)).toBe(path);
+});
+
+test('the address shown is the top screen of the stack', () => {
+  const state = {
+    index: 2,
+    routes: [
+      { key: 'h', name: 'HomeScreen' },
+      { key: 'd', name: 'BookDetailScreen', params: { bookId: 'lua' } },
+      { key: 'r', name: 'BookReaderScreen', params: { bookId: 'lua' } },
+    ],
+  };
+  expect(linking.getPathFromState?.(state as never, undefined)).toBe('/livros/lua/ler');
+});
+
+test.each([
+  ['a book', '/livros/lua', { next: [detail('lua')] }],
+  ['the catalogue', '/livros', { next: [] }],
+  ['sign-in, which the splash reaches anyway when nobody is signed in', '/entrar', undefined],
+  ['an unknown address', '/xyz', undefined],
+])('a run opened at %s starts at the splash', (_name, path, params) => {
+  expect(initialStateForPath(path)).toEqual({
+    index: 0,
+    routes: [{ name: 'SplashScreen', params }],
+  });
+});
+
+test('back or forward to an address from before a reload rebuilds its stack, without the splash', () => {
+  expect(linking.getStateFromPath?.('/livros/lua', undefined as never)).toEqual({
+    index: 1,
+    routes: [{ name: 'HomeScreen' }, detail('lua')],
+  });
+  expect(linking.getStateFromPath?.('/xyz', undefined as never)).toBeUndefined();
+});

@@ -1,0 +1,52 @@
+import { NavigationContext } from '@react-navigation/native';
+import { useContext, useEffect, useRef } from 'react';
+import { Platform, Text, type TextProps } from 'react-native';
+
+import { headingLevel, moveFocusTo } from '../platform/accessibility';
+import { useAppTheme, type AppTheme } from '../theme';
+
+/** The type-scale entries headings are drawn in. */
+type Variant = 'headlineMedium' | 'titleLarge' | 'bodyLarge' | 'bodyMedium';
+type Props = Omit<TextProps, 'role'> & { variant?: Variant };
+
+/**
+ * A screen's title as its top heading. Whenever its screen comes to the top of
+ * the stack (and when it first appears there, for titles shown once content
+ * has loaded) the keyboard and screen-reader focus moves to it, so that after
+ * every screen change reading starts at the new screen, not at the page body.
+ *
+ * Drawn with the platform's own text, whose handle is the drawn element that
+ * takes the focus, in the theme's type scale like the toolkit's text.
+ */
+export function ScreenHeading({ variant = 'bodyMedium', style, ...props }: Props) {
+  const theme = useAppTheme();
+  const ref = useRef<Text>(null);
+  // none in a dialog, which is drawn above the navigation stack: it takes the
+  // focus when it opens
+  const navigation = useContext(NavigationContext);
+
+  useEffect(() => {
+    if (navigation === undefined) {
+      moveFocusTo(ref.current);
+      return undefined;
+    }
+    if (navigation.isFocused()) moveFocusTo(ref.current);
+    return navigation.addListener('focus', () => moveFocusTo(ref.current));
+  }, [navigation]);
+
+  return (
+    <Text
+      ref={ref}
+      accessibilityRole="header"
+      {...headingLevel(1)}
+      // focusable by script only, never a tab stop
+      {...(Platform.OS === 'web' ? { tabIndex: -1 } : {})}
+      style={[
+        theme.fonts[variant as keyof AppTheme['fonts']],
+        { color: theme.colors.onSurface },
+        style,
+      ]}
+      {...props}
+    />
+  );
+}
