@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -20,6 +19,7 @@ import { ApiService } from '../services/api_service';
 import { StorageService } from '../services/storage_service';
 import { fieldMessage } from '../platform/accessibility';
 import { fredoka, seedHex } from '../theme';
+import { Icon } from '../widgets/icon';
 import { ScreenHeading } from '../widgets/screen_heading';
 import { LightStatusBar } from '../widgets/status_bar';
 
@@ -248,7 +248,7 @@ export function LoginScreen({ navigation, route }: Props) {
               role="button"
               style={({ pressed }) => [styles.textButton, styles.guest, pressed && styles.pressed]}
             >
-              <MaterialCommunityIcons name="eye" size={18} color={GUEST_WHITE} aria-hidden />
+              <Icon name="eye" size={18} color={GUEST_WHITE} />
               <Text style={styles.guestLabel}>Explorar sem conta</Text>
             </Pressable>
           </ScrollView>
