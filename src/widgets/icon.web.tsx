@@ -43,7 +43,6 @@ export function Icon({ name, size = 24, color = '#000000', direction, style, tes
   return (
     <View
       pointerEvents="none"
-      aria-hidden
       testID={testID}
       style={[
         { width: size, height: size },
