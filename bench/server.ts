@@ -45,7 +45,7 @@ type Fixture = {
   pageCount: number;
 };
 
-type RequestSpec = {
+type PlannedRequest = {
   method: 'GET' | 'POST';
   path: string;
   body?: object;
@@ -58,7 +58,7 @@ type Load = {
   label: string;
   clients: number;
   /** the next request of client number `client` */
-  request: (f: Fixture, client: number) => RequestSpec;
+  request: (f: Fixture, client: number) => PlannedRequest;
   /** the status every answer must have; others are counted as errors */
   status: number;
 };
@@ -104,19 +104,19 @@ const SCENARIOS: readonly Scenario[] = [
 
 type Figures = { requests: number; errors: number; seconds: number; latenciesMs: number[] };
 
-function send(agent: http.Agent, port: number, spec: RequestSpec): Promise<number> {
-  const body = spec.body === undefined ? undefined : Buffer.from(JSON.stringify(spec.body));
+function send(agent: http.Agent, port: number, planned: PlannedRequest): Promise<number> {
+  const body = planned.body === undefined ? undefined : Buffer.from(JSON.stringify(planned.body));
   return new Promise((resolve, reject) => {
     const req = http.request(
       {
         host: '127.0.0.1',
         port,
-        method: spec.method,
-        path: spec.path,
+        method: planned.method,
+        path: planned.path,
         agent,
         headers: {
           'Content-Type': 'application/json',
-          ...(spec.token ? { Authorization: `Bearer ${spec.token}` } : {}),
+          ...(planned.token ? { Authorization: `Bearer ${planned.token}` } : {}),
           ...(body ? { 'Content-Length': String(body.length) } : {}),
         },
       },
@@ -147,8 +147,8 @@ async function drive(load: Load, fixture: Fixture, from: number, until: number):
       const start = process.hrtime.bigint();
       let status = 0;
       try {
-        const spec = load.request(fixture, index);
-        status = await send(agent, spec.port ?? fixture.port, spec);
+        const planned = load.request(fixture, index);
+        status = await send(agent, planned.port ?? fixture.port, planned);
       } catch {
         status = 0;
       }
@@ -225,10 +225,10 @@ function startServer(
 }
 
 async function prepare(port: number): Promise<Fixture> {
-  const json = async (spec: RequestSpec) => {
-    const body = spec.body === undefined ? undefined : JSON.stringify(spec.body);
-    const answer = await fetch(`http://127.0.0.1:${port}${spec.path}`, {
-      method: spec.method,
+  const json = async (planned: PlannedRequest) => {
+    const body = planned.body === undefined ? undefined : JSON.stringify(planned.body);
+    const answer = await fetch(`http://127.0.0.1:${port}${planned.path}`, {
+      method: planned.method,
       headers: { 'Content-Type': 'application/json' },
       body,
     });

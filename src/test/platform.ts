@@ -26,7 +26,7 @@ import type { PlatformOSType } from 'react-native';
 export const phones = ['android', 'ios'] as const;
 export type Phone = (typeof phones)[number];
 
-type SelectSpec<T> = { [os in PlatformOSType | 'native' | 'default']?: T };
+type PlatformChoices<T> = { [os in PlatformOSType | 'native' | 'default']?: T };
 type Loaded<T> = T & {
   rtl: typeof import('@testing-library/react-native');
   rn: typeof import('react-native');
@@ -42,8 +42,12 @@ export function onPlatform<T extends object>(os: Phone | 'web', load: () => T): 
     const { fetch } = globalThis;
     const rn = require('react-native') as typeof import('react-native');
     rn.Platform.OS = os;
-    rn.Platform.select = <V>(spec: SelectSpec<V>) =>
-      (os in spec ? spec[os] : os !== 'web' && 'native' in spec ? spec.native : spec.default) as V;
+    rn.Platform.select = <V>(choices: PlatformChoices<V>) =>
+      (os in choices
+        ? choices[os]
+        : os !== 'web' && 'native' in choices
+          ? choices.native
+          : choices.default) as V;
     // the testing library's own clean-up hook cannot be added from a hook;
     // the setting is put back at once, for the test files after this one
     const before = process.env.RNTL_SKIP_AUTO_CLEANUP;
