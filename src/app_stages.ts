@@ -24,6 +24,8 @@ export const STAGES: readonly (() => unknown)[] = [
   () => require('react-native-paper/lib/module/components/TextInput/TextInput'),
   () => require('react-native-paper/lib/module/components/Snackbar'),
   () => require('./screens/login_screen'),
+  () => require('react-native-web/dist/exports/FlatList'),
+  () => require('./widgets/book_card'),
   () => require('react-native-paper/lib/module/components/Menu/Menu'),
   () => require('./screens/home_screen'),
   () => require('react-native-paper/lib/module/components/Appbar'),
