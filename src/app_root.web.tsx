@@ -59,11 +59,10 @@ async function fetchStages(): Promise<typeof import('./app_stages')> {
 
 /**
  * The navigation, the toolkit and every screen after the splash, as one chunk
- * fetched once the splash is on screen and run in steps (app_stages.ts), the
- * steps `first` needs before the navigation, the others after it. A phone
- * network that drops the connection is tried again, sooner when the browser
- * says it is back online: the splash stays up, spinning, until the chunk has
- * arrived.
+ * fetched once the splash is on screen and run in steps (app_stages.ts): the
+ * steps `first` needs, then the navigation. A phone network that drops the
+ * connection is tried again, sooner when the browser says it is back online:
+ * the splash stays up, spinning, until the chunk has arrived.
  */
 export function loadNavigation(first: 'LoginScreen' | 'HomeScreen'): Promise<Navigated> {
   loading ??= (async () => {
@@ -73,16 +72,31 @@ export function loadNavigation(first: 'LoginScreen' | 'HomeScreen'): Promise<Nav
       stage();
     }
     await nextTask();
-    const navigated = stages.navigator();
-    void (async () => {
-      for (const stage of stages.stagesAfter(first)) {
-        await nextTask();
-        stage();
-      }
-    })();
-    return navigated;
+    return stages.navigator();
   })();
   return loading;
+}
+
+let finishing: Promise<void> | undefined;
+
+/**
+ * The steps of the other screens, in the page's idle time: run once the first
+ * screen is up, so that they take nothing from drawing it; a screen opened
+ * before its step has run is run as it is drawn.
+ */
+function finishLoading(first: 'LoginScreen' | 'HomeScreen'): Promise<void> {
+  finishing ??= (async () => {
+    const stages = await fetchStages();
+    for (const stage of stages.stagesAfter(first)) {
+      await new Promise<void>((resolve) =>
+        typeof requestIdleCallback === 'function'
+          ? requestIdleCallback(() => resolve(), { timeout: 1000 })
+          : void nextTask().then(resolve),
+      );
+      stage();
+    }
+  })();
+  return finishing;
 }
 
 /** The same screen with the same parameters (an address's screens compared by value). */
@@ -110,13 +124,16 @@ export function AppRoot() {
   const [handover, setHandover] = useState<Handover>();
   const [splashGone, setSplashGone] = useState(false);
 
+  // the screen the splash is expected to hand over to, whose code runs first
+  const [first] = useState(() => nextRoute(splashParams?.next).name);
+
   useEffect(() => {
     let alive = true;
     let timer: ReturnType<typeof setTimeout> | undefined;
     // after the splash's first frame is on screen, never ahead of it
     const frame = requestAnimationFrame(() => {
       timer = setTimeout(() => {
-        void loadNavigation(nextRoute(splashParams?.next).name).then((module) => {
+        void loadNavigation(first).then((module) => {
           if (!alive) return;
           setNavigated(module);
           setAhead(nextRoute(splashParams?.next));
@@ -128,7 +145,7 @@ export function AppRoot() {
       cancelAnimationFrame(frame);
       clearTimeout(timer);
     };
-  }, [splashParams]);
+  }, [first, splashParams]);
 
   // the splash's stack, as far as the splash uses it: it replaces itself once
   const navigation = useMemo(
@@ -149,23 +166,36 @@ export function AppRoot() {
     [route],
   );
   const shown = handover !== undefined && navigated !== undefined;
-  const removeSplash = useCallback(() => setSplashGone(true), []);
+  const removeSplash = useCallback(() => {
+    setSplashGone(true);
+    void finishLoading(first);
+  }, [first]);
+
+  // The same elements from render to render: showing the screen drawn ahead
+  // then only uncovers it and starts its effects, without drawing it again.
+  const splash = useMemo(
+    () => <SplashScreen navigation={navigation} route={{ params: splashParams }} />,
+    [navigation, splashParams],
+  );
+  const app = useMemo(
+    () =>
+      navigated === undefined || initialState === undefined ? null : (
+        <FadeIn key={expected ? 'ahead' : 'chosen'} onDone={removeSplash}>
+          <navigated.NavigatedApp initialState={initialState} />
+        </FadeIn>
+      ),
+    [navigated, initialState, expected, removeSplash],
+  );
 
   return (
     <View style={styles.root}>
       <AppFrame>
         {splashGone ? null : (
           <View style={StyleSheet.absoluteFill} aria-hidden={shown}>
-            <SplashScreen navigation={navigation} route={{ params: splashParams }} />
+            {splash}
           </View>
         )}
-        {navigated === undefined || route === undefined ? null : (
-          <Activity mode={shown ? 'visible' : 'hidden'}>
-            <FadeIn key={expected ? 'ahead' : 'chosen'} onDone={removeSplash}>
-              <navigated.NavigatedApp initialState={initialState} />
-            </FadeIn>
-          </Activity>
-        )}
+        {app === null ? null : <Activity mode={shown ? 'visible' : 'hidden'}>{app}</Activity>}
       </AppFrame>
     </View>
   );
