@@ -11,11 +11,11 @@ import zlib from 'node:zlib';
 import { baseUrl } from './harness';
 
 /**
- * The main bundle's size over the wire with gzip. Raise it only for a reason
- * worth the slower start on a phone; the screens after the splash load as a
- * chunk of their own while it is shown and do not count here.
+ * Sizes over the wire with gzip. Raise one only for a reason worth the slower
+ * start on a phone: the main bundle is all the code before the splash is
+ * drawn; the screens after it come as one chunk while it is shown.
  */
-const MAIN_BUNDLE_GZIP_BUDGET = 228 * 1024;
+const BUDGETS = { main: 116 * 1024, screens: 196 * 1024 };
 
 async function get(path: string, encoding = 'gzip') {
   const response = await fetch(new URL(path, baseUrl), {
@@ -46,29 +46,41 @@ test('the page, its bundle and its fonts come compressed and cached as they shou
   assert.equal(favicon.response.headers.get('content-type'), 'image/x-icon');
 });
 
-test(`the main bundle is at most ${MAIN_BUNDLE_GZIP_BUDGET / 1024} KB with gzip`, async () => {
-  const html = (await get('/')).body.toString('utf8');
-  const main = /<script src="(\/_expo\/static\/js\/web\/main-[0-9a-f]+\.js)"/.exec(html)![1]!;
-  // node's fetch would undo the compression; count the bytes as they travel
-  const raw = await new Promise<Buffer>((resolve, reject) => {
-    const url = new URL(main, baseUrl).href;
+/** A file's size as it travels with gzip (node's fetch would undo the compression). */
+function gzipSize(path: string): Promise<number> {
+  return new Promise((resolve, reject) => {
     http
-      .get(url, { headers: { 'Accept-Encoding': 'gzip' } }, (res) => {
-        assert.equal(res.headers['content-encoding'], 'gzip');
+      .get(new URL(path, baseUrl).href, { headers: { 'Accept-Encoding': 'gzip' } }, (res) => {
+        assert.equal(res.headers['content-encoding'], 'gzip', path);
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve(Buffer.concat(chunks)));
+        res.on('end', () => {
+          const raw = Buffer.concat(chunks);
+          assert.ok(zlib.gunzipSync(raw).length > raw.length, `${path} is compressed`);
+          resolve(raw.length);
+        });
         res.on('error', reject);
       })
       .on('error', reject);
   });
-  const size = raw.length;
-  assert.ok(zlib.gunzipSync(raw).length > size, 'the bundle is compressed');
-  console.log(
-    `main bundle: ${(size / 1024).toFixed(1)} KB gzip (budget ${MAIN_BUNDLE_GZIP_BUDGET / 1024} KB)`,
-  );
-  assert.ok(
-    size <= MAIN_BUNDLE_GZIP_BUDGET,
-    `the main bundle is ${(size / 1024).toFixed(1)} KB with gzip, over its budget of ${MAIN_BUNDLE_GZIP_BUDGET / 1024} KB`,
-  );
+}
+
+test(`the main bundle and the screens' chunk stay within ${BUDGETS.main / 1024} and ${BUDGETS.screens / 1024} KB with gzip`, async () => {
+  const html = (await get('/')).body.toString('utf8');
+  const main = /<script src="(\/_expo\/static\/js\/web\/main-[0-9a-f]+\.js)"/.exec(html)![1]!;
+  const code = (await get(main)).body.toString('utf8');
+  const screens = /\/?_expo\/static\/js\/web\/app_stages-[0-9a-f]+\.js/.exec(code)?.[0];
+  assert.ok(screens, 'the main bundle names the chunk of the screens after the splash');
+  for (const [name, path] of [
+    ['main', main],
+    ['screens', screens.startsWith('/') ? screens : `/${screens}`],
+  ] as const) {
+    const size = await gzipSize(path);
+    const budget = BUDGETS[name];
+    console.log(`${name}: ${(size / 1024).toFixed(1)} KB gzip (budget ${budget / 1024} KB)`);
+    assert.ok(
+      size <= budget,
+      `${path} is ${(size / 1024).toFixed(1)} KB with gzip, over its budget of ${budget / 1024} KB`,
+    );
+  }
 });

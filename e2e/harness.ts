@@ -42,12 +42,21 @@ export type AppSession = {
 /**
  * A fresh browser (empty storage) with a portrait phone viewport, showing the
  * app at `route` (default "/"), at the browser zoom `zoom` (2 = 200 %).
- * `initScripts` run in every page before the app's own code. The page is
- * loaded; the app may still be starting up.
+ * `initScripts` run in every page before the app's own code; `prepare` gets
+ * the context before the page opens (to stand in for requests, say). The page
+ * is loaded; the app may still be starting up.
  */
 export async function openApp(
   route = '/',
-  { zoom = 1, initScripts = [] }: { zoom?: number; initScripts?: readonly string[] } = {},
+  {
+    zoom = 1,
+    initScripts = [],
+    prepare,
+  }: {
+    zoom?: number;
+    initScripts?: readonly string[];
+    prepare?: (context: BrowserContext) => Promise<void>;
+  } = {},
 ): Promise<AppSession> {
   const browser = await launchChromium();
   try {
@@ -68,6 +77,7 @@ export async function openApp(
         "globalThis.__name ??= (target, value) => Object.defineProperty(target, 'name', { value, configurable: true });",
     });
     for (const content of initScripts) await context.addInitScript({ content });
+    await prepare?.(context);
     const page = await context.newPage();
     const pageErrors: string[] = [];
     page.on('pageerror', (e) => pageErrors.push(`pageerror: ${e.message}`));

@@ -72,6 +72,35 @@ export function run(command, args, env, { quiet = false, cwd = root } = {}) {
   });
 }
 
+/** Chromium's hint that every function of a script runs as it loads (explicit compile hints). */
+export const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
+
+/**
+ * Marks every JS bundle of the build in `webDir` with COMPILE_HINT. Nearly all
+ * of a bundle's functions are module bodies that run while it loads (the main
+ * bundle at start, the chunk during the splash), and a browser that knows this
+ * compiles them beside the download, on another thread, instead of one by one
+ * on the page's own thread as each first runs; browsers without the hint read
+ * a comment. A source map beside a bundle is moved down the one line. Marking
+ * twice changes nothing.
+ */
+export function markForEagerCompile(webDir) {
+  const dir = path.join(webDir, '_expo/static/js/web');
+  if (!fs.existsSync(dir)) return;
+  for (const name of fs.readdirSync(dir).filter((n) => n.endsWith('.js'))) {
+    const file = path.join(dir, name);
+    const code = fs.readFileSync(file, 'utf8');
+    if (code.startsWith(COMPILE_HINT)) continue;
+    fs.writeFileSync(file, `${COMPILE_HINT}\n${code}`);
+    const mapFile = `${file}.map`;
+    if (fs.existsSync(mapFile)) {
+      const map = JSON.parse(fs.readFileSync(mapFile, 'utf8'));
+      map.mappings = `;${map.mappings}`;
+      fs.writeFileSync(mapFile, JSON.stringify(map));
+    }
+  }
+}
+
 /** Whether the built bundle in `webDir` calls `origin`. */
 export function bundleCallsOrigin(webDir, origin) {
   const dir = path.join(webDir, '_expo/static/js/web');
@@ -115,8 +144,22 @@ export async function buildWebApp({ outputDir, origin, env = {}, quiet = false }
       console.error(`The web build in ${out} does not call ${origin}`);
       return false;
     }
+    markForEagerCompile(out);
     return true;
   } finally {
     fs.rmSync(cacheDir, { recursive: true, force: true });
   }
+}
+
+/**
+ * `npm run build:web`: the production web app in dist/ (or the folder named),
+ * for the server at EXPO_PUBLIC_SERVER_ORIGIN, or the app's default server.
+ */
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const outputDir = process.argv[2] ?? 'dist';
+  const origin = (process.env.EXPO_PUBLIC_SERVER_ORIGIN || 'http://localhost:8787').replace(
+    /\/+$/,
+    '',
+  );
+  process.exitCode = (await buildWebApp({ outputDir, origin })) ? 0 : 1;
 }

@@ -1,4 +1,5 @@
-import { initialStateForPath, linking, pathForRoute, targetForPath } from './linking';
+import { initialStateForPath, pathForRoute, targetForPath } from './addresses';
+import { linking } from './linking';
 
 const detail = (bookId: string) => ({ name: 'BookDetailScreen', params: { bookId } }) as const;
 const reader = (bookId: string) => ({ name: 'BookReaderScreen', params: { bookId } }) as const;

@@ -1,42 +1,12 @@
-import { Platform } from 'react-native';
 import { configureFonts, MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
 
 import { schemeColors } from './theme_colors';
+import { fontFamilies, fredoka, type Weight } from './typeface';
 
 /** The seed of the whole colour scheme (ARGB), also used directly by a few screens. */
 export { SEED_COLOR } from './theme_colors';
+export { fontFamilies, fredoka } from './typeface';
 export const seedHex = '#6C63FF';
-
-/** Families registered by the font layer; on the web one family carries every weight. */
-export const fontFamilies = Platform.select({
-  web: { regular: 'Fredoka', medium: 'Fredoka', semiBold: 'Fredoka', bold: 'Fredoka' },
-  default: {
-    regular: 'Fredoka_400Regular',
-    medium: 'Fredoka_500Medium',
-    semiBold: 'Fredoka_600SemiBold',
-    bold: 'Fredoka_700Bold',
-  },
-});
-
-type Weight = '400' | '500' | '600' | '700';
-
-const familyOf: Record<Weight, string> = {
-  '400': fontFamilies.regular,
-  '500': fontFamilies.medium,
-  '600': fontFamilies.semiBold,
-  '700': fontFamilies.bold,
-};
-
-/**
- * The text style that draws Fredoka at a weight. On phones each weight is a
- * family of its own and the family alone must choose it: a `fontWeight` beside
- * it makes Android look for a bold variant of that family and fall back to the
- * system font. Browsers have one family with a face per weight.
- */
-export function fredoka(weight: Weight = '400'): { fontFamily: string; fontWeight?: Weight } {
-  const fontFamily = familyOf[weight];
-  return Platform.OS === 'web' ? { fontFamily, fontWeight: weight } : { fontFamily };
-}
 
 // Paper's type scale gives each variant a weight; the family of that weight
 // replaces it (and, on phones, the weight itself is dropped, see `fredoka`).

@@ -7,7 +7,7 @@ import { render } from '@testing-library/react-native';
 import { createRef } from 'react';
 import { SafeAreaProvider, type EdgeInsets } from 'react-native-safe-area-context';
 
-import { AppProviders, AppStack } from '../main';
+import { AppProviders, AppStack } from '../app_navigator';
 import type { RootStackParamList } from '../navigation';
 
 const frame = { x: 0, y: 0, width: 390, height: 844 };

@@ -1,9 +1,10 @@
 import { NavigationContext } from '@react-navigation/native';
 import { useContext, useEffect, useRef } from 'react';
-import { Platform, Text, type TextProps } from 'react-native';
+import type { Text, TextProps } from 'react-native';
 
-import { headingLevel, moveFocusTo } from '../platform/accessibility';
+import { moveFocusTo } from '../platform/accessibility';
 import { useAppTheme, type AppTheme } from '../theme';
+import { HeadingText } from './heading_text';
 
 /** The type-scale entries headings are drawn in. */
 type Variant = 'headlineMedium' | 'titleLarge' | 'bodyLarge' | 'bodyMedium';
@@ -15,8 +16,7 @@ type Props = Omit<TextProps, 'role'> & { variant?: Variant };
  * has loaded) the keyboard and screen-reader focus moves to it, so that after
  * every screen change reading starts at the new screen, not at the page body.
  *
- * Drawn with the platform's own text, whose handle is the drawn element that
- * takes the focus, in the theme's type scale like the toolkit's text.
+ * Drawn in the theme's type scale like the toolkit's text.
  */
 export function ScreenHeading({ variant = 'bodyMedium', style, ...props }: Props) {
   const theme = useAppTheme();
@@ -35,12 +35,8 @@ export function ScreenHeading({ variant = 'bodyMedium', style, ...props }: Props
   }, [navigation]);
 
   return (
-    <Text
+    <HeadingText
       ref={ref}
-      accessibilityRole="header"
-      {...headingLevel(1)}
-      // focusable by script only, never a tab stop
-      {...(Platform.OS === 'web' ? { tabIndex: -1 } : {})}
       style={[
         theme.fonts[variant as keyof AppTheme['fonts']],
         { color: theme.colors.onSurface },

@@ -1,0 +1,117 @@
+/**
+ * The start of the app in the browser: the splash is drawn by the first,
+ * small bundle while the rest of the app's code arrives; it hands over to the
+ * next screen, which fades in over it, and leaves the page.
+ */
+import assert from 'node:assert/strict';
+import { afterEach, test } from 'node:test';
+
+import { openApp, type AppSession } from './harness';
+
+let session: AppSession | undefined;
+
+afterEach(async () => {
+  await session?.close();
+  session = undefined;
+});
+
+const TAG_LINE = 'Descubra aventuras incríveis!';
+const SIGN_IN_TITLE = 'Bem-vindo de volta!';
+
+/**
+ * Page side: what the page holds at the moments that matter, seen by a
+ * mutation observer (so no moment is missed between two looks from outside).
+ */
+const WATCH = `
+(() => {
+  const seen = (globalThis.__start = {});
+  const emblem = () => document.querySelector('[data-testid="splash-emblem"]');
+  const hidden = (element) => element && element.closest('[aria-hidden="true"]') !== null;
+  const look = () => {
+    const text = document.body ? document.body.innerText : '';
+    const now = performance.now();
+    if (seen.splashAt === undefined && emblem()) {
+      seen.splashAt = now;
+      seen.firstOpacity = emblem().style.opacity;
+      seen.firstTransform = emblem().style.transform;
+    }
+    if (seen.nextAt === undefined && text.includes(${JSON.stringify(SIGN_IN_TITLE)})) {
+      seen.nextAt = now;
+      seen.splashThen = emblem() !== null;
+      seen.splashHiddenThen = hidden(emblem());
+      seen.pathThen = location.pathname;
+    }
+    if (seen.nextAt !== undefined && seen.splashGoneAt === undefined && emblem() === null) {
+      seen.splashGoneAt = now;
+    }
+  };
+  new MutationObserver(look).observe(document, { childList: true, subtree: true, characterData: true });
+})();
+`;
+
+type Seen = {
+  splashAt: number;
+  firstOpacity: string;
+  firstTransform: string;
+  nextAt: number;
+  splashThen: boolean;
+  splashHiddenThen: boolean;
+  pathThen: string;
+  splashGoneAt?: number;
+};
+
+const seen = (s: AppSession) =>
+  s.page.evaluate(() => (globalThis as unknown as { __start: Seen }).__start);
+
+test('the splash grows in, waits, and the sign-in screen fades in over it before it leaves', async () => {
+  session = await openApp('/', { initScripts: [WATCH] });
+  const { page } = session;
+
+  await page.getByText(TAG_LINE).waitFor();
+  // past the 1.5 s entrance: the emblem stands at its natural size, fully drawn
+  await page.waitForTimeout(1600);
+  const settled = await page
+    .getByTestId('splash-emblem')
+    .evaluate((e) => ({ opacity: getComputedStyle(e).opacity, transform: e.style.transform }));
+  assert.deepEqual(settled, { opacity: '1', transform: 'scale(1)' });
+
+  await page.getByText(SIGN_IN_TITLE, { exact: true }).waitFor({ timeout: 15_000 });
+  await page.getByTestId('splash-emblem').waitFor({ state: 'detached', timeout: 15_000 });
+  const s = await seen(session);
+  assert.deepEqual(
+    { opacity: s.firstOpacity, transform: s.firstTransform },
+    { opacity: '0', transform: 'scale(0.5)' },
+    'the entrance starts transparent at half size',
+  );
+  assert.ok(s.nextAt - s.splashAt >= 1950, 'the splash waited its 2 s');
+  // the sign-in screen came while the splash was still drawn beneath it,
+  // already out of the reading order, and the splash stayed for the fade
+  assert.equal(s.splashThen, true);
+  assert.equal(s.splashHiddenThen, true);
+  assert.ok(s.splashGoneAt !== undefined && s.splashGoneAt - s.nextAt >= 450, 'the fade lasted');
+  assert.equal(s.pathThen, '/entrar');
+  // one main landmark and one top heading: the sign-in screen's
+  assert.equal(await page.getByRole('main').count(), 1);
+  assert.deepEqual(await page.getByRole('heading', { level: 1 }).allInnerTexts(), [SIGN_IN_TITLE]);
+  assert.deepEqual(session.pageErrors, []);
+});
+
+test('a dropped connection for the screens after the splash is tried again; the splash waits', async () => {
+  let tries = 0;
+  session = await openApp('/', {
+    prepare: async (context) => {
+      await context.route(/\/_expo\/static\/js\/web\/app_stages-[0-9a-f]+\.js$/, (route) => {
+        tries += 1;
+        return tries === 1 ? route.abort('connectionreset') : route.continue();
+      });
+    },
+  });
+  const { page } = session;
+  await page.getByText(SIGN_IN_TITLE, { exact: true }).waitFor({ timeout: 20_000 });
+  assert.equal(tries, 2);
+  // the browser reports the dropped request itself; nothing else went wrong
+  assert.deepEqual(
+    session.pageErrors.filter((e) => !e.includes('ERR_CONNECTION_RESET')),
+    [],
+  );
+});

@@ -1,0 +1,152 @@
+import {
+  NavigationContainer,
+  DefaultTheme as NavigationLight,
+  type InitialState,
+} from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { StatusBar } from 'expo-status-bar';
+import { useState } from 'react';
+import { Platform, StyleSheet } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
+
+import { linking } from './linking';
+import type { RootStackParamList } from './navigation';
+import { GestureRoot } from './platform/gesture_root';
+import { BookDetailScreen } from './screens/book_detail_screen';
+import { BookReaderScreen } from './screens/book_reader_screen';
+import { HomeScreen } from './screens/home_screen';
+import { LoginScreen } from './screens/login_screen';
+import { QuizScreen } from './screens/quiz_screen';
+import { entranceOptions, SplashScreen } from './screens/splash_screen';
+import { appTheme } from './theme';
+import { AppFrame } from './widgets/app_frame';
+import { Icon } from './widgets/icon';
+
+/*
+ * The app's navigation, its screens and the toolkit's theme. Phones load it
+ * with the app; browsers load it as a chunk of its own while the splash is
+ * shown (app_root.web.tsx).
+ */
+
+const APP_TITLE = 'Lendopia Mágicos';
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// every icon the toolkit draws comes from the app's own set; the icons sit
+// beside a label or inside a named control, so they are drawn, never read
+const paperSettings = { icon: Icon };
+
+const navigationTheme = {
+  ...NavigationLight,
+  colors: {
+    ...NavigationLight.colors,
+    primary: appTheme.colors.primary,
+    background: appTheme.colors.background,
+    card: appTheme.colors.surface,
+    text: appTheme.colors.onSurface,
+    border: appTheme.colors.outlineVariant,
+  },
+};
+
+/** The screens of the one navigation stack; the splash comes first (tests may start elsewhere). */
+export function AppStack({
+  initialRouteName = 'SplashScreen',
+  initialParams,
+}: {
+  initialRouteName?: keyof RootStackParamList;
+  initialParams?: object;
+}) {
+  const first = (name: keyof RootStackParamList) =>
+    name === initialRouteName ? initialParams : undefined;
+  return (
+    <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false }}>
+      <Stack.Screen
+        name="SplashScreen"
+        component={SplashScreen}
+        initialParams={first('SplashScreen') as RootStackParamList['SplashScreen']}
+      />
+      <Stack.Screen
+        name="LoginScreen"
+        component={LoginScreen}
+        options={entranceOptions}
+        initialParams={first('LoginScreen') as RootStackParamList['LoginScreen']}
+      />
+      <Stack.Screen
+        name="HomeScreen"
+        component={HomeScreen}
+        options={entranceOptions}
+        initialParams={first('HomeScreen') as RootStackParamList['HomeScreen']}
+      />
+      <Stack.Screen
+        name="BookDetailScreen"
+        component={BookDetailScreen}
+        initialParams={first('BookDetailScreen') as RootStackParamList['BookDetailScreen']}
+      />
+      <Stack.Screen
+        name="BookReaderScreen"
+        component={BookReaderScreen}
+        initialParams={first('BookReaderScreen') as RootStackParamList['BookReaderScreen']}
+      />
+      <Stack.Screen
+        name="QuizScreen"
+        component={QuizScreen}
+        initialParams={first('QuizScreen') as RootStackParamList['QuizScreen']}
+      />
+    </Stack.Navigator>
+  );
+}
+
+/**
+ * A browser's window as the safe area starts out: its size, and no system bars
+ * over it (the page does not extend under them). Known before the first
+ * render, so the screens are drawn in that render rather than in a second
+ * whole pass once the area has been measured; a measurement that differs
+ * still replaces it.
+ */
+function browserMetrics(): Metrics | undefined {
+  if (Platform.OS !== 'web' || typeof window === 'undefined') return undefined;
+  return {
+    frame: { x: 0, y: 0, width: window.innerWidth, height: window.innerHeight },
+    insets: { top: 0, right: 0, bottom: 0, left: 0 },
+  };
+}
+
+/** Everything the screens share: theme, safe area, gestures and the app's frame. */
+export function AppProviders({ children }: { children: React.ReactNode }) {
+  const [initialMetrics] = useState(browserMetrics);
+  return (
+    <GestureRoot style={styles.root}>
+      <SafeAreaProvider initialMetrics={initialMetrics}>
+        <AppFrame>
+          <PaperProvider theme={appTheme} settings={paperSettings}>
+            {children}
+          </PaperProvider>
+        </AppFrame>
+      </SafeAreaProvider>
+    </GestureRoot>
+  );
+}
+
+/**
+ * The navigation stack inside the app's providers. Without `initialState` it
+ * starts at the splash; in the browser it starts where the splash handed over.
+ */
+export function NavigatedApp({ initialState }: { initialState?: InitialState }) {
+  return (
+    <AppProviders>
+      <NavigationContainer
+        theme={navigationTheme}
+        documentTitle={{ formatter: () => APP_TITLE }}
+        linking={linking}
+        initialState={initialState}
+      >
+        <StatusBar style="dark" />
+        <AppStack />
+      </NavigationContainer>
+    </AppProviders>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+});

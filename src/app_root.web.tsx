@@ -1,0 +1,185 @@
+import type { InitialState } from '@react-navigation/native';
+import {
+  Activity,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { initialStateForPath } from './addresses';
+import type { RootStackParamList } from './navigation';
+import { debugLog } from './platform/debug_log';
+import { describeError } from './platform/errors';
+import { nextRoute, SPLASH_FADE_MS, SplashScreen, type SplashProps } from './screens/splash_screen';
+import { AppFrame } from './widgets/app_frame';
+
+type Navigated = typeof import('./app_navigator');
+type Handover = { name: keyof RootStackParamList; params?: object };
+
+const FIRST_RETRY_MS = 1000;
+const LONGEST_RETRY_MS = 5000;
+
+let loading: Promise<Navigated> | undefined;
+
+/**
+ * The navigation, the toolkit and every screen after the splash, as one chunk
+ * fetched once the splash is on screen. A phone network that drops the
+ * connection is tried again, sooner when the browser says it is back online:
+ * the splash stays up, spinning, until the chunk has arrived.
+ */
+export function loadNavigation(): Promise<Navigated> {
+  loading ??= (async () => {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const { STAGES } = await import('./app_stages');
+        let last: unknown;
+        for (const stage of STAGES) {
+          // each step in a task of its own, frames drawn in between
+          await new Promise((resolve) => setTimeout(resolve, 0));
+          last = stage();
+        }
+        return last as Navigated;
+      } catch (e) {
+        debugLog(`The app's screens did not load (try ${attempt}): ${describeError(e)}`);
+        await new Promise<void>((resolve) => {
+          const again = () => {
+            clearTimeout(timer);
+            window.removeEventListener('online', again);
+            resolve();
+          };
+          const timer = setTimeout(again, Math.min(FIRST_RETRY_MS * attempt, LONGEST_RETRY_MS));
+          window.addEventListener('online', again);
+        });
+      }
+    }
+  })();
+  return loading;
+}
+
+/** The same screen with the same parameters (an address's screens compared by value). */
+const sameRoute = (a: Handover, b: Handover) =>
+  a.name === b.name && JSON.stringify(a.params) === JSON.stringify(b.params);
+
+/**
+ * The browser's root. The page's first screen, the splash, is drawn straight
+ * away by this small first bundle; the navigation and the other screens are
+ * fetched and run during its 2-second wait, and the screen the splash would
+ * hand over to is drawn ahead, hidden and in the page's idle time (no effect
+ * of it runs, so it loads nothing and leaves the address alone). When the
+ * splash hands over, that screen is shown (drawn afresh should the splash
+ * have chosen another, after a sign-in or sign-out during the wait) and fades
+ * in over the splash, which is then removed. Should the chunk still be on its
+ * way when the wait ends, the splash stays until it arrives.
+ */
+export function AppRoot() {
+  // the address the page was opened at, held by the splash
+  const [splashParams] = useState(
+    () => initialStateForPath(window.location.pathname).routes[0]?.params,
+  );
+  const [navigated, setNavigated] = useState<Navigated>();
+  const [ahead, setAhead] = useState<Handover>();
+  const [handover, setHandover] = useState<Handover>();
+  const [splashGone, setSplashGone] = useState(false);
+
+  useEffect(() => {
+    let alive = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // after the splash's first frame is on screen, never ahead of it
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        void loadNavigation().then((module) => {
+          if (!alive) return;
+          setNavigated(module);
+          setAhead(nextRoute(splashParams?.next));
+        });
+      }, 0);
+    });
+    return () => {
+      alive = false;
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [splashParams]);
+
+  // the splash's stack, as far as the splash uses it: it replaces itself once
+  const navigation = useMemo(
+    () =>
+      ({
+        replace: (name: keyof RootStackParamList, params?: object) => {
+          setHandover((before) => before ?? { name, params });
+        },
+      }) as SplashProps['navigation'],
+    [],
+  );
+
+  // the screen drawn: the one expected, unless the splash chose another
+  const expected = ahead !== undefined && (handover === undefined || sameRoute(handover, ahead));
+  const route = expected ? ahead : handover;
+  const initialState = useMemo<InitialState | undefined>(
+    () => (route === undefined ? undefined : { index: 0, routes: [route] }),
+    [route],
+  );
+  const shown = handover !== undefined && navigated !== undefined;
+  const removeSplash = useCallback(() => setSplashGone(true), []);
+
+  return (
+    <View style={styles.root}>
+      <AppFrame>
+        {splashGone ? null : (
+          <View style={StyleSheet.absoluteFill} aria-hidden={shown}>
+            <SplashScreen navigation={navigation} route={{ params: splashParams }} />
+          </View>
+        )}
+        {navigated === undefined || route === undefined ? null : (
+          <Activity mode={shown ? 'visible' : 'hidden'}>
+            <FadeIn key={expected ? 'ahead' : 'chosen'} onDone={removeSplash}>
+              <navigated.NavigatedApp initialState={initialState} />
+            </FadeIn>
+          </Activity>
+        )}
+      </AppFrame>
+    </View>
+  );
+}
+
+/**
+ * Its content fades in linearly over the splash's fade length, on the
+ * browser's animation clock; `onDone` (kept the same across renders) once it
+ * is fully drawn.
+ */
+function FadeIn({ children, onDone }: { children: React.ReactNode; onDone: () => void }) {
+  const ref = useRef<View>(null);
+
+  useLayoutEffect(() => {
+    const element = ref.current as unknown as HTMLElement | null;
+    if (typeof element?.animate !== 'function') {
+      onDone();
+      return undefined;
+    }
+    const fade = element.animate([{ opacity: 0 }, { opacity: 1 }], {
+      duration: SPLASH_FADE_MS,
+      easing: 'linear',
+      fill: 'backwards',
+    });
+    fade.finished.then(
+      () => onDone(),
+      // cancelled: the page is going away
+      () => undefined,
+    );
+    return () => fade.cancel();
+  }, [onDone]);
+
+  return (
+    <View ref={ref} style={StyleSheet.absoluteFill}>
+      {children}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+});
