@@ -1,6 +1,7 @@
 import { useState, type SyntheticEvent } from 'react';
+import type { ViewStyle } from 'react-native';
 
-import { fontFamilies } from '../theme';
+import { fontFamilies, useAppTheme } from '../theme';
 import type { CardDrawingProps } from './book_card_drawing';
 import {
   AUTHOR_GAP,
@@ -11,6 +12,7 @@ import {
   TEXT_PADDING,
   TITLE_LINE,
 } from './book_card_metrics';
+import { Spinner } from './spinner';
 
 export type { CardDrawingProps } from './book_card_drawing';
 
@@ -35,8 +37,6 @@ const CSS = `
 .lbc-centre{position:absolute;left:0;top:0;right:0;bottom:0;display:flex;align-items:center;justify-content:center;pointer-events:none}
 .lbc-picture{position:absolute;left:0;top:0;width:100%;height:100%;object-fit:cover;opacity:0}
 .lbc-picture.lbc-shown{opacity:1;transition:opacity 150ms linear}
-.lbc-spinner{width:32px;height:32px;box-sizing:border-box;border-radius:50%;border:3px solid var(--lbc-track);border-top-color:var(--lbc-arc);animation:lbc-turn 0.75s linear 0.3s infinite}
-@keyframes lbc-turn{to{transform:rotate(360deg)}}
 .lbc-placeholder{position:absolute;left:0;top:0;right:0;bottom:0;display:flex;align-items:center;justify-content:center;background-color:#EEEEEE}
 .lbc-emoji{font-family:${FONT};font-weight:400;font-size:48px;line-height:58px}
 .lbc-progress{position:absolute;left:0;right:0;bottom:0;height:4px;background-color:#FFFFFF;box-shadow:0px -1px 0px rgba(255,255,255,0.9)}
@@ -88,8 +88,6 @@ export function CardDrawing({
           style={{
             // a faint diagonal wash of the primary and secondary colours
             backgroundImage: `linear-gradient(to bottom right, ${theme.colors.primary}1A, ${theme.colors.secondary}1A)`,
-            ['--lbc-arc' as string]: theme.colors.primary,
-            ['--lbc-track' as string]: theme.colors.surfaceVariant,
           }}
         >
           {cover}
@@ -187,18 +185,29 @@ export function CoverPicture({
 }
 
 /**
- * The indicator centred on a cover that has not arrived: a ring that starts
- * turning 0.3 s after it appears. A cover from the browser's cache arrives
- * before then, and a dozen rings set turning in the frame of a keystroke
- * made the browser draw every frame anew while it lasted.
+ * The indicator centred on a cover that has not arrived, which starts turning
+ * 0.3 s after it appears: a cover from the browser's cache arrives before
+ * then, and a dozen indicators set turning in the frame of a keystroke made
+ * the browser draw every frame anew while they lasted. Browsers report no
+ * byte counts for a picture, so it never shows a share.
  */
 export function CoverLoading(_props: { share: number | undefined }) {
+  const theme = useAppTheme();
   return (
     <div className="lbc-centre">
-      <div className="lbc-spinner" role="progressbar" data-testid="book-cover-loading" />
+      <Spinner
+        size={32}
+        color={theme.colors.primary}
+        accessibilityLabel="Carregando capa"
+        style={LATE_START}
+        testID="book-cover-loading"
+      />
     </div>
   );
 }
+
+// the browser layer's own animation key, not in React Native's style types
+const LATE_START = { animationDelay: '300ms' } as unknown as ViewStyle;
 
 /** The cover's stand-in: light grey with a large "📚". */
 export function CoverPlaceholder() {
