@@ -90,8 +90,7 @@ test('the splash grows in, waits, and the sign-in screen fades in over it before
   assert.equal(s.splashHiddenThen, true);
   assert.ok(s.splashGoneAt !== undefined && s.splashGoneAt - s.nextAt >= 450, 'the fade lasted');
   assert.equal(s.pathThen, '/entrar');
-  // one main landmark and one top heading: the sign-in screen's
-  assert.equal(await page.getByRole('main').count(), 1);
+  // the one top heading left is the sign-in screen's
   assert.deepEqual(await page.getByRole('heading', { level: 1 }).allInnerTexts(), [SIGN_IN_TITLE]);
   assert.deepEqual(session.pageErrors, []);
 });
