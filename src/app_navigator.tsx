@@ -13,11 +13,7 @@ import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { linking } from './linking';
 import type { RootStackParamList } from './navigation';
 import { GestureRoot } from './platform/gesture_root';
-import { BookDetailScreen } from './screens/book_detail_screen';
-import { BookReaderScreen } from './screens/book_reader_screen';
-import { HomeScreen } from './screens/home_screen';
-import { LoginScreen } from './screens/login_screen';
-import { QuizScreen } from './screens/quiz_screen';
+import { screens } from './screen_components';
 import { entranceOptions, SplashScreen } from './screens/splash_screen';
 import { appTheme } from './theme';
 import { AppFrame } from './widgets/app_frame';
@@ -30,6 +26,7 @@ import { Icon } from './widgets/icon';
  */
 
 const APP_TITLE = 'Lendopia Mágicos';
+
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 // every icon the toolkit draws comes from the app's own set; the icons sit
@@ -67,29 +64,29 @@ export function AppStack({
       />
       <Stack.Screen
         name="LoginScreen"
-        component={LoginScreen}
+        getComponent={screens.LoginScreen}
         options={entranceOptions}
         initialParams={first('LoginScreen') as RootStackParamList['LoginScreen']}
       />
       <Stack.Screen
         name="HomeScreen"
-        component={HomeScreen}
+        getComponent={screens.HomeScreen}
         options={entranceOptions}
         initialParams={first('HomeScreen') as RootStackParamList['HomeScreen']}
       />
       <Stack.Screen
         name="BookDetailScreen"
-        component={BookDetailScreen}
+        getComponent={screens.BookDetailScreen}
         initialParams={first('BookDetailScreen') as RootStackParamList['BookDetailScreen']}
       />
       <Stack.Screen
         name="BookReaderScreen"
-        component={BookReaderScreen}
+        getComponent={screens.BookReaderScreen}
         initialParams={first('BookReaderScreen') as RootStackParamList['BookReaderScreen']}
       />
       <Stack.Screen
         name="QuizScreen"
-        component={QuizScreen}
+        getComponent={screens.QuizScreen}
         initialParams={first('QuizScreen') as RootStackParamList['QuizScreen']}
       />
     </Stack.Navigator>

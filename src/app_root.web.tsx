@@ -25,37 +25,62 @@ const LONGEST_RETRY_MS = 5000;
 
 let loading: Promise<Navigated> | undefined;
 
+/** Resolves in a task of its own, so that a frame that is due can be drawn first (no timer clamping). */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/** The chunk of the screens after the splash; a dropped connection is tried again. */
+async function fetchStages(): Promise<typeof import('./app_stages')> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await import('./app_stages');
+    } catch (e) {
+      debugLog(`The app's screens did not load (try ${attempt}): ${describeError(e)}`);
+      await new Promise<void>((resolve) => {
+        const again = () => {
+          clearTimeout(timer);
+          window.removeEventListener('online', again);
+          resolve();
+        };
+        const timer = setTimeout(again, Math.min(FIRST_RETRY_MS * attempt, LONGEST_RETRY_MS));
+        window.addEventListener('online', again);
+      });
+    }
+  }
+}
+
 /**
  * The navigation, the toolkit and every screen after the splash, as one chunk
- * fetched once the splash is on screen. A phone network that drops the
- * connection is tried again, sooner when the browser says it is back online:
- * the splash stays up, spinning, until the chunk has arrived.
+ * fetched once the splash is on screen and run in steps (app_stages.ts), the
+ * steps `first` needs before the navigation, the others after it. A phone
+ * network that drops the connection is tried again, sooner when the browser
+ * says it is back online: the splash stays up, spinning, until the chunk has
+ * arrived.
  */
-export function loadNavigation(): Promise<Navigated> {
+export function loadNavigation(first: 'LoginScreen' | 'HomeScreen'): Promise<Navigated> {
   loading ??= (async () => {
-    for (let attempt = 1; ; attempt++) {
-      try {
-        const { STAGES } = await import('./app_stages');
-        let last: unknown;
-        for (const stage of STAGES) {
-          // each step in a task of its own, frames drawn in between
-          await new Promise((resolve) => setTimeout(resolve, 0));
-          last = stage();
-        }
-        return last as Navigated;
-      } catch (e) {
-        debugLog(`The app's screens did not load (try ${attempt}): ${describeError(e)}`);
-        await new Promise<void>((resolve) => {
-          const again = () => {
-            clearTimeout(timer);
-            window.removeEventListener('online', again);
-            resolve();
-          };
-          const timer = setTimeout(again, Math.min(FIRST_RETRY_MS * attempt, LONGEST_RETRY_MS));
-          window.addEventListener('online', again);
-        });
-      }
+    const stages = await fetchStages();
+    for (const stage of stages.stagesBefore(first)) {
+      await nextTask();
+      stage();
     }
+    await nextTask();
+    const navigated = stages.navigator();
+    void (async () => {
+      for (const stage of stages.stagesAfter(first)) {
+        await nextTask();
+        stage();
+      }
+    })();
+    return navigated;
   })();
   return loading;
 }
@@ -91,7 +116,7 @@ export function AppRoot() {
     // after the splash's first frame is on screen, never ahead of it
     const frame = requestAnimationFrame(() => {
       timer = setTimeout(() => {
-        void loadNavigation().then((module) => {
+        void loadNavigation(nextRoute(splashParams?.next).name).then((module) => {
           if (!alive) return;
           setNavigated(module);
           setAhead(nextRoute(splashParams?.next));

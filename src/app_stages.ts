@@ -3,15 +3,22 @@
  * The browser's chunk after the splash (see app_root.web.tsx): the navigation,
  * the toolkit and every screen. Its modules are run in steps, one per task,
  * so that no single task holds the page for long while the splash is shown:
- * each step runs those of its modules that no earlier step has run. The
- * steps go from the shared ground (toolkit, theme, navigation) to the screens
- * (the heavy toolkit parts a screen needs just before it); the last gives the
- * navigation itself. The toolkit's parts are named by the files its import
- * rewriting (babel.config.js) leads the screens' own imports to; each name
- * must be written out whole, for the bundler to find it.
+ * each step runs those of its modules that no earlier step has run. First the
+ * shared ground (toolkit, theme, navigation core), then the screen the splash
+ * is about to hand over to, then the navigation, which can then be drawn; the
+ * other screens follow. A screen's heavy toolkit parts come just before it.
+ * The toolkit's parts are named by the files its import rewriting
+ * (babel.config.js) leads the screens' own imports to; each name must be
+ * written out whole, for the bundler to find it.
  */
-export const STAGES: readonly (() => unknown)[] = [
+
+type Stage = () => unknown;
+type Screen = 'LoginScreen' | 'HomeScreen' | 'BookDetailScreen' | 'BookReaderScreen' | 'QuizScreen';
+
+const SHARED: readonly Stage[] = [
   () => require('react-native-safe-area-context'),
+  () => require('react-native-web/dist/exports/ScrollView'),
+  () => require('react-native-web/dist/vendor/react-native/VirtualizedList'),
   () => require('react-native-web/dist/exports/Animated'),
   () => require('./theme'),
   () => require('react-native-paper/lib/module/core/PaperProvider'),
@@ -21,18 +28,43 @@ export const STAGES: readonly (() => unknown)[] = [
   () => require('react-native-paper/lib/module/components/Typography/Text'),
   () => require('react-native-paper/lib/module/components/TouchableRipple/TouchableRipple'),
   () => require('react-native-paper/lib/module/components/Button/Button'),
-  () => require('react-native-paper/lib/module/components/TextInput/TextInput'),
   () => require('react-native-paper/lib/module/components/Snackbar'),
-  () => require('./screens/login_screen'),
-  () => require('react-native-web/dist/exports/FlatList'),
-  () => require('./widgets/book_card'),
-  () => require('react-native-paper/lib/module/components/Menu/Menu'),
-  () => require('./screens/home_screen'),
-  () => require('react-native-paper/lib/module/components/Appbar'),
-  () => require('react-native-paper/lib/module/components/FAB'),
-  () => require('./screens/book_detail_screen'),
-  () => require('react-native-paper/lib/module/components/Dialog/Dialog'),
-  () => require('./screens/book_reader_screen'),
-  () => require('./screens/quiz_screen'),
-  () => require('./app_navigator'),
 ];
+
+const SCREENS: Readonly<Record<Screen, readonly Stage[]>> = {
+  LoginScreen: [
+    () => require('react-native-paper/lib/module/components/TextInput/TextInput'),
+    () => require('./screens/login_screen'),
+  ],
+  HomeScreen: [
+    () => require('react-native-web/dist/exports/FlatList'),
+    () => require('./widgets/book_card'),
+    () => require('react-native-paper/lib/module/components/Menu/Menu'),
+    () => require('./screens/home_screen'),
+  ],
+  BookDetailScreen: [
+    () => require('react-native-paper/lib/module/components/Appbar'),
+    () => require('react-native-paper/lib/module/components/FAB'),
+    () => require('./screens/book_detail_screen'),
+  ],
+  BookReaderScreen: [
+    () => require('react-native-paper/lib/module/components/Dialog/Dialog'),
+    () => require('./screens/book_reader_screen'),
+  ],
+  QuizScreen: [() => require('./screens/quiz_screen')],
+};
+
+/** The steps before the navigation can draw `first`, the screen handed over to. */
+export function stagesBefore(first: 'LoginScreen' | 'HomeScreen'): readonly Stage[] {
+  return [...SHARED, ...SCREENS[first], () => require('@react-navigation/native-stack')];
+}
+
+/** The navigation itself, once its steps have run. */
+export const navigator = () => require('./app_navigator') as typeof import('./app_navigator');
+
+/** The steps of every other screen, run once the navigation is up. */
+export function stagesAfter(first: 'LoginScreen' | 'HomeScreen'): readonly Stage[] {
+  return (Object.keys(SCREENS) as Screen[])
+    .filter((screen) => screen !== first)
+    .flatMap((screen) => SCREENS[screen]);
+}
