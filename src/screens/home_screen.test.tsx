@@ -56,6 +56,18 @@ describe('filterBooks', () => {
   ])('%s', (_name, category, query, expected) => {
     expect(ids(category, query)).toEqual(expected);
   });
+
+  test('a reloaded catalogue is searched by its own titles and authors', () => {
+    expect(ids('all', 'lua')).toEqual(['lua']);
+    const reloaded = decoded([
+      { ...LIBRARY[0]!, title: 'O Sol', author: 'Rui' },
+      ...LIBRARY.slice(1),
+    ]);
+    expect(filterBooks(reloaded, 'all', 'lua').map((b) => b.id)).toEqual([]);
+    expect(filterBooks(reloaded, 'all', 'rui').map((b) => b.id)).toEqual(['lua']);
+    // the list searched before is untouched by the new one
+    expect(ids('all', 'lua')).toEqual(['lua']);
+  });
 });
 
 describe('HomeScreen', () => {

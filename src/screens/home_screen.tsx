@@ -51,15 +51,37 @@ export function filterBooks(
   selectedCategory: string,
   searchQuery: string,
 ): readonly Book[] {
-  const inCategory =
-    selectedCategory === ALL
-      ? books
-      : books.filter((b) => b.classification.categories.includes(selectedCategory));
-  if (searchQuery.length === 0) return inCategory;
+  if (selectedCategory === ALL && searchQuery.length === 0) return books;
   const query = searchQuery.toLowerCase();
-  return inCategory.filter(
-    (b) => b.title.toLowerCase().includes(query) || b.author.toLowerCase().includes(query),
-  );
+  const { titles, authors } = searchedTexts(books);
+  const kept: Book[] = [];
+  for (let i = 0; i < books.length; i++) {
+    const book = books[i] as Book;
+    if (selectedCategory !== ALL && !book.classification.categories.includes(selectedCategory)) {
+      continue;
+    }
+    if (query.length > 0 && !titles[i]!.includes(query) && !authors[i]!.includes(query)) continue;
+    kept.push(book);
+  }
+  return kept;
+}
+
+/**
+ * The titles and authors of a catalogue in lower case, made once per loaded
+ * list: the records are never changed after decoding, and a keystroke in a
+ * large catalogue would otherwise lower-case every title and author again.
+ */
+const lowered = new WeakMap<readonly Book[], { titles: string[]; authors: string[] }>();
+function searchedTexts(books: readonly Book[]) {
+  let texts = lowered.get(books);
+  if (texts === undefined) {
+    texts = {
+      titles: books.map((b) => b.title.toLowerCase()),
+      authors: books.map((b) => b.author.toLowerCase()),
+    };
+    lowered.set(books, texts);
+  }
+  return texts;
 }
 
 /** The text under `key` of a category entry; the server promises text there. */
@@ -303,7 +325,14 @@ export function HomeScreen({ navigation, route }: Props) {
 
 type MenuValue = 'profile' | 'achievements' | 'logout';
 
-const bookKey = (book: Book) => book.id;
+/**
+ * Cells are known by their place in the grid, not by their book: when a
+ * keystroke changes what the grid shows, each cell in view draws its new book
+ * into the elements it already has, rather than every new book building a
+ * card of its own from nothing in that frame. The cover, which must load
+ * afresh for another book, is keyed by its address inside the card.
+ */
+const bookKey = (_book: Book, index: number) => String(index);
 
 /**
  * The owl, the title, the points and the avatar with its menu, then the search

@@ -202,6 +202,40 @@ describe('cover', () => {
   });
 });
 
+test('a cell given another book draws that book, its cover loading afresh', async () => {
+  await openStore(progressOf('sol', 1, 2));
+  const redraw = renderRedrawable(
+    book({
+      cover_image: 'http://img.test/lua.png',
+      classification: { categories: ['fabulas', 'aventura'] },
+      promotion: { featured: true },
+    }),
+  );
+  fireEvent(screen.getByTestId('book-cover-image'), 'load', {
+    nativeEvent: { source: { url: '', width: 1, height: 1 } },
+  });
+  expect(screen.queryByTestId('book-cover-loading')).toBeNull();
+  redraw(
+    book({
+      id: 'sol',
+      title: 'O Sol',
+      cover_image: 'http://img.test/sol.png',
+      classification: { categories: ['natureza'] },
+    }),
+  );
+  expect(screen.getByTestId('book-cover-image').props.source).toEqual([
+    expect.objectContaining({ uri: 'http://img.test/sol.png' }),
+  ]);
+  expect(screen.getByTestId('book-cover-loading')).toBeTruthy();
+  expect(screen.getByText('O Sol')).toBeTruthy();
+  expect(screen.getByText('natureza')).toBeTruthy();
+  expect(screen.queryByText('fabulas')).toBeNull();
+  expect(screen.queryByText('aventura')).toBeNull();
+  expect(screen.queryByTestId('book-featured-badge')).toBeNull();
+  expect(fillWidth()).toBe('50%');
+  expect(screen.getByTestId('book-card-sol')).toHaveAccessibleName('O Sol, de Ana, 50% lido');
+});
+
 describe('what a screen reader hears', () => {
   test.each([
     ['title and author only', {}, undefined, 'A Lua, de Ana'],
