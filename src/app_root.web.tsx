@@ -1,6 +1,7 @@
 import type { InitialState } from '@react-navigation/native';
 import {
   Activity,
+  startTransition,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -152,7 +153,10 @@ export function AppRoot() {
     () =>
       ({
         replace: (name: keyof RootStackParamList, params?: object) => {
-          setHandover((before) => before ?? { name, params });
+          // as a transition: what is left of drawing the next screen (all of
+          // it, if another was drawn ahead) is drawn in slices between frames
+          // rather than in one piece
+          startTransition(() => setHandover((before) => before ?? { name, params }));
         },
       }) as SplashProps['navigation'],
     [],
