@@ -8,12 +8,9 @@
  */
 import path from 'node:path';
 
-import { buildWebApp, root, run } from './web_build.mjs';
+import { buildWebApp, originSetting, root, run } from './web_build.mjs';
 
-const publicOrigin = (process.env.LENDOPIA_PUBLIC_ORIGIN || 'http://localhost:8787').replace(
-  /\/+$/,
-  '',
-);
+const publicOrigin = originSetting(process.env.LENDOPIA_PUBLIC_ORIGIN);
 const port = process.env.LENDOPIA_PORT || new URL(publicOrigin).port || '8787';
 const webDir = 'dist';
 

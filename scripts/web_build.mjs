@@ -30,6 +30,12 @@ export const TREE_SHAKING = {
   EXPO_UNSTABLE_TREE_SHAKING: '1',
 };
 
+/** The content server a build calls unless told otherwise (the app's own default too). */
+export const DEFAULT_ORIGIN = 'http://localhost:8787';
+
+/** An origin setting without its trailing slashes, or DEFAULT_ORIGIN when empty. */
+export const originSetting = (value) => (value || DEFAULT_ORIGIN).replace(/\/+$/, '');
+
 /** A port on 127.0.0.1 that nothing listens on at the moment. */
 export function freePort() {
   return new Promise((resolve, reject) => {
@@ -157,9 +163,6 @@ export async function buildWebApp({ outputDir, origin, env = {}, quiet = false }
  */
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const outputDir = process.argv[2] ?? 'dist';
-  const origin = (process.env.EXPO_PUBLIC_SERVER_ORIGIN || 'http://localhost:8787').replace(
-    /\/+$/,
-    '',
-  );
+  const origin = originSetting(process.env.EXPO_PUBLIC_SERVER_ORIGIN);
   process.exitCode = (await buildWebApp({ outputDir, origin })) ? 0 : 1;
 }

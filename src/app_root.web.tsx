@@ -38,8 +38,17 @@ function nextTask(): Promise<void> {
   });
 }
 
-/** The chunk of the screens after the splash; a dropped connection is tried again. */
-async function fetchStages(): Promise<typeof import('./app_stages')> {
+type Stages = typeof import('./app_stages');
+
+let fetching: Promise<Stages> | undefined;
+
+/** The chunk of the screens after the splash, fetched once; a dropped connection is tried again. */
+function fetchStages(): Promise<Stages> {
+  fetching ??= fetchWithRetries();
+  return fetching;
+}
+
+async function fetchWithRetries(): Promise<Stages> {
   for (let attempt = 1; ; attempt++) {
     try {
       return await import('./app_stages');
@@ -100,10 +109,6 @@ function finishLoading(first: 'LoginScreen' | 'HomeScreen'): Promise<void> {
   return finishing;
 }
 
-/** The same screen with the same parameters (an address's screens compared by value). */
-const sameRoute = (a: Handover, b: Handover) =>
-  a.name === b.name && JSON.stringify(a.params) === JSON.stringify(b.params);
-
 /**
  * The browser's root. The page's first screen, the splash, is drawn straight
  * away by this small first bundle; the navigation and the other screens are
@@ -162,8 +167,9 @@ export function AppRoot() {
     [],
   );
 
-  // the screen drawn: the one expected, unless the splash chose another
-  const expected = ahead !== undefined && (handover === undefined || sameRoute(handover, ahead));
+  // the screen drawn: the one expected, unless the splash chose another (both
+  // carry the same address, so the screen's name tells them apart)
+  const expected = ahead !== undefined && (handover === undefined || handover.name === ahead.name);
   const route = expected ? ahead : handover;
   const initialState = useMemo<InitialState | undefined>(
     () => (route === undefined ? undefined : { index: 0, routes: [route] }),

@@ -1,8 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Animated, Easing, type ViewProps } from 'react-native';
 
-import { _elasticOut, ENTRANCE_MS, START_SCALE } from './entrance_motion';
-import { easeIn } from './easing';
+import { _elasticOut, ENTRANCE_MS, entranceOpacity, START_SCALE } from './entrance_motion';
 
 function buildEntrance() {
   const _controller = new Animated.Value(0);
@@ -17,7 +16,7 @@ function buildEntrance() {
     _fadeAnimation: _controller.interpolate({
       inputRange: [0, 1],
       outputRange: [0, 1],
-      easing: easeIn,
+      easing: entranceOpacity,
       extrapolate: 'clamp',
     }),
   };

@@ -16,4 +16,4 @@ export const _elasticOut = elasticOut(0.4);
 export const entranceScale = (t: number) => START_SCALE + (1 - START_SCALE) * _elasticOut(t);
 
 /** The emblem's opacity at controller value t (0 to 1). */
-export const entranceOpacity = (t: number) => easeIn(t);
+export const entranceOpacity = easeIn;
