@@ -1,11 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
-  FlatList,
   Keyboard,
-  type LayoutChangeEvent,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
   Platform,
   Pressable,
   ScrollView,
@@ -28,6 +24,7 @@ import { ApiService } from '../services/api_service';
 import { StorageService } from '../services/storage_service';
 import { fredoka, useAppTheme } from '../theme';
 import { BookCard, bookCardHeight } from '../widgets/book_card';
+import { BookGrid, GRID_GAP } from '../widgets/book_grid';
 import { Icon } from '../widgets/icon';
 import { PullToReload } from '../widgets/pull_to_reload';
 import { ScreenHeading } from '../widgets/screen_heading';
@@ -35,7 +32,7 @@ import { ScreenHeading } from '../widgets/screen_heading';
 type Props = NativeStackScreenProps<RootStackParamList, 'HomeScreen'>;
 
 const ALL = 'all';
-const GAP = 16;
+const GAP = GRID_GAP;
 const CELL_RATIO = 0.65;
 /** Greys the design leaves open, chosen to reach 4.5:1 on the screen's backgrounds. */
 const EMPTY_GREY = '#616161';
@@ -195,53 +192,30 @@ export function HomeScreen({ navigation, route }: Props) {
 
   // Pull-to-refresh in the browser (PullToReload) starts only with the grid at its top.
   const [atTop, setAtTop] = useState(true);
-  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
-    const top = e.nativeEvent.contentOffset.y <= 0;
-    if (top !== atTop) setAtTop(top);
-  };
+  const onScroll = useCallback((offset: number) => setAtTop(offset <= 0), []);
   const reload = useCallback(() => void _loadData(), [_loadData]);
   const pullReleased = useCallback(() => taps.pullEnded(), [taps]);
 
   const header = useHomeHeader({ user, onSearch: setSearchQuery, onMenuSelected });
 
   const cellWidth = Math.max(0, ((gridWidth ?? window.width) - GAP * 3) / 2);
-  const onGridLayout = (e: LayoutChangeEvent) => setGridWidth(e.nativeEvent.layout.width);
   // Every row has the same height, so the grid can place rows without
   // measuring them and draw only those near the viewport. Larger system text
   // makes every row taller by the same amount.
   const cell = bookCardHeight(cellWidth, window.fontScale, CELL_RATIO);
   const grown = cell.height > cellWidth / CELL_RATIO;
-  const rowLength = cell.height + GAP;
-  // The list counts rows, not cards: the first drawing fills the screen and
-  // the window reaches one screen beyond it. Every card in the window that a
-  // keystroke brings in is drawn in that keystroke's frame, so a wider window
-  // would make typing slower.
-  const firstRows = Math.max(1, Math.ceil(window.height / rowLength));
-  const getRowLayout = useCallback(
-    (_rows: ArrayLike<Book> | null | undefined, row: number) => ({
-      length: rowLength,
-      offset: GAP + row * rowLength,
-      index: row,
-    }),
-    [rowLength],
-  );
-  // the last row ends above the home indicator or the navigation bar
-  const gridContent = useMemo(
-    () => [styles.gridContent, { paddingBottom: GAP + insets.bottom }],
-    [insets.bottom],
-  );
-  const renderCell = useCallback(
-    ({ item }: { item: Book }) => (
-      <View style={{ width: cellWidth, height: cell.height }}>
-        <BookCard
-          book={item}
-          onTap={taps.for(item.id)}
-          coverHeight={grown ? cell.coverHeight : undefined}
-          width={cellWidth}
-        />
-      </View>
+  // the grid counts rows, not cards: the first drawing fills the screen
+  const firstRows = Math.max(1, Math.ceil(window.height / (cell.height + GAP)));
+  const renderCard = useCallback(
+    (book: Book) => (
+      <BookCard
+        book={book}
+        onTap={taps.for(book.id)}
+        coverHeight={grown ? cell.coverHeight : undefined}
+        width={cellWidth}
+      />
     ),
-    [cellWidth, cell.height, cell.coverHeight, grown, taps],
+    [cellWidth, cell.coverHeight, grown, taps],
   );
 
   const snackbar = useMemo(
@@ -280,25 +254,17 @@ export function HomeScreen({ navigation, route }: Props) {
       );
     }
     const grid = (
-      <FlatList
-        testID="home-grid"
-        data={_filteredBooks}
-        keyExtractor={bookKey}
-        numColumns={2}
-        renderItem={renderCell}
-        getItemLayout={getRowLayout}
-        initialNumToRender={firstRows}
-        maxToRenderPerBatch={2}
-        windowSize={3}
-        columnWrapperStyle={styles.row}
-        contentContainerStyle={gridContent}
-        ItemSeparatorComponent={RowGap}
-        // with the search keyboard open, the first tap on a card opens it
-        keyboardShouldPersistTaps="handled"
-        onLayout={onGridLayout}
+      <BookGrid
+        books={_filteredBooks}
+        cellWidth={cellWidth}
+        cellHeight={cell.height}
+        firstRows={firstRows}
+        // the last row ends above the home indicator or the navigation bar
+        paddingBottom={GAP + insets.bottom}
+        renderCard={renderCard}
+        onWidth={setGridWidth}
         onScroll={onScroll}
-        scrollEventThrottle={32}
-        {...(Platform.OS === 'web' ? {} : { refreshing: false, onRefresh: () => void _loadData() })}
+        {...(Platform.OS === 'web' ? {} : { onRefresh: reload })}
       />
     );
     if (Platform.OS !== 'web') return grid;
@@ -324,15 +290,6 @@ export function HomeScreen({ navigation, route }: Props) {
 }
 
 type MenuValue = 'profile' | 'achievements' | 'logout';
-
-/**
- * Cells are known by their place in the grid, not by their book: when a
- * keystroke changes what the grid shows, each cell in view draws its new book
- * into the elements it already has, rather than every new book building a
- * card of its own from nothing in that frame. The cover, which must load
- * afresh for another book, is keyed by its address inside the card.
- */
-const bookKey = (_book: Book, index: number) => String(index);
 
 /**
  * The owl, the title, the points and the avatar with its menu, then the search
@@ -563,10 +520,6 @@ class TapActions {
   }
 }
 
-function RowGap() {
-  return <View style={styles.rowGap} />;
-}
-
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
@@ -640,7 +593,4 @@ const styles = StyleSheet.create({
   chipPressed: { opacity: 0.7 },
   emptyEmoji: { fontSize: 64, lineHeight: 78 },
   emptyText: { fontSize: 16, color: EMPTY_GREY, marginTop: 8, textAlign: 'center' },
-  row: { gap: GAP },
-  rowGap: { height: GAP },
-  gridContent: { padding: GAP },
 });

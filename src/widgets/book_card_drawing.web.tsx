@@ -1,4 +1,4 @@
-import { useState, type SyntheticEvent } from 'react';
+import { useEffect, useRef, useState, type SyntheticEvent } from 'react';
 import type { ViewStyle } from 'react-native';
 
 import { fontFamilies, useAppTheme } from '../theme';
@@ -150,6 +150,12 @@ export function CardDrawing({
  * The cover's picture, filling its area, faded in once it has arrived.
  * Browsers report no byte counts for a picture, so the indicator turns
  * without a share until it is there.
+ *
+ * The picture is asked for once the frame that draws the card is up: a
+ * keystroke that gives the cells in view other books shows their titles in
+ * its frame, while their pictures, hidden until they arrive, cost nothing in
+ * it (an address set on a picture is looked up in the browser's cache there
+ * and then).
  */
 export function CoverPicture({
   address,
@@ -164,22 +170,32 @@ export function CoverPicture({
   // the address whose picture has arrived: a cell given another book keeps its
   // element, which hides the old picture at once and fades the new one in
   const [arrived, setArrived] = useState<string | undefined>(undefined);
+  const picture = useRef<HTMLImageElement>(null);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => picture.current?.setAttribute('src', address));
+    return () => cancelAnimationFrame(frame);
+  }, [address]);
+  // what the previous address sends after the cell has moved on is not this cover's
+  const current = (e: SyntheticEvent<HTMLImageElement>) =>
+    e.currentTarget.getAttribute('src') === address;
   const loaded = (e: SyntheticEvent<HTMLImageElement>) => {
-    if (e.currentTarget.getAttribute('src') !== address) return;
+    if (!current(e)) return;
     setArrived(address);
     onLoad();
   };
   return (
     <img
+      ref={picture}
       className={arrived === address ? 'lbc-picture lbc-shown' : 'lbc-picture'}
-      src={address}
       alt=""
       loading="eager"
       decoding="async"
       draggable={false}
       data-testid="book-cover-image"
       onLoad={loaded}
-      onError={() => onError(`Failed to load image from url: ${address}`)}
+      onError={(e) => {
+        if (current(e)) onError(`Failed to load image from url: ${address}`);
+      }}
     />
   );
 }
