@@ -1,5 +1,4 @@
 import { useEffect, useRef, useState, type SyntheticEvent } from 'react';
-import type { ViewStyle } from 'react-native';
 
 import { fontFamilies, useAppTheme } from '../theme';
 import type { CardDrawingProps } from './book_card_drawing';
@@ -12,7 +11,6 @@ import {
   TEXT_PADDING,
   TITLE_LINE,
 } from './book_card_metrics';
-import { Spinner } from './spinner';
 
 export type { CardDrawingProps } from './book_card_drawing';
 
@@ -28,29 +26,37 @@ export type { CardDrawingProps } from './book_card_drawing';
 
 const FONT = fontFamilies.regular;
 
+// the indicator's open ring (three quarters of a circle, round ends), as the
+// shape its colour is painted through
+const RING_VIEW = 32;
+const RING_STROKE = 3;
+const RING_RADIUS = (RING_VIEW - RING_STROKE) / 2;
+const RING_ROUND = 2 * Math.PI * RING_RADIUS;
+const RING = `data:image/svg+xml,${encodeURIComponent(
+  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${RING_VIEW} ${RING_VIEW}">` +
+    `<circle cx="${RING_VIEW / 2}" cy="${RING_VIEW / 2}" r="${RING_RADIUS}" fill="none" stroke="#000" ` +
+    `stroke-width="${RING_STROKE}" stroke-linecap="round" stroke-dasharray="${RING_ROUND * 0.75} ${RING_ROUND}"/></svg>`,
+)}`;
+
 const CSS = `
 .lbc-card{position:relative;display:flex;flex-direction:column;flex:1 1 0%;min-width:0;min-height:0;box-sizing:border-box;background-color:#FFFFFF;border-radius:16px;box-shadow:rgba(0,0,0,0.14) 0px 3px 8px}
-.lbc-clip{position:relative;display:flex;flex-direction:column;flex-shrink:0;min-height:0;border-top-left-radius:16px;border-top-right-radius:16px;overflow:hidden}
+.lbc-clip{position:relative;display:block;flex-shrink:0;min-height:0;border-top-left-radius:16px;border-top-right-radius:16px;overflow:hidden}
 .lbc-share{flex:3 1 0%}
-.lbc-cover{position:relative;display:flex;flex-direction:column;flex:1 1 0%;min-height:0}
-.lbc-fill{position:absolute;left:0;top:0;right:0;bottom:0}
-.lbc-centre{position:absolute;left:0;top:0;right:0;bottom:0;display:flex;align-items:center;justify-content:center;pointer-events:none}
+.lbc-spinner{position:absolute;left:50%;top:50%;width:32px;height:32px;margin:-16px 0 0 -16px;pointer-events:none;-webkit-mask-image:url("${RING}");mask-image:url("${RING}");-webkit-mask-size:100% 100%;mask-size:100% 100%;animation:lbc-turn 1s linear 300ms infinite}
+@keyframes lbc-turn{0%{transform:rotate(0deg)}100%{transform:rotate(360deg)}}
 .lbc-picture{position:absolute;left:0;top:0;width:100%;height:100%;object-fit:cover;opacity:0}
 .lbc-picture.lbc-shown{opacity:1;transition:opacity 150ms linear}
 .lbc-placeholder{position:absolute;left:0;top:0;right:0;bottom:0;display:flex;align-items:center;justify-content:center;background-color:#EEEEEE}
 .lbc-emoji{font-family:${FONT};font-weight:400;font-size:48px;line-height:58px}
-.lbc-progress{position:absolute;left:0;right:0;bottom:0;height:4px;background-color:#FFFFFF;box-shadow:0px -1px 0px rgba(255,255,255,0.9)}
-.lbc-track{position:absolute;left:0;top:0;right:0;bottom:0;background-color:rgba(0,0,0,0.26)}
+.lbc-progress{position:absolute;left:0;right:0;bottom:0;height:4px;background-color:#FFFFFF;background-image:linear-gradient(rgba(0,0,0,0.26),rgba(0,0,0,0.26));box-shadow:0px -1px 0px rgba(255,255,255,0.9)}
 .lbc-bar{position:relative;height:4px;background-color:#4CAF50}
-.lbc-badge{position:absolute;top:8px;right:8px;border-radius:12px;padding:4px 8px;background-image:linear-gradient(to bottom right,#FFC107,#FF9800)}
-.lbc-badge-text{display:block;font-family:${FONT};font-weight:400;font-size:12px;line-height:16px}
+.lbc-badge{position:absolute;top:8px;right:8px;border-radius:12px;padding:4px 8px;background-image:linear-gradient(to bottom right,#FFC107,#FF9800);font-family:${FONT};font-weight:400;font-size:12px;line-height:16px}
 .lbc-text{position:relative;display:flex;flex-direction:column;flex:2 1 0%;min-height:0;padding:${TEXT_PADDING}px;box-sizing:border-box}
-.lbc-title,.lbc-author,.lbc-tag-text{margin:0;padding:0;max-width:100%;box-sizing:border-box;font-family:${FONT};letter-spacing:0px;text-overflow:ellipsis;text-align:start}
+.lbc-title,.lbc-author,.lbc-tag{margin:0;padding:0;max-width:100%;box-sizing:border-box;font-family:${FONT};letter-spacing:0px;text-overflow:ellipsis;text-align:start}
 .lbc-title{display:-webkit-box;-webkit-box-orient:vertical;-webkit-line-clamp:2;overflow:clip;flex-shrink:0;white-space:pre-wrap;overflow-wrap:break-word;font-weight:700;font-size:14px;line-height:${TITLE_LINE}px}
 .lbc-author{overflow:hidden;white-space:nowrap;flex-shrink:0;font-weight:400;font-size:12px;line-height:${AUTHOR_LINE}px;color:#757575;margin-top:${AUTHOR_GAP}px}
 .lbc-tags{display:flex;flex-direction:row;flex-wrap:wrap;gap:${TAG_GAP}px;margin-top:auto;padding-top:${TAG_GAP}px;flex-shrink:1;min-height:0;overflow:hidden}
-.lbc-tag{display:flex;flex-direction:column;flex-shrink:0;min-width:0;max-width:100%;box-sizing:border-box;background-color:#EEEEEE;border-radius:8px;padding:${TAG_PADDING}px 6px}
-.lbc-tag-text{overflow:hidden;white-space:nowrap;font-weight:400;font-size:10px;line-height:${TAG_LINE}px;color:#616161}
+.lbc-tag{display:block;flex-shrink:0;min-width:0;background-color:#EEEEEE;border-radius:8px;padding:${TAG_PADDING}px 6px;overflow:hidden;white-space:nowrap;font-weight:400;font-size:10px;line-height:${TAG_LINE}px;color:#616161}
 .lbc-tap{position:absolute;left:0;top:0;right:0;bottom:0;margin:0;padding:0;border:0;border-radius:16px;background:transparent;cursor:pointer;touch-action:manipulation;-webkit-tap-highlight-color:transparent}
 `;
 
@@ -80,22 +86,17 @@ export function CardDrawing({
       {/* what the card draws; the button laid over it tells all of it in its name */}
       <div
         className={coverHeight === undefined ? 'lbc-clip lbc-share' : 'lbc-clip'}
-        style={coverHeight === undefined ? undefined : { height: coverHeight }}
+        style={{
+          height: coverHeight,
+          // a faint diagonal wash of the primary and secondary colours
+          backgroundImage: `linear-gradient(to bottom right, ${theme.colors.primary}1A, ${theme.colors.secondary}1A)`,
+        }}
         aria-hidden="true"
       >
-        <div
-          className="lbc-cover"
-          style={{
-            // a faint diagonal wash of the primary and secondary colours
-            backgroundImage: `linear-gradient(to bottom right, ${theme.colors.primary}1A, ${theme.colors.secondary}1A)`,
-          }}
-        >
-          {cover}
-        </div>
+        {cover}
         {progress !== undefined ? (
-          // a white edge and an opaque base keep the track in sight on any cover
+          // a white edge and an opaque base under the track keep it in sight on any cover
           <div className="lbc-progress" data-testid="book-progress">
-            <div className="lbc-track" />
             <div
               className="lbc-bar"
               style={{ width: `${progress * 100}%` }}
@@ -105,7 +106,7 @@ export function CardDrawing({
         ) : null}
         {featured ? (
           <div className="lbc-badge" data-testid="book-featured-badge">
-            <span className="lbc-badge-text">⭐</span>
+            ⭐
           </div>
         ) : null}
       </div>
@@ -124,10 +125,8 @@ export function CardDrawing({
         <div className="lbc-tags">
           {tags.map((category, i) => (
             // by place, like the grid's cells: another book's tags take over these
-            <div key={i} className="lbc-tag">
-              <div className="lbc-tag-text" dir="auto">
-                {category}
-              </div>
+            <div key={i} className="lbc-tag" dir="auto">
+              {category}
             </div>
           ))}
         </div>
@@ -205,25 +204,23 @@ export function CoverPicture({
  * 0.3 s after it appears: a cover from the browser's cache arrives before
  * then, and a dozen indicators set turning in the frame of a keystroke made
  * the browser draw every frame anew while they lasted. Browsers report no
- * byte counts for a picture, so it never shows a share.
+ * byte counts for a picture, so it never shows a share. One element, the
+ * ring being the shape its colour shows through: a keystroke can put one on
+ * every card in view.
  */
 export function CoverLoading(_props: { share: number | undefined }) {
   const theme = useAppTheme();
   return (
-    <div className="lbc-centre">
-      <Spinner
-        size={32}
-        color={theme.colors.primary}
-        accessibilityLabel="Carregando capa"
-        style={LATE_START}
-        testID="book-cover-loading"
-      />
-    </div>
+    <div
+      className="lbc-spinner"
+      role="progressbar"
+      aria-label="Carregando capa"
+      aria-busy="true"
+      data-testid="book-cover-loading"
+      style={{ backgroundColor: theme.colors.primary }}
+    />
   );
 }
-
-// the browser layer's own animation key, not in React Native's style types
-const LATE_START = { animationDelay: '300ms' } as unknown as ViewStyle;
 
 /** The cover's stand-in: light grey with a large "📚". */
 export function CoverPlaceholder() {

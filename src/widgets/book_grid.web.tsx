@@ -101,16 +101,22 @@ export function BookGrid({
   const cells = [];
   const lastCell = Math.min(books.length - 1, drawn.last * 2 + 1);
   for (let i = drawn.first * 2; i <= lastCell; i++) {
-    const book = books[i] as Book;
     const row = Math.floor(i / 2);
-    // beyond the view, a cell whose book changes waits for the later drawing
+    let book = books[i] as Book;
+    let waiting = false;
+    // Beyond the view, a cell whose book changes keeps its card until the
+    // later drawing (unchanged, it costs nothing to draw), hidden from
+    // screen readers meanwhile; one that had no book yet waits for it.
     if (!settled && (row < inView.first || row > inView.last) && settledBooks[i] !== book) {
-      continue;
+      if (i >= settledBooks.length) continue;
+      book = settledBooks[i] as Book;
+      waiting = true;
     }
     cells.push(
       <div
         key={i}
         className="lbg-cell"
+        aria-hidden={waiting ? true : undefined}
         style={{
           left: GRID_GAP + (i % 2) * (cellWidth + GRID_GAP),
           top: GRID_GAP + row * rowLength,
