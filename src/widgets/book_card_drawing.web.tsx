@@ -26,23 +26,19 @@ export type { CardDrawingProps } from './book_card_drawing';
 
 const FONT = fontFamilies.regular;
 
-// the indicator's open ring (three quarters of a circle, round ends), as the
-// shape its colour is painted through
+// the indicator's open ring: three quarters of a circle with round ends
 const RING_VIEW = 32;
 const RING_STROKE = 3;
 const RING_RADIUS = (RING_VIEW - RING_STROKE) / 2;
 const RING_ROUND = 2 * Math.PI * RING_RADIUS;
-const RING = `data:image/svg+xml,${encodeURIComponent(
-  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${RING_VIEW} ${RING_VIEW}">` +
-    `<circle cx="${RING_VIEW / 2}" cy="${RING_VIEW / 2}" r="${RING_RADIUS}" fill="none" stroke="#000" ` +
-    `stroke-width="${RING_STROKE}" stroke-linecap="round" stroke-dasharray="${RING_ROUND * 0.75} ${RING_ROUND}"/></svg>`,
-)}`;
 
 const CSS = `
 .lbc-card{position:relative;display:flex;flex-direction:column;flex:1 1 0%;min-width:0;min-height:0;box-sizing:border-box;background-color:#FFFFFF;border-radius:16px;box-shadow:rgba(0,0,0,0.14) 0px 3px 8px}
 .lbc-clip{position:relative;display:block;flex-shrink:0;min-height:0;border-top-left-radius:16px;border-top-right-radius:16px;overflow:hidden}
 .lbc-share{flex:3 1 0%}
-.lbc-spinner{position:absolute;left:50%;top:50%;width:32px;height:32px;margin:-16px 0 0 -16px;pointer-events:none;-webkit-mask-image:url("${RING}");mask-image:url("${RING}");-webkit-mask-size:100% 100%;mask-size:100% 100%;animation:lbc-turn 1s linear 300ms infinite}
+.lbc-spinner{position:absolute;left:50%;top:50%;width:32px;height:32px;margin:-16px 0 0 -16px;pointer-events:none}
+.lbc-spinner>svg{display:block}
+.lbc-turning{animation:lbc-turn 1s linear infinite}
 @keyframes lbc-turn{0%{transform:rotate(0deg)}100%{transform:rotate(360deg)}}
 .lbc-picture{position:absolute;left:0;top:0;width:100%;height:100%;object-fit:cover;opacity:0}
 .lbc-picture.lbc-shown{opacity:1;transition:opacity 150ms linear}
@@ -202,23 +198,45 @@ export function CoverPicture({
 /**
  * The indicator centred on a cover that has not arrived, which starts turning
  * 0.3 s after it appears: a cover from the browser's cache arrives before
- * then, and a dozen indicators set turning in the frame of a keystroke made
- * the browser draw every frame anew while they lasted. Browsers report no
- * byte counts for a picture, so it never shows a share. One element, the
- * ring being the shape its colour shows through: a keystroke can put one on
- * every card in view.
+ * then, and indicators set turning in the frame of a keystroke (one on every
+ * card in view) made the browser start an animation for each in that frame
+ * and draw every frame anew while they lasted. Browsers report no byte counts
+ * for a picture, so it never shows a share.
  */
 export function CoverLoading(_props: { share: number | undefined }) {
   const theme = useAppTheme();
+  const [turning, setTurning] = useState(false);
+  useEffect(() => {
+    const start = setTimeout(() => setTurning(true), 300);
+    return () => clearTimeout(start);
+  }, []);
   return (
     <div
-      className="lbc-spinner"
+      className={turning ? 'lbc-spinner lbc-turning' : 'lbc-spinner'}
       role="progressbar"
       aria-label="Carregando capa"
       aria-busy="true"
       data-testid="book-cover-loading"
-      style={{ backgroundColor: theme.colors.primary }}
-    />
+    >
+      <svg
+        aria-hidden="true"
+        focusable="false"
+        viewBox={`0 0 ${RING_VIEW} ${RING_VIEW}`}
+        width={RING_VIEW}
+        height={RING_VIEW}
+      >
+        <circle
+          cx={RING_VIEW / 2}
+          cy={RING_VIEW / 2}
+          r={RING_RADIUS}
+          fill="none"
+          stroke={theme.colors.primary}
+          strokeWidth={RING_STROKE}
+          strokeLinecap="round"
+          strokeDasharray={`${RING_ROUND * 0.75} ${RING_ROUND}`}
+        />
+      </svg>
+    </div>
   );
 }
 
