@@ -2,9 +2,9 @@ import { useCallback, useMemo } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 
 import type { Book } from '../models/book';
-import { GRID_GAP, type BookGridProps } from './book_grid_props';
+import { GRID_GAP, type BookGridProps } from './book_grid_layout';
 
-export { GRID_GAP } from './book_grid_props';
+export { GRID_GAP } from './book_grid_layout';
 
 /**
  * Cells are known by their place in the grid, not by their book: when a

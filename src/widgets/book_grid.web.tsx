@@ -1,9 +1,9 @@
 import { startTransition, useEffect, useRef, useState, type UIEvent } from 'react';
 
 import type { Book } from '../models/book';
-import { GRID_GAP, type BookGridProps } from './book_grid_props';
+import { GRID_GAP, rowsBetween, type BookGridProps, type Rows } from './book_grid_layout';
 
-export { GRID_GAP } from './book_grid_props';
+export { GRID_GAP } from './book_grid_layout';
 
 /*
  * The catalogue's grid in the browser: a scrolling box of the page's own
@@ -13,9 +13,9 @@ export { GRID_GAP } from './book_grid_props';
  *
  * A keystroke in the search field draws, in its own frame, only the cells in
  * view; the cells beyond them, which reach one screen further on either side
- * so that scrolling finds them drawn, follow once that frame is up. Each cell is a layout boundary of
- * a fixed size: a card's new texts are laid out inside its cell, not through
- * the whole grid.
+ * so that scrolling finds them drawn, follow once that frame is up. Each cell
+ * is a layout boundary of a fixed size: a card's new texts are laid out
+ * inside its cell, not through the whole grid.
  */
 
 const CSS = `
@@ -29,16 +29,6 @@ if (typeof document !== 'undefined' && document.getElementById('lendopia-book-gr
   sheet.id = 'lendopia-book-grid';
   sheet.textContent = CSS;
   document.head.appendChild(sheet);
-}
-
-type Rows = { first: number; last: number };
-
-/** The rows of `rowLength` (cells `cellHeight` high) that show between two offsets from the top. */
-function rowsBetween(from: number, to: number, cellHeight: number, rowLength: number): Rows {
-  return {
-    first: Math.max(0, Math.floor((from - GRID_GAP - cellHeight) / rowLength) + 1),
-    last: Math.ceil((to - GRID_GAP) / rowLength) - 1,
-  };
 }
 
 export function BookGrid({

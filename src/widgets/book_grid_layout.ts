@@ -22,3 +22,18 @@ export type BookGridProps = {
   /** the platform's pull-to-refresh, where it has one */
   onRefresh?: () => void;
 };
+
+/** A span of rows, first to last, both included (none when last < first). */
+export type Rows = { first: number; last: number };
+
+/**
+ * The rows that show between two distances from the grid's top, with rows
+ * `cellHeight` high, `rowLength` apart, the first GRID_GAP from the top: a
+ * row that only touches the span is not in it.
+ */
+export function rowsBetween(from: number, to: number, cellHeight: number, rowLength: number): Rows {
+  return {
+    first: Math.max(0, Math.floor((from - GRID_GAP - cellHeight) / rowLength) + 1),
+    last: Math.ceil((to - GRID_GAP) / rowLength) - 1,
+  };
+}
