@@ -33,12 +33,23 @@ const WEB_ICON_FAMILY = [
 ];
 const webIcon = path.join(__dirname, 'src/widgets/icon.web.tsx');
 
+// The toolkit carries an older copy of the colour library; the navigation's
+// newer one gives the same results for everything the toolkit asks of it
+// (alpha, mix, lighten, darken, fade, isLight, rgb strings), so the browser
+// build carries that one alone.
+const sharedColor = require.resolve('color');
+const fromToolkit = (context) =>
+  context.originModulePath.includes(`${path.sep}react-native-paper${path.sep}`);
+
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (platform === 'web' && WEB_ICON_FAMILY.includes(moduleName)) {
     return { type: 'sourceFile', filePath: webIcon };
   }
   if (platform === 'web' && isLeftOut(moduleName)) return { type: 'empty' };
+  if (platform === 'web' && moduleName === 'color' && fromToolkit(context)) {
+    return { type: 'sourceFile', filePath: sharedColor };
+  }
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };
 

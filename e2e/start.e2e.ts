@@ -101,13 +101,14 @@ test('a dropped connection for the screens after the splash is tried again; the 
     prepare: async (context) => {
       await context.route(/\/_expo\/static\/js\/web\/app_stages-[0-9a-f]+\.js$/, (route) => {
         tries += 1;
-        return tries === 1 ? route.abort('connectionreset') : route.continue();
+        // the page's early fetch of it and the splash's first request both fail
+        return tries <= 2 ? route.abort('connectionreset') : route.continue();
       });
     },
   });
   const { page } = session;
   await page.getByText(SIGN_IN_TITLE, { exact: true }).waitFor({ timeout: 20_000 });
-  assert.equal(tries, 2);
+  assert.equal(tries, 3);
   // the browser reports the dropped request itself; nothing else went wrong
   assert.deepEqual(
     session.pageErrors.filter((e) => !e.includes('ERR_CONNECTION_RESET')),

@@ -107,6 +107,28 @@ export function markForEagerCompile(webDir) {
   }
 }
 
+/**
+ * Lets the page fetch the bundles it loads later (the screens' chunk) while it
+ * starts, at low priority, so that the chunk is already there when the splash
+ * asks for it: a preload fetches, it does not run. Bundles the page loads
+ * itself are left alone; preloading twice changes nothing.
+ */
+export function preloadChunks(webDir) {
+  const dir = path.join(webDir, '_expo/static/js/web');
+  const page = path.join(webDir, 'index.html');
+  if (!fs.existsSync(dir) || !fs.existsSync(page)) return;
+  let html = fs.readFileSync(page, 'utf8');
+  const links = fs
+    .readdirSync(dir)
+    .filter((name) => name.endsWith('.js'))
+    .map((name) => `/_expo/static/js/web/${name}`)
+    .filter((src) => !html.includes(`"${src}"`))
+    .map((src) => `<link rel="preload" href="${src}" as="script" fetchpriority="low" />`);
+  if (links.length === 0) return;
+  html = html.replace('</head>', `${links.join('')}\n</head>`);
+  fs.writeFileSync(page, html);
+}
+
 /** Whether the built bundle in `webDir` calls `origin`. */
 export function bundleCallsOrigin(webDir, origin) {
   const dir = path.join(webDir, '_expo/static/js/web');
@@ -151,6 +173,7 @@ export async function buildWebApp({ outputDir, origin, env = {}, quiet = false }
       return false;
     }
     markForEagerCompile(out);
+    preloadChunks(out);
     return true;
   } finally {
     fs.rmSync(cacheDir, { recursive: true, force: true });

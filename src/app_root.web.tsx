@@ -10,33 +10,31 @@ import {
   useState,
 } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { unstable_forceFrameRate } from 'scheduler';
 
 import { initialStateForPath } from './addresses';
 import type { RootStackParamList } from './navigation';
 import { debugLog } from './platform/debug_log';
 import { describeError } from './platform/errors';
+import { nextTask, recordDefinitions, runModules, SLICE_MS } from './module_steps';
 import { nextRoute, SPLASH_FADE_MS, SplashScreen, type SplashProps } from './screens/splash_screen';
 import { AppFrame } from './widgets/app_frame';
 
 type Navigated = typeof import('./app_navigator');
 type Handover = { name: keyof RootStackParamList; params?: object };
 
+/**
+ * While the splash is up, React draws in slices of 20 ms rather than its 5:
+ * nothing on the splash takes input, its spinner turns on its own, and the
+ * screens behind it are drawn with fewer breaks (each break lets a frame in).
+ * Back to React's own once the splash has gone.
+ */
+const SPLASH_SLICES_PER_SECOND = 50;
+
 const FIRST_RETRY_MS = 1000;
 const LONGEST_RETRY_MS = 5000;
 
 let loading: Promise<Navigated> | undefined;
-
-/** Resolves in a task of its own, so that a frame that is due can be drawn first (no timer clamping). */
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
 
 type Stages = typeof import('./app_stages');
 
@@ -50,6 +48,8 @@ function fetchStages(): Promise<Stages> {
 
 async function fetchWithRetries(): Promise<Stages> {
   for (let attempt = 1; ; attempt++) {
+    // the chunk's modules and their imports are noted as it defines them
+    const stopRecording = recordDefinitions();
     try {
       return await import('./app_stages');
     } catch (e) {
@@ -63,6 +63,8 @@ async function fetchWithRetries(): Promise<Stages> {
         const timer = setTimeout(again, Math.min(FIRST_RETRY_MS * attempt, LONGEST_RETRY_MS));
         window.addEventListener('online', again);
       });
+    } finally {
+      stopRecording();
     }
   }
 }
@@ -76,11 +78,9 @@ async function fetchWithRetries(): Promise<Stages> {
  */
 export function loadNavigation(first: 'LoginScreen' | 'HomeScreen'): Promise<Navigated> {
   loading ??= (async () => {
+    unstable_forceFrameRate(SPLASH_SLICES_PER_SECOND);
     const stages = await fetchStages();
-    for (const stage of stages.stagesBefore(first)) {
-      await nextTask();
-      stage();
-    }
+    await runModules(stages.stagesBefore(first));
     await nextTask();
     return stages.navigator();
   })();
@@ -88,6 +88,20 @@ export function loadNavigation(first: 'LoginScreen' | 'HomeScreen'): Promise<Nav
 }
 
 let finishing: Promise<void> | undefined;
+
+/** Waits for the page's idle time and gives how much of it there is (a slice at least). */
+function idleSlice(): Promise<number> {
+  return new Promise((resolve) =>
+    typeof requestIdleCallback === 'function'
+      ? requestIdleCallback(
+          (idle) => resolve(Math.min(Math.max(idle.timeRemaining(), 1), SLICE_MS)),
+          {
+            timeout: 1000,
+          },
+        )
+      : void nextTask().then(() => resolve(SLICE_MS)),
+  );
+}
 
 /**
  * The steps of the other screens, in the page's idle time: run once the first
@@ -97,14 +111,7 @@ let finishing: Promise<void> | undefined;
 function finishLoading(first: 'LoginScreen' | 'HomeScreen'): Promise<void> {
   finishing ??= (async () => {
     const stages = await fetchStages();
-    for (const stage of stages.stagesAfter(first)) {
-      await new Promise<void>((resolve) =>
-        typeof requestIdleCallback === 'function'
-          ? requestIdleCallback(() => resolve(), { timeout: 1000 })
-          : void nextTask().then(resolve),
-      );
-      stage();
-    }
+    await runModules(stages.stagesAfter(first), idleSlice);
   })();
   return finishing;
 }
@@ -141,8 +148,12 @@ export function AppRoot() {
       timer = setTimeout(() => {
         void loadNavigation(first).then((module) => {
           if (!alive) return;
-          setNavigated(module);
-          setAhead(nextRoute(splashParams?.next));
+          // a transition, drawn in slices between frames, whether the
+          // screen is drawn ahead or (the wait being over) shown at once
+          startTransition(() => {
+            setNavigated(module);
+            setAhead(nextRoute(splashParams?.next));
+          });
         });
       }, 0);
     });
@@ -175,9 +186,15 @@ export function AppRoot() {
     () => (route === undefined ? undefined : { index: 0, routes: [route] }),
     [route],
   );
-  const shown = handover !== undefined && navigated !== undefined;
+  // Even when the wait is over before the screen could be drawn ahead, it is
+  // first drawn hidden and then uncovered: two shorter pieces of work for the
+  // page rather than one long one (putting it on the page, then starting it).
+  const holder = useRef<View>(null);
+  const drawnAhead = useDrawn(holder, navigated !== undefined);
+  const shown = handover !== undefined && navigated !== undefined && (drawnAhead || !expected);
   const removeSplash = useCallback(() => {
     setSplashGone(true);
+    unstable_forceFrameRate(0);
     void finishLoading(first);
   }, [first]);
 
@@ -205,10 +222,34 @@ export function AppRoot() {
             {splash}
           </View>
         )}
-        {app === null ? null : <Activity mode={shown ? 'visible' : 'hidden'}>{app}</Activity>}
+        <View ref={holder} style={StyleSheet.absoluteFill} pointerEvents="box-none">
+          {app === null ? null : <Activity mode={shown ? 'visible' : 'hidden'}>{app}</Activity>}
+        </View>
       </AppFrame>
     </View>
   );
+}
+
+/**
+ * Whether the element behind `ref` has been given content, watched from when
+ * `watching` is set: content drawn hidden reaches the page in a pass of its
+ * own, after the render that asked for it, so no effect of that render can
+ * tell.
+ */
+function useDrawn(ref: React.RefObject<View | null>, watching: boolean): boolean {
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => {
+    const element = ref.current as unknown as HTMLElement | null;
+    if (!watching || drawn || element === null) return undefined;
+    const look = () => {
+      if (element.firstChild !== null) startTransition(() => setDrawn(true));
+    };
+    const observer = new MutationObserver(look);
+    observer.observe(element, { childList: true });
+    look();
+    return () => observer.disconnect();
+  }, [ref, watching, drawn]);
+  return drawn;
 }
 
 /**

@@ -1,24 +1,26 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
 /**
  * The browser's chunk after the splash (see app_root.web.tsx): the navigation,
- * the toolkit and every screen. Its modules are run in steps, one per task,
- * so that no single task holds the page for long while the splash is shown:
- * each step runs those of its modules that no earlier step has run. First the
- * shared ground (toolkit, theme, navigation core), then the screen the splash
- * is about to hand over to, then the navigation, which can then be drawn; the
- * other screens follow. A screen's heavy toolkit parts come just before it.
- * The toolkit's parts are named by the files its import rewriting
- * (babel.config.js) leads the screens' own imports to; each name must be
- * written out whole, for the bundler to find it.
+ * the toolkit and every screen. Its modules are run in steps, a slice of a
+ * task each (module_steps.ts), so that no single task holds the page for long
+ * while the splash is shown. Each step names a module, run with those of its
+ * imports that no earlier step has run: first the shared ground (toolkit,
+ * theme, navigation core), then the screen the splash is about to hand over
+ * to, then the navigation, which can then be drawn; the other screens follow.
+ * A screen's heavy toolkit parts come just before it. The toolkit's parts are
+ * named by the files its import rewriting (babel.config.js) leads the
+ * screens' own imports to; each name must be written out whole, for the
+ * bundler to find it. A module no step names runs, as it would without the
+ * steps, when the navigation first requires it.
  */
 
+/** Requires one module (module_steps.ts tells which without running it). */
 type Stage = () => unknown;
 type Screen = 'LoginScreen' | 'HomeScreen' | 'BookDetailScreen' | 'BookReaderScreen' | 'QuizScreen';
 
 const SHARED: readonly Stage[] = [
   () => require('react-native-safe-area-context'),
   () => require('react-native-web/dist/exports/ScrollView'),
-  () => require('react-native-web/dist/vendor/react-native/VirtualizedList'),
   () => require('react-native-web/dist/exports/Animated'),
   () => require('./theme'),
   () => require('react-native-paper/lib/module/core/PaperProvider'),
@@ -37,6 +39,7 @@ const SCREENS: Readonly<Record<Screen, readonly Stage[]>> = {
     () => require('./screens/login_screen'),
   ],
   HomeScreen: [
+    () => require('react-native-web/dist/vendor/react-native/VirtualizedList'),
     () => require('react-native-web/dist/exports/FlatList'),
     () => require('./widgets/book_card'),
     () => require('react-native-paper/lib/module/components/Menu/Menu'),
@@ -44,7 +47,7 @@ const SCREENS: Readonly<Record<Screen, readonly Stage[]>> = {
   ],
   BookDetailScreen: [
     () => require('react-native-paper/lib/module/components/Appbar'),
-    () => require('react-native-paper/lib/module/components/FAB'),
+    () => require('react-native-paper/lib/module/components/FAB/FAB'),
     () => require('./screens/book_detail_screen'),
   ],
   BookReaderScreen: [

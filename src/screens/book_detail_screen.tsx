@@ -1,5 +1,4 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef, useState } from 'react';
 import { PixelRatio, ScrollView, StyleSheet, View } from 'react-native';
@@ -16,6 +15,7 @@ import { ApiService } from '../services/api_service';
 import { StorageService } from '../services/storage_service';
 import { fredoka, useAppTheme } from '../theme';
 import { CollapsingHeader } from '../widgets/collapsing_header';
+import { CoverImage } from '../widgets/cover_image';
 import { AppBar, BarBackButton, barActionTarget } from '../widgets/material';
 import { ScreenHeading } from '../widgets/screen_heading';
 import { SharedCover } from '../widgets/shared_cover';
@@ -158,19 +158,11 @@ export function BookDetailScreen({ route, navigation }: Props) {
             testID="cover-panel"
           >
             {book.coverImage !== undefined && !coverFailed ? (
-              <Image
+              <CoverImage
                 testID="cover-image"
-                accessibilityLabel={`Capa de ${book.title}`}
-                source={{
-                  uri: coverAddressFor(
-                    book.coverImage,
-                    COVER_WIDTH,
-                    PixelRatio.get(),
-                    ServerOrigin,
-                  ),
-                }}
+                label={`Capa de ${book.title}`}
+                uri={coverAddressFor(book.coverImage, COVER_WIDTH, PixelRatio.get(), ServerOrigin)}
                 style={styles.coverImage}
-                contentFit="cover"
                 onError={() => setCoverFailed(true)}
               />
             ) : (

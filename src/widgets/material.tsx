@@ -1,6 +1,6 @@
 import type { ComponentProps } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Card } from 'react-native-paper';
+import { Appbar, Button } from 'react-native-paper';
 
 import { ScreenHeading } from './screen_heading';
 
@@ -25,31 +25,6 @@ export function RaisedButton({
       labelStyle={[withIcon ? styles.raisedIconLabel : styles.raisedLabel, labelStyle]}
       {...props}
     />
-  );
-}
-
-/** The app's card: elevation 4, corners of 16. */
-export function AppCard({
-  style,
-  children,
-  onPress,
-  testID,
-}: {
-  style?: ComponentProps<typeof Card>['style'];
-  children: React.ReactNode;
-  onPress?: () => void;
-  testID?: string;
-}) {
-  return (
-    <Card
-      mode="elevated"
-      elevation={4}
-      style={[styles.card, style]}
-      onPress={onPress}
-      testID={testID}
-    >
-      {children}
-    </Card>
   );
 }
 
@@ -117,7 +92,6 @@ const styles = StyleSheet.create({
   // icon at 32, and 24 before the label leave 8 between icon and label
   raisedIconContent: { paddingLeft: 16, paddingRight: 32, paddingVertical: 16 },
   raisedIconLabel: { marginLeft: 24, marginRight: 0, marginVertical: 0 },
-  card: { borderRadius: 16 },
   appBar: { elevation: 0 },
   fill: { flex: 1 },
   title: { textAlign: 'center' },
