@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type SyntheticEvent } from 'react';
 
+import { addStyleSheet } from '../platform/style_sheet';
 import { fontFamilies, useAppTheme } from '../theme';
 import type { CardDrawingProps } from './book_card_drawing';
 import {
@@ -11,6 +12,8 @@ import {
   TEXT_PADDING,
   TITLE_LINE,
 } from './book_card_metrics';
+// the browser's own drawing of the indicator's ring
+import { SpinnerRing } from './spinner.web';
 
 export type { CardDrawingProps } from './book_card_drawing';
 
@@ -26,18 +29,11 @@ export type { CardDrawingProps } from './book_card_drawing';
 
 const FONT = fontFamilies.regular;
 
-// the indicator's open ring: three quarters of a circle with round ends
-const RING_VIEW = 32;
-const RING_STROKE = 3;
-const RING_RADIUS = (RING_VIEW - RING_STROKE) / 2;
-const RING_ROUND = 2 * Math.PI * RING_RADIUS;
-
 const CSS = `
 .lbc-card{position:relative;display:flex;flex-direction:column;flex:1 1 0%;min-width:0;min-height:0;box-sizing:border-box;background-color:#FFFFFF;border-radius:16px;box-shadow:rgba(0,0,0,0.14) 0px 3px 8px}
 .lbc-clip{position:relative;display:block;flex-shrink:0;min-height:0;border-top-left-radius:16px;border-top-right-radius:16px;overflow:hidden}
 .lbc-share{flex:3 1 0%}
 .lbc-spinner{position:absolute;left:50%;top:50%;width:32px;height:32px;margin:-16px 0 0 -16px;pointer-events:none}
-.lbc-spinner>svg{display:block}
 .lbc-turning{animation:lbc-turn 1s linear infinite}
 @keyframes lbc-turn{0%{transform:rotate(0deg)}100%{transform:rotate(360deg)}}
 .lbc-picture{position:absolute;left:0;top:0;width:100%;height:100%;object-fit:cover;opacity:0}
@@ -57,12 +53,7 @@ const CSS = `
 `;
 
 // the sheet goes in once, when the catalogue's code first runs
-if (typeof document !== 'undefined' && document.getElementById('lendopia-book-card') === null) {
-  const sheet = document.createElement('style');
-  sheet.id = 'lendopia-book-card';
-  sheet.textContent = CSS;
-  document.head.appendChild(sheet);
-}
+addStyleSheet('lendopia-book-card', CSS);
 
 export function CardDrawing({
   bookId,
@@ -218,24 +209,7 @@ export function CoverLoading(_props: { share: number | undefined }) {
       aria-busy="true"
       data-testid="book-cover-loading"
     >
-      <svg
-        aria-hidden="true"
-        focusable="false"
-        viewBox={`0 0 ${RING_VIEW} ${RING_VIEW}`}
-        width={RING_VIEW}
-        height={RING_VIEW}
-      >
-        <circle
-          cx={RING_VIEW / 2}
-          cy={RING_VIEW / 2}
-          r={RING_RADIUS}
-          fill="none"
-          stroke={theme.colors.primary}
-          strokeWidth={RING_STROKE}
-          strokeLinecap="round"
-          strokeDasharray={`${RING_ROUND * 0.75} ${RING_ROUND}`}
-        />
-      </svg>
+      <SpinnerRing size={32} color={theme.colors.primary} />
     </div>
   );
 }

@@ -1,5 +1,6 @@
 import { startTransition, useEffect, useRef, useState, type UIEvent } from 'react';
 
+import { addStyleSheet } from '../platform/style_sheet';
 import type { Book } from '../models/book';
 import { GRID_GAP, rowsBetween, type BookGridProps, type Rows } from './book_grid_layout';
 
@@ -24,12 +25,7 @@ const CSS = `
 .lbg-cell{position:absolute;z-index:0;display:flex;flex-direction:column;box-sizing:border-box;contain:size layout style}
 `;
 
-if (typeof document !== 'undefined' && document.getElementById('lendopia-book-grid') === null) {
-  const sheet = document.createElement('style');
-  sheet.id = 'lendopia-book-grid';
-  sheet.textContent = CSS;
-  document.head.appendChild(sheet);
-}
+addStyleSheet('lendopia-book-grid', CSS);
 
 export function BookGrid({
   books,

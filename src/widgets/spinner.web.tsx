@@ -15,9 +15,6 @@ const STROKE = 3;
  * the compositor, so it keeps spinning while the main thread is busy.
  */
 export function Spinner({ size, color, accessibilityLabel, style, testID }: SpinnerProps) {
-  const stroke = (STROKE * VIEW_BOX) / size;
-  const radius = (VIEW_BOX - stroke) / 2;
-  const circumference = 2 * Math.PI * radius;
   return (
     <View
       role="progressbar"
@@ -26,26 +23,36 @@ export function Spinner({ size, color, accessibilityLabel, style, testID }: Spin
       testID={testID}
       style={[{ width: size, height: size }, styles.turning, style]}
     >
-      <svg
-        aria-hidden="true"
-        focusable="false"
-        viewBox={`0 0 ${VIEW_BOX} ${VIEW_BOX}`}
-        width={size}
-        height={size}
-        style={{ display: 'block' }}
-      >
-        <circle
-          cx={VIEW_BOX / 2}
-          cy={VIEW_BOX / 2}
-          r={radius}
-          fill="none"
-          stroke={color}
-          strokeWidth={stroke}
-          strokeLinecap="round"
-          strokeDasharray={`${circumference * 0.75} ${circumference}`}
-        />
-      </svg>
+      <SpinnerRing size={size} color={color} />
     </View>
+  );
+}
+
+/** The indicator's open ring, three quarters of a circle with round ends, not turning. */
+export function SpinnerRing({ size, color }: { size: number; color: string }) {
+  const stroke = (STROKE * VIEW_BOX) / size;
+  const radius = (VIEW_BOX - stroke) / 2;
+  const circumference = 2 * Math.PI * radius;
+  return (
+    <svg
+      aria-hidden="true"
+      focusable="false"
+      viewBox={`0 0 ${VIEW_BOX} ${VIEW_BOX}`}
+      width={size}
+      height={size}
+      style={{ display: 'block' }}
+    >
+      <circle
+        cx={VIEW_BOX / 2}
+        cy={VIEW_BOX / 2}
+        r={radius}
+        fill="none"
+        stroke={color}
+        strokeWidth={stroke}
+        strokeLinecap="round"
+        strokeDasharray={`${circumference * 0.75} ${circumference}`}
+      />
+    </svg>
   );
 }
 
