@@ -16,13 +16,15 @@ export { GRID_GAP } from './book_grid_layout';
  * view; the cells beyond them, which reach one screen further on either side
  * so that scrolling finds them drawn, follow once that frame is up. Each cell
  * is a layout boundary of a fixed size: a card's new texts are laid out
- * inside its cell, not through the whole grid.
+ * inside its cell, not through the whole grid. A card is one button laid
+ * over its drawing, so its words are not for selecting: a pull that starts
+ * between two cards must not mark them as selected text.
  */
 
 const CSS = `
 .lbg-scroller{position:relative;z-index:0;display:block;flex:1 1 auto;min-width:0;min-height:0;box-sizing:border-box;overflow-x:hidden;overflow-y:auto;transform:translateZ(0);-webkit-overflow-scrolling:touch}
 .lbg-content{position:relative;box-sizing:border-box}
-.lbg-cell{position:absolute;z-index:0;display:flex;flex-direction:column;box-sizing:border-box;contain:size layout style}
+.lbg-cell{position:absolute;z-index:0;display:flex;flex-direction:column;box-sizing:border-box;contain:size layout style;-webkit-user-select:none;user-select:none}
 `;
 
 addStyleSheet('lendopia-book-grid', CSS);
