@@ -39,8 +39,7 @@ const SCREENS: Readonly<Record<Screen, readonly Stage[]>> = {
     () => require('./screens/login_screen'),
   ],
   HomeScreen: [
-    () => require('react-native-web/dist/vendor/react-native/VirtualizedList'),
-    () => require('react-native-web/dist/exports/FlatList'),
+    () => require('./widgets/book_grid'),
     () => require('./widgets/book_card'),
     () => require('react-native-paper/lib/module/components/Menu/Menu'),
     () => require('./screens/home_screen'),
