@@ -89,17 +89,13 @@ export function loadNavigation(first: 'LoginScreen' | 'HomeScreen'): Promise<Nav
 
 let finishing: Promise<void> | undefined;
 
-/** Waits for the page's idle time and gives how much of it there is (a slice at least). */
+/** Waits for the page's idle time and gives how much of it there is (a slice at most, 1 ms at least). */
 function idleSlice(): Promise<number> {
+  if (typeof requestIdleCallback !== 'function') return nextTask().then(() => SLICE_MS);
   return new Promise((resolve) =>
-    typeof requestIdleCallback === 'function'
-      ? requestIdleCallback(
-          (idle) => resolve(Math.min(Math.max(idle.timeRemaining(), 1), SLICE_MS)),
-          {
-            timeout: 1000,
-          },
-        )
-      : void nextTask().then(() => resolve(SLICE_MS)),
+    requestIdleCallback((idle) => resolve(Math.min(Math.max(idle.timeRemaining(), 1), SLICE_MS)), {
+      timeout: 1000,
+    }),
   );
 }
 

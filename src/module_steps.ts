@@ -108,7 +108,7 @@ export function recordDefinitions(): () => void {
 }
 
 /** The id of the module `step` requires, found without running it; undefined if unknown. */
-export function moduleOf(step: () => unknown): number | undefined {
+function moduleOf(step: () => unknown): number | undefined {
   probe = {};
   try {
     step();
