@@ -41,12 +41,32 @@ const sharedColor = require.resolve('color');
 const fromToolkit = (context) =>
   context.originModulePath.includes(`${path.sep}react-native-paper${path.sep}`);
 
+// The animated lists of react-native-web's Animated: nothing the app draws in a
+// browser uses them, and they alone bring in the virtualized-list code.
+const ANIMATED_LISTS = ['./components/AnimatedFlatList', './components/AnimatedSectionList'];
+const animatedIndex = path.join(
+  'react-native-web',
+  'dist',
+  'vendor',
+  'react-native',
+  'Animated',
+  'Animated.js',
+);
+const listLeftOut = path.join(__dirname, 'src/platform/animated_list_left_out.web.tsx');
+
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (platform === 'web' && WEB_ICON_FAMILY.includes(moduleName)) {
     return { type: 'sourceFile', filePath: webIcon };
   }
   if (platform === 'web' && isLeftOut(moduleName)) return { type: 'empty' };
+  if (
+    platform === 'web' &&
+    ANIMATED_LISTS.includes(moduleName) &&
+    context.originModulePath.endsWith(animatedIndex)
+  ) {
+    return { type: 'sourceFile', filePath: listLeftOut };
+  }
   if (platform === 'web' && moduleName === 'color' && fromToolkit(context)) {
     return { type: 'sourceFile', filePath: sharedColor };
   }

@@ -3,7 +3,7 @@ import {
   DefaultTheme as NavigationLight,
   type InitialState,
 } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+
 import { StatusBar } from 'expo-status-bar';
 import { useState } from 'react';
 import { Platform, StyleSheet } from 'react-native';
@@ -14,6 +14,7 @@ import { linking } from './linking';
 import type { RootStackParamList } from './navigation';
 import { GestureRoot } from './platform/gesture_root';
 import { screens } from './screen_components';
+import { createStackNavigator } from './stack_navigator';
 import { entranceOptions, SplashScreen } from './screens/splash_screen';
 import { appTheme } from './theme';
 import { AppFrame } from './widgets/app_frame';
@@ -27,7 +28,7 @@ import { Icon } from './widgets/icon';
 
 const APP_TITLE = 'Lendopia Mágicos';
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
+const Stack = createStackNavigator<RootStackParamList>();
 
 // every icon the toolkit draws comes from the app's own set; the icons sit
 // beside a label or inside a named control, so they are drawn, never read

@@ -58,7 +58,7 @@ const SCREENS: Readonly<Record<Screen, readonly Stage[]>> = {
 
 /** The steps before the navigation can draw `first`, the screen handed over to. */
 export function stagesBefore(first: 'LoginScreen' | 'HomeScreen'): readonly Stage[] {
-  return [...SHARED, ...SCREENS[first], () => require('@react-navigation/native-stack')];
+  return [...SHARED, ...SCREENS[first], () => require('./stack_navigator')];
 }
 
 /** The navigation itself, once its steps have run. */
