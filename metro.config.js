@@ -33,26 +33,39 @@ const WEB_ICON_FAMILY = [
 ];
 const webIcon = path.join(__dirname, 'src/widgets/icon.web.tsx');
 
-// The toolkit carries an older copy of the colour library; the navigation's
-// newer one gives the same results for everything the toolkit asks of it
-// (alpha, mix, lighten, darken, fade, isLight, rgb strings), so the browser
-// build carries that one alone.
-const sharedColor = require.resolve('color');
+// The toolkit's colour library is, in the browser build, the app's own small
+// module with the arithmetic the toolkit asks of it and the same results
+// (src/platform/color.ts; its test holds it against the library).
+const toolkitColor = path.join(__dirname, 'src/platform/color.ts');
 const fromToolkit = (context) =>
   context.originModulePath.includes(`${path.sep}react-native-paper${path.sep}`);
 
-// The animated lists of react-native-web's Animated: nothing the app draws in a
-// browser uses them, and they alone bring in the virtualized-list code.
-const ANIMATED_LISTS = ['./components/AnimatedFlatList', './components/AnimatedSectionList'];
-const animatedIndex = path.join(
-  'react-native-web',
-  'dist',
-  'vendor',
-  'react-native',
-  'Animated',
-  'Animated.js',
-);
-const listLeftOut = path.join(__dirname, 'src/platform/animated_list_left_out.web.tsx');
+/**
+ * Library parts the browser build leaves out, each as the file that imports it
+ * and the name it imports it by. Nothing the app draws in a browser uses them,
+ * and their libraries import them unconditionally. A part left out resolves to
+ * a component that fails with a message naming this list.
+ * - Animated's FlatList and SectionList (react-native-web): the only users of
+ *   the virtualized-list code in the browser build.
+ * - The toolkit's flat text field: the app's one text field is outlined.
+ */
+const WEB_LEFT_OUT_PARTS = [
+  [
+    'react-native-web/dist/vendor/react-native/Animated/Animated.js',
+    './components/AnimatedFlatList',
+  ],
+  [
+    'react-native-web/dist/vendor/react-native/Animated/Animated.js',
+    './components/AnimatedSectionList',
+  ],
+  ['react-native-paper/lib/module/components/TextInput/TextInput.js', './TextInputFlat'],
+].map(([importer, request]) => ({ importer: path.join('node_modules', importer), request }));
+const leftOut = path.join(__dirname, 'src/platform/left_out.web.tsx');
+const isLeftOutPart = (context, moduleName) =>
+  WEB_LEFT_OUT_PARTS.some(
+    ({ importer, request }) =>
+      moduleName === request && context.originModulePath.endsWith(importer),
+  );
 
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
@@ -60,15 +73,11 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     return { type: 'sourceFile', filePath: webIcon };
   }
   if (platform === 'web' && isLeftOut(moduleName)) return { type: 'empty' };
-  if (
-    platform === 'web' &&
-    ANIMATED_LISTS.includes(moduleName) &&
-    context.originModulePath.endsWith(animatedIndex)
-  ) {
-    return { type: 'sourceFile', filePath: listLeftOut };
+  if (platform === 'web' && isLeftOutPart(context, moduleName)) {
+    return { type: 'sourceFile', filePath: leftOut };
   }
   if (platform === 'web' && moduleName === 'color' && fromToolkit(context)) {
-    return { type: 'sourceFile', filePath: sharedColor };
+    return { type: 'sourceFile', filePath: toolkitColor };
   }
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };

@@ -15,7 +15,7 @@ import { baseUrl } from './harness';
  * start on a phone: the main bundle is all the code before the splash is
  * drawn; the screens after it come as one chunk while it is shown.
  */
-const BUDGETS = { main: 116 * 1024, screens: 148 * 1024 };
+const BUDGETS = { main: 110 * 1024, screens: 140 * 1024 };
 
 async function get(path: string, encoding = 'gzip') {
   const response = await fetch(new URL(path, baseUrl), {

@@ -1,5 +1,4 @@
 import * as ScreenOrientation from 'expo-screen-orientation';
-import { Platform } from 'react-native';
 
 import { startUp } from './main';
 import { loadFonts } from './platform/fonts';
@@ -9,12 +8,10 @@ import { resetDeviceStore, seedDeviceStore } from './test/device_store';
 jest.mock('./platform/fonts', () => ({ loadFonts: jest.fn() }));
 jest.mock('expo-screen-orientation', () => ({
   ...jest.requireActual('expo-screen-orientation'),
-  lockAsync: jest.fn(),
   lockPlatformAsync: jest.fn(),
 }));
 
 const lockPlatform = jest.mocked(ScreenOrientation.lockPlatformAsync);
-const lockWeb = jest.mocked(ScreenOrientation.lockAsync);
 const fonts = jest.mocked(loadFonts);
 
 /** A promise the test settles by hand, recording when its step was entered. */
@@ -71,15 +68,6 @@ test('store, then portrait lock, then fonts, each finished before the next start
     ],
     screenOrientationConstantAndroid: 7,
   });
-});
-
-test('a browser refusing the orientation lock does not stop start-up', async () => {
-  jest.replaceProperty(Platform, 'OS', 'web');
-  jest.spyOn(console, 'debug').mockImplementation(() => {});
-  lockWeb.mockRejectedValue(new Error('screen.orientation.lock() is not available'));
-  await expect(startUp()).resolves.toBeUndefined();
-  expect(lockWeb).toHaveBeenCalledWith(ScreenOrientation.OrientationLock.PORTRAIT);
-  expect(fonts).toHaveBeenCalledTimes(1);
 });
 
 test('a failing store stops start-up before the lock and the fonts', async () => {

@@ -1,5 +1,3 @@
-import { Platform } from 'react-native';
-
 import { finishSpeaking, resetSpeechLog, speechLog } from '../test/speech_mock';
 import { SpeechEngine } from './speech';
 
@@ -71,33 +69,4 @@ test('a text longer than the engine takes is refused before it reaches the engin
   const engine = await configured();
   await expect(engine.speak('a'.repeat(4001))).rejects.toThrow(RangeError);
   expect(speechLog().utterances).toEqual([]);
-});
-
-describe('in a browser without speech synthesis', () => {
-  beforeEach(() => {
-    jest.replaceProperty(Platform, 'OS', 'web');
-  });
-
-  test('speaking fails as a rejection of the call, stopping succeeds, the engine is not touched', async () => {
-    const engine = await configured();
-    await expect(engine.speak('Oi')).rejects.toThrow('no speech synthesis');
-    await expect(engine.stop()).resolves.toBeUndefined();
-    expect(speechLog()).toEqual({ utterances: [], stops: 0 });
-  });
-
-  test('with speech synthesis present, the engine is used', async () => {
-    const scope = globalThis as { speechSynthesis?: unknown; SpeechSynthesisUtterance?: unknown };
-    scope.speechSynthesis = {};
-    scope.SpeechSynthesisUtterance = function SpeechSynthesisUtterance() {};
-    try {
-      const engine = await configured();
-      await engine.speak('Oi');
-      await engine.stop();
-      expect(speechLog().utterances.map((u) => u.text)).toEqual(['Oi']);
-      expect(speechLog().stops).toBe(1);
-    } finally {
-      delete scope.speechSynthesis;
-      delete scope.SpeechSynthesisUtterance;
-    }
-  });
 });

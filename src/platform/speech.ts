@@ -1,11 +1,10 @@
-import * as Speech from 'expo-speech';
-import { Platform } from 'react-native';
+import { maxSpeechLength, speakOut, stopSpeaking } from './speech_output';
 
 /**
  * One handle on the device's text-to-speech engine, in the engine's own
  * terms: settings that apply to later speech, a completion handler, speak and
- * stop. expo-speech takes the settings as options of every `speak` call, so
- * the handle keeps them and passes them on.
+ * stop. The output (speech_output.ts) takes the settings with every
+ * utterance, so the handle keeps them and passes them on.
  */
 export class SpeechEngine {
   private _language: string | undefined;
@@ -25,7 +24,7 @@ export class SpeechEngine {
   }
 
   /**
-   * The pace of speech. expo-speech reads it on one scale on every platform,
+   * The pace of speech. The output reads it on one scale on every platform,
    * 1.0 being the voice's normal pace (Android's setSpeechRate, iOS scaled to
    * AVSpeechUtteranceDefaultSpeechRate, the browsers' utterance rate), so 0.5
    * is half the normal pace: a calm reading that a young child can follow.
@@ -52,16 +51,11 @@ export class SpeechEngine {
 
   /** Starts speaking `text` with the settings made so far; resolves once speech has started. */
   async speak(text: string): Promise<void> {
-    if (text.length > Speech.maxSpeechInputLength) {
+    if (text.length > maxSpeechLength) {
       throw new RangeError(`Text too long to speak: ${text.length} characters`);
     }
-    // expo-speech drops the browser's promise: a missing engine would end in an
-    // unhandled rejection instead of a failure of this call
-    if (Platform.OS === 'web' && !browserCanSpeak()) {
-      throw new Error('This browser has no speech synthesis');
-    }
     const generation = this._generation;
-    Speech.speak(text, {
+    speakOut(text, {
       language: this._language,
       rate: this._rate,
       volume: this._volume,
@@ -75,9 +69,7 @@ export class SpeechEngine {
   /** Ends speech at once and drops whatever was still queued. */
   async stop(): Promise<void> {
     this._generation += 1;
-    // nothing can be speaking where there is no engine
-    if (Platform.OS === 'web' && !browserCanSpeak()) return;
-    await Speech.stop();
+    await stopSpeaking();
   }
 }
 
@@ -86,13 +78,4 @@ function inRange(name: string, value: number, min: number, max: number): number 
     throw new RangeError(`The ${name} must lie between ${min} and ${max}, got ${value}`);
   }
   return value;
-}
-
-function browserCanSpeak(): boolean {
-  const scope = globalThis as { speechSynthesis?: unknown; SpeechSynthesisUtterance?: unknown };
-  return (
-    typeof scope.speechSynthesis === 'object' &&
-    scope.speechSynthesis !== null &&
-    typeof scope.SpeechSynthesisUtterance === 'function'
-  );
 }
