@@ -38,36 +38,16 @@ type Props = DefaultNavigatorOptions<
 // screens drawn over the one below them, which then stays in view
 const SEE_THROUGH = ['transparentModal', 'containedTransparentModal'];
 
-function StackNavigator({
-  id,
-  initialRouteName,
-  children,
-  screenListeners,
-  screenOptions,
-  layout,
-  screenLayout,
-}: Props) {
+function StackNavigator(options: Props) {
   const { state, descriptors, describe, NavigationContent } = useNavigationBuilder<
     StackNavigationState<ParamListBase>,
     StackRouterOptions,
     Record<string, () => void>,
     NativeStackNavigationOptions,
     NativeStackNavigationEventMap
-  >(StackRouter, {
-    id,
-    initialRouteName,
-    children,
-    screenListeners,
-    screenOptions,
-    layout,
-    screenLayout,
-  });
+  >(StackRouter, options);
   const { colors } = useTheme();
 
-  const preloaded = state.preloadedRoutes.map((route) => ({
-    route,
-    descriptor: describe(route, true),
-  }));
   const lastOpaque = state.routes
     .slice(0, state.index + 1)
     .findLastIndex(
@@ -81,9 +61,10 @@ function StackNavigator({
       focused: i === state.index,
       visible: i >= lastOpaque && i <= state.index,
     })),
-    ...preloaded.map(({ route, descriptor }) => ({
+    // screens drawn ahead of a visit, kept out of view until then
+    ...state.preloadedRoutes.map((route) => ({
       route,
-      descriptor,
+      descriptor: describe(route, true),
       focused: false,
       visible: false,
     })),
