@@ -238,8 +238,8 @@ export class Color {
     const a = color1.valpha - color2.valpha;
     const w1 = ((w * a === -1 ? w : (w + a) / (1 + w * a)) + 1) / 2;
     const w2 = 1 - w1;
-    const [r1, g1, b1] = LIMITS.rgb(color1.color);
-    const [r2, g2, b2] = LIMITS.rgb(color2.color);
+    const [r1, g1, b1] = color1.color;
+    const [r2, g2, b2] = color2.color;
     return Color.make(
       'rgb',
       [w1 * r1 + w2 * r2, w1 * g1 + w2 * g2, w1 * b1 + w2 * b2],

@@ -7,8 +7,6 @@ import type { Utterance } from './speech_output';
  * stop.
  */
 
-export type { Utterance };
-
 /** Browsers take at most this many characters in one utterance. */
 export const maxSpeechLength = 32767;
 
