@@ -115,3 +115,38 @@ test('a dropped connection for the screens after the splash is tried again; the 
     [],
   );
 });
+
+test('the page fetches the screens and the weights the splash does not draw while its bundle runs, not beside it', async () => {
+  const MAIN = /\/_expo\/static\/js\/web\/main-[0-9a-f]+\.js$/;
+  const LATER =
+    /\/(_expo\/static\/js\/web\/app_stages-[0-9a-f]+\.js|fonts\/fredoka-(500|600)-[^/]+\.woff2)$/;
+  const FIRST = /\/fonts\/fredoka-(400|700)-[^/]+\.woff2$/;
+  const asked: { url: string; mainPending: boolean }[] = [];
+  let mainPending = true;
+  session = await openApp('/', {
+    prepare: async (context) => {
+      context.on('request', (request) => asked.push({ url: request.url(), mainPending }));
+      // the main bundle held back for a while: what comes beside it is asked for meanwhile
+      await context.route(MAIN, async (route) => {
+        await new Promise((resolve) => setTimeout(resolve, 700));
+        mainPending = false;
+        await route.continue();
+      });
+    },
+  });
+  await session.page.getByText(SIGN_IN_TITLE, { exact: true }).waitFor({ timeout: 20_000 });
+  const beside = asked.filter((r) => r.mainPending).map((r) => new URL(r.url).pathname);
+  const later = asked.filter((r) => LATER.test(r.url));
+  assert.equal(
+    beside.filter((p) => FIRST.test(p)).length,
+    2,
+    "the splash's two weights come beside the bundle",
+  );
+  assert.deepEqual(
+    beside.filter((p) => LATER.test(p)),
+    [],
+  );
+  // the chunk and the two other weights, each asked for once
+  assert.equal(later.length, 3);
+  assert.deepEqual(session.pageErrors, []);
+});

@@ -17,7 +17,8 @@ import path from 'node:path';
 
 import { Resvg } from '@resvg/resvg-js';
 
-import { FONT_WEIGHTS } from '../src/platform/fonts.web';
+import { LATER_FETCHES_ID } from '../src/platform/fetch_later.web';
+import { FONT_WEIGHTS, SPLASH_WEIGHTS } from '../src/platform/fonts.web';
 
 const root = path.resolve(__dirname, '..');
 export const PUBLIC_DIR = path.join(root, 'public');
@@ -66,22 +67,34 @@ export function fontFileName(weight: string, woff2: Buffer): string {
   return `fredoka-${weight}-latin.${hash}.woff2`;
 }
 
-/** The page's font block: a face per weight, each preloaded. */
+/**
+ * The page's font block: a face per weight. The splash's weights are
+ * preloaded beside the bundle; the others wait in the page's later fetches,
+ * which the bundle starts as it runs (fetch_later.web.ts).
+ */
 export function fontBlock(files: readonly { weight: string; name: string }[]): string {
-  const preload = files.map(
-    ({ name }) =>
-      `    <link rel="preload" href="/fonts/${name}" as="font" type="font/woff2" crossorigin />`,
-  );
-  // "block": the app waits for these faces before its first screen (they are
+  const preload = ({ name }: { name: string }) =>
+    `<link rel="preload" href="/fonts/${name}" as="font" type="font/woff2" crossorigin />`;
+  const first = (weight: string) => (SPLASH_WEIGHTS as readonly string[]).includes(weight);
+  const later = files.filter(({ weight }) => !first(weight));
+  // "block": a screen waits for its faces before it is drawn (they are
   // preloaded, so the wait is short); no text is drawn in a stand-in font that
   // would move when Fredoka arrives
   const faces = files.map(
     ({ weight, name }) =>
       `      @font-face { font-family: 'Fredoka'; font-style: normal; font-weight: ${weight}; font-display: block; src: url('/fonts/${name}') format('woff2'); unicode-range: ${unicodeRange}; }`,
   );
-  return [START, ...preload, '    <style id="fonts">', ...faces, '    </style>', `    ${END}`].join(
-    '\n',
-  );
+  return [
+    START,
+    ...files.filter(({ weight }) => first(weight)).map((file) => `    ${preload(file)}`),
+    `    <template id="${LATER_FETCHES_ID}">`,
+    ...later.map((file) => `      ${preload(file)}`),
+    '    </template>',
+    '    <style id="fonts">',
+    ...faces,
+    '    </style>',
+    `    ${END}`,
+  ].join('\n');
 }
 
 async function makeFonts(): Promise<{ weight: string; name: string }[]> {

@@ -11,6 +11,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+/** The id of the page's template of later fetches (src/platform/fetch_later.web.ts). */
+export const LATER_FETCHES_ID = 'fetch-later';
+
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** What every Expo command of the project runs with: offline, no telemetry, no prompts. */
@@ -108,10 +111,13 @@ export function markForEagerCompile(webDir) {
 }
 
 /**
- * Lets the page fetch the bundles it loads later (the screens' chunk) while it
- * starts, at low priority, so that the chunk is already there when the splash
- * asks for it: a preload fetches, it does not run. Bundles the page loads
- * itself are left alone; preloading twice changes nothing.
+ * Lets the page fetch the bundles it loads later (the screens' chunk) while
+ * its main bundle runs, so that the chunk is already there when the splash
+ * asks for it: a preload fetches, it does not run. The preloads go into the
+ * page's later fetches (a template the main bundle puts into the head as it
+ * starts: fetch_later.web.ts), not the head itself, where they would share
+ * the line with the main bundle. Bundles the page loads itself are left
+ * alone; preloading twice changes nothing.
  */
 export function preloadChunks(webDir) {
   const dir = path.join(webDir, '_expo/static/js/web');
@@ -123,9 +129,11 @@ export function preloadChunks(webDir) {
     .filter((name) => name.endsWith('.js'))
     .map((name) => `/_expo/static/js/web/${name}`)
     .filter((src) => !html.includes(`"${src}"`))
-    .map((src) => `<link rel="preload" href="${src}" as="script" fetchpriority="low" />`);
+    .map((src) => `<link rel="preload" href="${src}" as="script" />`);
   if (links.length === 0) return;
-  html = html.replace('</head>', `${links.join('')}\n</head>`);
+  const template = `<template id="${LATER_FETCHES_ID}">`;
+  if (!html.includes(template)) html = html.replace('</head>', `${template}</template>\n</head>`);
+  html = html.replace(template, `${template}${links.join('')}`);
   fs.writeFileSync(page, html);
 }
 

@@ -16,6 +16,7 @@ import { initialStateForPath } from './addresses';
 import type { RootStackParamList } from './navigation';
 import { debugLog } from './platform/debug_log';
 import { describeError } from './platform/errors';
+import { FONT_WEIGHTS, loadFonts } from './platform/fonts.web';
 import { nextTask, recordDefinitions, runModules, SLICE_MS } from './module_steps';
 import { nextRoute, SPLASH_FADE_MS, SplashScreen, type SplashProps } from './screens/splash_screen';
 import { AppFrame } from './widgets/app_frame';
@@ -71,15 +72,19 @@ async function fetchWithRetries(): Promise<Stages> {
 
 /**
  * The navigation, the toolkit and every screen after the splash, as one chunk
- * fetched once the splash is on screen and run in steps (app_stages.ts): the
- * steps `first` needs, then the navigation. A phone network that drops the
+ * fetched while the main bundle runs (fetch_later.web.ts) and run, once the
+ * splash is on screen, in steps (app_stages.ts): the steps `first` needs,
+ * then the navigation; the font weights the splash does not draw are waited
+ * for beside it. A phone network that drops the
  * connection is tried again, sooner when the browser says it is back online:
  * the splash stays up, spinning, until the chunk has arrived.
  */
 export function loadNavigation(first: 'LoginScreen' | 'HomeScreen'): Promise<Navigated> {
   loading ??= (async () => {
     unstable_forceFrameRate(SPLASH_SLICES_PER_SECOND);
-    const stages = await fetchStages();
+    // the weights the splash does not draw, fetched meanwhile, before any
+    // screen that draws them
+    const [stages] = await Promise.all([fetchStages(), loadFonts(FONT_WEIGHTS)]);
     await runModules(stages.stagesBefore(first));
     await nextTask();
     return stages.navigator();

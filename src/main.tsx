@@ -1,3 +1,6 @@
+// first, before the rest of the bundle runs: what the page fetches meanwhile
+import './platform/fetch_later';
+
 import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
 

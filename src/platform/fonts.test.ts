@@ -1,12 +1,15 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- each platform's modules are loaded into a registry of their own (src/test/platform.ts) */
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import { fontFileName, PUBLIC_DIR } from '../../scripts/make_web_assets';
 import { onPlatform, phones } from '../test/platform';
 import { sourceFiles } from '../test/source_files';
 import { appTheme } from '../theme';
-import { FONT_WEIGHTS } from './fonts.web';
+import { LATER_FETCHES_ID } from './fetch_later.web';
+import { FONT_WEIGHTS, SPLASH_WEIGHTS } from './fonts.web';
 
 const srcDir = path.resolve(__dirname, '..');
 const html = fs.readFileSync(path.join(PUBLIC_DIR, 'index.html'), 'utf8');
@@ -22,17 +25,25 @@ test('the browser gets exactly the Fredoka weights the app draws', () => {
   expect([...new Set([...inCode, ...inTheme])].sort()).toEqual([...FONT_WEIGHTS]);
 });
 
-test('the page declares and preloads one WOFF2 face per weight, each file named by its contents', () => {
+test("the page declares one WOFF2 face per weight, each file named by its contents, and preloads the splash's beside the bundle, the others after it", async () => {
   const faces = [...html.matchAll(/font-weight: (\d+);[^}]*url\('\/fonts\/([^']+)'\)/g)].map(
     (m) => [m[1], m[2]],
   );
   expect(faces.map(([weight]) => weight)).toEqual([...FONT_WEIGHTS]);
-  const preloaded = [
-    ...html.matchAll(
-      /<link rel="preload" href="\/fonts\/([^"]+)" as="font" type="font\/woff2" crossorigin/g,
-    ),
-  ].map((m) => m[1]);
-  expect(preloaded).toEqual(faces.map(([, name]) => name));
+  const preloads = (part: string) =>
+    [
+      ...part.matchAll(
+        /<link rel="preload" href="\/fonts\/([^"]+)" as="font" type="font\/woff2" crossorigin/g,
+      ),
+    ].map((m) => m[1]);
+  const template = new RegExp(`<template id="${LATER_FETCHES_ID}">([\\s\\S]*?)</template>`);
+  const later = template.exec(html)?.[1] ?? '';
+  const nameOf = (weights: readonly string[]) =>
+    faces.filter(([weight]) => weights.includes(weight!)).map(([, name]) => name);
+  expect(preloads(html.replace(template, ''))).toEqual(nameOf(SPLASH_WEIGHTS));
+  expect(preloads(later)).toEqual(
+    nameOf(FONT_WEIGHTS.filter((w) => !SPLASH_WEIGHTS.includes(w as never))),
+  );
   for (const [weight, name] of faces) {
     const woff2 = fs.readFileSync(path.join(PUBLIC_DIR, 'fonts', name!));
     expect(woff2.subarray(0, 4).toString('latin1')).toBe('wOF2');
@@ -42,6 +53,44 @@ test('the page declares and preloads one WOFF2 face per weight, each file named 
   expect(fs.readdirSync(path.join(PUBLIC_DIR, 'fonts')).sort()).toEqual(
     faces.map(([, name]) => name).sort(),
   );
+});
+
+test('the splash draws no weight but the ones the page preloads for it', () => {
+  const code = fs.readFileSync(path.join(srcDir, 'screens/splash_screen.tsx'), 'utf8');
+  const drawn = new Set([...code.matchAll(/fredoka\('(\d00)'\)/g)].map((m) => m[1]));
+  expect([...drawn].sort()).toEqual([...SPLASH_WEIGHTS].sort());
+});
+
+test("the built page's later fetches gain the bundles it loads later, and only those", () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lendopia-page-'));
+  try {
+    const js = path.join(dir, '_expo/static/js/web');
+    fs.mkdirSync(js, { recursive: true });
+    fs.writeFileSync(path.join(js, 'main-aa.js'), '');
+    fs.writeFileSync(path.join(js, 'app_stages-bb.js'), '');
+    fs.writeFileSync(
+      path.join(dir, 'index.html'),
+      html.replace(
+        '</body>',
+        '<script src="/_expo/static/js/web/main-aa.js" defer></script></body>',
+      ),
+    );
+    // the build's own step, run as the build runs it (an ES module of node's), twice
+    const step = `import(${JSON.stringify(path.resolve(srcDir, '../scripts/web_build.mjs'))}).then((build) => { build.preloadChunks(${JSON.stringify(dir)}); build.preloadChunks(${JSON.stringify(dir)}); })`;
+    execFileSync(process.execPath, ['-e', step]);
+    const built = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+    const later = new RegExp(`<template id="${LATER_FETCHES_ID}">([\\s\\S]*?)</template>`).exec(
+      built,
+    )?.[1];
+    expect(
+      [...(later ?? '').matchAll(/<link rel="preload" href="([^"]+)" as="script" \/>/g)].map(
+        (m) => m[1],
+      ),
+    ).toEqual(['/_expo/static/js/web/app_stages-bb.js']);
+    expect(built.match(/rel="preload" href="\/_expo/g)).toHaveLength(1);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 test('the tab icon is an icon file', () => {
