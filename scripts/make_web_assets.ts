@@ -75,8 +75,8 @@ export function fontFileName(weight: string, woff2: Buffer): string {
 export function fontBlock(files: readonly { weight: string; name: string }[]): string {
   const preload = ({ name }: { name: string }) =>
     `<link rel="preload" href="/fonts/${name}" as="font" type="font/woff2" crossorigin />`;
-  const first = (weight: string) => (SPLASH_WEIGHTS as readonly string[]).includes(weight);
-  const later = files.filter(({ weight }) => !first(weight));
+  const forSplash = ({ weight }: { weight: string }) =>
+    (SPLASH_WEIGHTS as readonly string[]).includes(weight);
   // "block": a screen waits for its faces before it is drawn (they are
   // preloaded, so the wait is short); no text is drawn in a stand-in font that
   // would move when Fredoka arrives
@@ -86,9 +86,9 @@ export function fontBlock(files: readonly { weight: string; name: string }[]): s
   );
   return [
     START,
-    ...files.filter(({ weight }) => first(weight)).map((file) => `    ${preload(file)}`),
+    ...files.filter(forSplash).map((file) => `    ${preload(file)}`),
     `    <template id="${LATER_FETCHES_ID}">`,
-    ...later.map((file) => `      ${preload(file)}`),
+    ...files.filter((file) => !forSplash(file)).map((file) => `      ${preload(file)}`),
     '    </template>',
     '    <style id="fonts">',
     ...faces,

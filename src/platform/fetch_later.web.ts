@@ -10,7 +10,7 @@
 export const LATER_FETCHES_ID = 'fetch-later';
 
 /** Puts the page's later preloads in its head, once; a page without them is left alone. */
-export function startLaterFetches(): void {
+function startLaterFetches(): void {
   if (typeof document === 'undefined') return;
   const template = document.getElementById(LATER_FETCHES_ID);
   if (!(template instanceof HTMLTemplateElement)) return;

@@ -25,7 +25,7 @@ test('the browser gets exactly the Fredoka weights the app draws', () => {
   expect([...new Set([...inCode, ...inTheme])].sort()).toEqual([...FONT_WEIGHTS]);
 });
 
-test("the page declares one WOFF2 face per weight, each file named by its contents, and preloads the splash's beside the bundle, the others after it", async () => {
+test("the page declares one WOFF2 face per weight, each file named by its contents, and preloads the splash's beside the bundle, the others after it", () => {
   const faces = [...html.matchAll(/font-weight: (\d+);[^}]*url\('\/fonts\/([^']+)'\)/g)].map(
     (m) => [m[1], m[2]],
   );
