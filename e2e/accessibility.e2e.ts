@@ -174,6 +174,9 @@ test('every screen names each control in Portuguese, with its role and state', a
   await expectScreen(page, 'splash');
 
   await page.getByRole('heading', { name: 'Bem-vindo de volta!' }).waitFor({ timeout: 15_000 });
+  // the sign-in screen fades in over the splash: its colours are judged once
+  // the fade is over and the splash has left
+  await page.getByTestId('splash-emblem').waitFor({ state: 'detached', timeout: 15_000 });
   await page.getByRole('button', { name: 'Entrar', exact: true }).click();
   await page.getByText('Digite um email válido', { exact: true }).waitFor();
   await expectScreen(page, 'sign-in with errors');
