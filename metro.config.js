@@ -67,6 +67,15 @@ const isLeftOutPart = (context, moduleName) =>
       moduleName === request && context.originModulePath.endsWith(importer),
   );
 
+// The browser's layout events are the app's own (src/platform/element_layout.web.ts):
+// measured where the layout is fresh, and handled as one transition.
+const WEB_ELEMENT_LAYOUT = '../../modules/useElementLayout';
+const elementLayout = path.join(__dirname, 'src/platform/element_layout.web.ts');
+const fromBrowserLayer = (context) =>
+  context.originModulePath.includes(
+    `${path.sep}react-native-web${path.sep}dist${path.sep}exports${path.sep}`,
+  );
+
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (platform === 'web' && WEB_ICON_FAMILY.includes(moduleName)) {
@@ -75,6 +84,9 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (platform === 'web' && isLeftOut(moduleName)) return { type: 'empty' };
   if (platform === 'web' && isLeftOutPart(context, moduleName)) {
     return { type: 'sourceFile', filePath: leftOut };
+  }
+  if (platform === 'web' && moduleName === WEB_ELEMENT_LAYOUT && fromBrowserLayer(context)) {
+    return { type: 'sourceFile', filePath: elementLayout };
   }
   if (platform === 'web' && moduleName === 'color' && fromToolkit(context)) {
     return { type: 'sourceFile', filePath: toolkitColor };

@@ -83,6 +83,39 @@ test('a new user registers and reaches the catalogue', async () => {
   assert.deepEqual(session.pageErrors, []);
 });
 
+test("a field's label moves onto its outline as it is typed in, and the outline opens for exactly the label", async () => {
+  session = await openApp();
+  const { page } = session;
+  await waitForSignInScreen(page);
+
+  await page.getByLabel('Email', { exact: true }).fill('ana@exemplo.com');
+  // the label's move takes 150 ms
+  await page.waitForTimeout(400);
+  // the field draws its label, and the gap in its outline, by the label's
+  // measured width: both come from the page's layout events
+  const [email] = await page.evaluate(() => {
+    const all = (suffix: string) =>
+      Array.from(document.querySelectorAll<HTMLElement>(`[data-testid$="-label-${suffix}"]`));
+    const [gaps, labels] = [all('background'), all('active')];
+    return labels.map((label, i) => ({
+      text: label.textContent,
+      shown: getComputedStyle(label).opacity,
+      labelWidth: label.offsetWidth - parseFloat(getComputedStyle(label).paddingLeft),
+      gapWidth: gaps[i]?.offsetWidth,
+    }));
+  });
+  assert.equal(email?.text, 'Email');
+  assert.equal(email?.shown, '1');
+  assert.ok(email.labelWidth > 20, `the label is ${email.labelWidth} px wide`);
+  assert.equal(email.gapWidth, email.labelWidth);
+  assert.equal(
+    await page
+      .getByLabel('Email', { exact: true })
+      .evaluate((input) => getComputedStyle(input).opacity),
+    '1',
+  );
+});
+
 test('a wrong password shows the server message on red and keeps the form', async () => {
   const user = await registerUser();
   session = await openApp();

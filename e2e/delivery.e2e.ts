@@ -71,9 +71,10 @@ test(`the main bundle and the screens' chunk stay within ${BUDGETS.main / 1024} 
   const code = (await get(main)).body.toString('utf8');
   const screens = /\/?_expo\/static\/js\/web\/app_stages-[0-9a-f]+\.js/.exec(code)?.[0];
   assert.ok(screens, 'the main bundle names the chunk of the screens after the splash');
+  const chunk = screens.startsWith('/') ? screens : `/${screens}`;
   for (const [name, path] of [
     ['main', main],
-    ['screens', screens.startsWith('/') ? screens : `/${screens}`],
+    ['screens', chunk],
   ] as const) {
     const size = await gzipSize(path);
     const budget = BUDGETS[name];
@@ -81,6 +82,17 @@ test(`the main bundle and the screens' chunk stay within ${BUDGETS.main / 1024} 
     assert.ok(
       size <= budget,
       `${path} is ${(size / 1024).toFixed(1)} KB with gzip, over its budget of ${budget / 1024} KB`,
+    );
+  }
+  // the browser layer's layout events are the app's own (metro.config.js)
+  const chunkCode = (await get(chunk)).body.toString('utf8');
+  for (const [path, text] of [
+    [main, code],
+    [chunk, chunkCode],
+  ] as const) {
+    assert.ok(
+      !text.includes('__reactLayoutHandler'),
+      `${path} has the browser layer's own layout events`,
     );
   }
 });
