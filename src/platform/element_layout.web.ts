@@ -101,10 +101,10 @@ export default function useElementLayout(
   const watched = typeof onLayout === 'function';
   useLayoutEffect(() => {
     const element = ref.current;
+    if (!watched || element === null) return undefined;
     const layouts = layoutObserver();
-    if (element === null || layouts === null) return undefined;
-    if (watched) layouts.observe(element);
-    else layouts.unobserve(element);
+    if (layouts === null) return undefined;
+    layouts.observe(element);
     return () => layouts.unobserve(element);
   }, [ref, watched]);
 }
