@@ -127,7 +127,7 @@ test("reports an element's size, its place in its parent and from the window's c
   expect(typeof events[0]!.timeStamp).toBe('number');
 });
 
-test('elements without a handler or a parent, and those no longer observed, get nothing', () => {
+test('elements without a handler, drawn or not, and those no longer observed get nothing', () => {
   const events: string[] = [];
   act(() =>
     root.render(
@@ -139,6 +139,7 @@ test('elements without a handler or a parent, and those no longer observed, get 
   );
   expect(observer().observed.has(byId('plain'))).toBe(false);
   const watched = byId('watched');
+  // an element no component drew
   const loose = document.createElement('div');
   act(() => observer().report([byId('plain'), loose, watched]));
   expect(events).toEqual(['watched']);
