@@ -5,14 +5,13 @@ import {
 } from '@react-navigation/native';
 
 import { StatusBar } from 'expo-status-bar';
-import { useState } from 'react';
-import { Platform, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { linking } from './linking';
 import type { RootStackParamList } from './navigation';
 import { GestureRoot } from './platform/gesture_root';
+import { SafeAreaRoot } from './platform/safe_area_root';
 import { screens } from './screen_components';
 import { createStackNavigator } from './stack_navigator';
 import { entranceOptions, SplashScreen } from './screens/splash_screen';
@@ -94,33 +93,17 @@ export function AppStack({
   );
 }
 
-/**
- * A browser's window as the safe area starts out: its size, and no system bars
- * over it (the page does not extend under them). Known before the first
- * render, so the screens are drawn in that render rather than in a second
- * whole pass once the area has been measured; a measurement that differs
- * still replaces it.
- */
-function browserMetrics(): Metrics | undefined {
-  if (Platform.OS !== 'web' || typeof window === 'undefined') return undefined;
-  return {
-    frame: { x: 0, y: 0, width: window.innerWidth, height: window.innerHeight },
-    insets: { top: 0, right: 0, bottom: 0, left: 0 },
-  };
-}
-
 /** Everything the screens share: theme, safe area, gestures and the app's frame. */
 export function AppProviders({ children }: { children: React.ReactNode }) {
-  const [initialMetrics] = useState(browserMetrics);
   return (
     <GestureRoot style={styles.root}>
-      <SafeAreaProvider initialMetrics={initialMetrics}>
+      <SafeAreaRoot>
         <AppFrame>
           <PaperProvider theme={appTheme} settings={paperSettings}>
             {children}
           </PaperProvider>
         </AppFrame>
-      </SafeAreaProvider>
+      </SafeAreaRoot>
     </GestureRoot>
   );
 }

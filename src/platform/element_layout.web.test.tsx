@@ -108,23 +108,62 @@ test("reports an element's size, its place in its parent and from the window's c
   Object.defineProperty(window, 'scrollY', { configurable: true, value: 40 });
   try {
     act(() => observer().report([card]));
+    expect(events).toHaveLength(1);
+    // left 13 + 5 + 1; top 24 + 7 + 1 - 30 scrolled in the list - 40 by the
+    // page (read while the page is so, as a handler reads it)
+    expect(events[0]!.nativeEvent.layout).toEqual({
+      x: 3,
+      y: 4,
+      width: 100,
+      height: 50,
+      left: 19,
+      top: -38,
+    });
   } finally {
     Object.defineProperty(window, 'scrollY', { configurable: true, value: 0 });
     list.remove();
   }
-
-  expect(events).toHaveLength(1);
-  // left 13 + 5 + 1; top 24 + 7 + 1 - 30 scrolled in the list - 40 by the page
-  expect(events[0]!.nativeEvent.layout).toEqual({
-    x: 3,
-    y: 4,
-    width: 100,
-    height: 50,
-    left: 19,
-    top: -38,
-  });
   expect(events[0]!.nativeEvent.target).toBe(card);
   expect(typeof events[0]!.timeStamp).toBe('number');
+});
+
+test('an element is placed from the parent that places it; its place from the corner is measured when read', () => {
+  const events: LayoutEvent[] = [];
+  act(() => root.render(<Measured id="field" onLayout={(event) => events.push(event)} />));
+  // the field sits in `container`, which places it: a bordered box scrolled
+  // by 30, itself 10 and 20 into a page-wide column
+  const column = document.createElement('main');
+  document.body.appendChild(column);
+  let columnReads = 0;
+  Object.defineProperty(column, 'offsetLeft', {
+    configurable: true,
+    get: () => {
+      columnReads += 1;
+      return 4;
+    },
+  });
+  place(column, { offsetTop: 6 });
+  place(container, {
+    offsetLeft: 10,
+    offsetTop: 20,
+    clientLeft: 2,
+    clientTop: 2,
+    scrollTop: 30,
+    offsetParent: column,
+  });
+  const field = byId('field');
+  place(field, { offsetLeft: 8, offsetTop: 90, offsetParent: container, offsetWidth: 70 });
+  try {
+    act(() => observer().report([field]));
+    // in the box: the offset, plus its border, less its scroll
+    expect(events[0]!.nativeEvent.layout).toMatchObject({ x: 10, y: 62, width: 70 });
+    expect(columnReads).toBe(0);
+    // 4 + 10 + 2 + 8 across; 6 + 20 + 2 - 30 + 90 down
+    expect(events[0]!.nativeEvent.layout).toMatchObject({ left: 24, top: 88 });
+    expect(columnReads).toBe(1);
+  } finally {
+    column.remove();
+  }
 });
 
 test('elements without a handler, drawn or not, and those no longer observed get nothing', () => {

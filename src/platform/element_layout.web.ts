@@ -12,6 +12,8 @@ import { startTransition, useLayoutEffect, type RefObject } from 'react';
  *   field placing its label by the label's measured width, for one) is drawn
  *   in one pass that React splits between frames, rather than in one
  *   unbroken pass per event just after the frame that laid them out.
+ * - The place from the window's corner is measured when a handler first
+ *   reads it (see `layoutOf`).
  */
 
 type Layout = { x: number; y: number; width: number; height: number; left: number; top: number };
@@ -21,10 +23,10 @@ type LayoutHandler = (event: LayoutEvent) => void;
 const handlers = new WeakMap<Element, LayoutHandler>();
 let observer: ResizeObserver | null | undefined;
 
-/** The element's box (its size untransformed, as a phone reports it), from the window's corner. */
-function boxOf(element: HTMLElement): { width: number; height: number; left: number; top: number } {
-  const width = element.offsetWidth;
-  const height = element.offsetHeight;
+type Corner = { left: number; top: number };
+
+/** The element's corner from the window's, by the library's arithmetic (its untransformed box). */
+function cornerOf(element: HTMLElement): Corner {
   let left = element.offsetLeft;
   let top = element.offsetTop;
   let parent = element.offsetParent;
@@ -33,19 +35,41 @@ function boxOf(element: HTMLElement): { width: number; height: number; left: num
     top += parent.offsetTop + parent.clientTop - parent.scrollTop;
     parent = parent.offsetParent;
   }
-  return { width, height, left: left - window.scrollX, top: top - window.scrollY };
+  return { left: left - window.scrollX, top: top - window.scrollY };
 }
 
-function layoutEvent(element: HTMLElement, parent: HTMLElement): LayoutEvent {
-  const box = boxOf(element);
-  const origin = boxOf(parent);
-  return {
-    nativeEvent: {
-      layout: { ...box, x: box.left - origin.left, y: box.top - origin.top },
-      target: element,
+/**
+ * The element's layout: its size (untransformed, as a phone reports it) and
+ * its place in its parent. The parent of a view is, nearly always, the
+ * element its offsets are measured from, and then the place needs only the
+ * two of them; otherwise both are placed from the window's corner. That
+ * walk up the page reads every positioned ancestor, and each read checks
+ * the ancestors again: for a handful of text fields on a slow phone it took
+ * tens of milliseconds of the frame that first shows them. So the place
+ * from the window's corner (`left`, `top`, which phones do not report and
+ * few handlers read) is measured when first read.
+ */
+function layoutOf(element: HTMLElement, parent: HTMLElement): Layout {
+  let x: number;
+  let y: number;
+  if (element.offsetParent === parent) {
+    x = element.offsetLeft + parent.clientLeft - parent.scrollLeft;
+    y = element.offsetTop + parent.clientTop - parent.scrollTop;
+  } else {
+    const corner = cornerOf(element);
+    const origin = cornerOf(parent);
+    x = corner.left - origin.left;
+    y = corner.top - origin.top;
+  }
+  let corner: Corner | undefined;
+  const fromWindow = () => (corner ??= cornerOf(element));
+  return Object.defineProperties(
+    { x, y, width: element.offsetWidth, height: element.offsetHeight },
+    {
+      left: { enumerable: true, get: () => fromWindow().left },
+      top: { enumerable: true, get: () => fromWindow().top },
     },
-    timeStamp: Date.now(),
-  };
+  ) as Layout;
 }
 
 function deliver(entries: ResizeObserverEntry[]): void {
@@ -61,7 +85,10 @@ function deliver(entries: ResizeObserverEntry[]): void {
     ) {
       continue;
     }
-    due.push([handler, layoutEvent(target, parent)]);
+    due.push([
+      handler,
+      { nativeEvent: { layout: layoutOf(target, parent), target }, timeStamp: Date.now() },
+    ]);
   }
   if (due.length === 0) return;
   startTransition(() => {
