@@ -12,6 +12,7 @@ import type { Page } from 'playwright-core';
 import {
   controlsOnPage,
   expectNoSeriousA11yViolations,
+  expectFocusOn,
   focusedElement,
   openApp,
   registerUser,
@@ -260,7 +261,7 @@ test('the keyboard alone signs in, with a visible focus on the search field', as
   session = await openApp();
   const { page } = session;
   await page.getByRole('heading', { name: 'Bem-vindo de volta!' }).waitFor({ timeout: 15_000 });
-  assert.equal(await focusedElement(page), 'h1 "Bem-vindo de volta!"');
+  await expectFocusOn(page, 'h1 "Bem-vindo de volta!"');
 
   // the fields' icons are no stops of their own: Email, Senha, then Entrar
   await page.keyboard.press('Tab');
@@ -277,7 +278,7 @@ test('the keyboard alone signs in, with a visible focus on the search field', as
   // Enter in the password field sends the form
   await page.keyboard.press('Enter');
   await page.getByRole('heading', { name: 'Lendopia' }).waitFor({ timeout: 15_000 });
-  assert.equal(await focusedElement(page), 'h1 "Lendopia"');
+  await expectFocusOn(page, 'h1 "Lendopia"');
 
   const search = page.getByRole('searchbox', { name: 'Buscar livros' });
   const frame = search.locator('..');
@@ -292,7 +293,7 @@ test('the keyboard alone signs in, with a visible focus on the search field', as
   // on the detail page the keyboard meets the header's controls before the content
   await page.getByRole('button', { name: CARDS[2]! }).click();
   await page.getByRole('heading', { name: 'Luzia, a Vaga-lume da Floresta' }).waitFor();
-  assert.equal(await focusedElement(page), 'h1 "Luzia, a Vaga-lume da Floresta"');
+  await expectFocusOn(page, 'h1 "Luzia, a Vaga-lume da Floresta"');
   // from the top of the page, as after a reload
   await page.evaluate(() => {
     document.body.tabIndex = -1;

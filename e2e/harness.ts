@@ -307,6 +307,20 @@ export async function focusedElement(page: Page): Promise<string> {
 }
 
 /**
+ * Waits (3 s at most) for the keyboard focus to reach `expected`, as
+ * `focusedElement` tells it: a new screen moves it to its heading once the
+ * screen's effects have run, a moment after the heading is drawn.
+ */
+export async function expectFocusOn(page: Page, expected: string): Promise<void> {
+  let focused = await focusedElement(page);
+  for (let i = 0; i < 30 && focused !== expected; i++) {
+    await page.waitForTimeout(100);
+    focused = await focusedElement(page);
+  }
+  assert.equal(focused, expected, 'the element with the focus');
+}
+
+/**
  * One query on the content server's database, opened read-only for it: the
  * server has no endpoint that reads progress or quiz results back.
  */

@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 
 import {
   baseUrl,
-  focusedElement,
+  expectFocusOn,
   openApp,
   registerUser,
   requestTargets,
@@ -40,10 +40,7 @@ async function expectScreen(page: Page, heading: string, path: string) {
   await page.getByRole('heading', { name: heading, exact: true }).waitFor({ timeout: 15_000 });
   for (let i = 0; i < 30 && pathOf(page) !== path; i++) await page.waitForTimeout(100);
   assert.equal(pathOf(page), path, `the address of "${heading}"`);
-  for (let i = 0; i < 30 && (await focusedElement(page)) !== `h1 "${heading}"`; i++) {
-    await page.waitForTimeout(100);
-  }
-  assert.equal(await focusedElement(page), `h1 "${heading}"`, 'the focus is on the heading');
+  await expectFocusOn(page, `h1 "${heading}"`);
 }
 
 async function signIn(page: Page) {

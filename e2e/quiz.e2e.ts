@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 import {
   baseUrl,
   expectNoSeriousA11yViolations,
-  focusedElement,
+  expectFocusOn,
   openApp,
   screenshot,
   serverProgress,
@@ -97,7 +97,7 @@ async function answerQuiz(
       0,
     );
     // every new question starts the screen reader at its title
-    assert.equal(await focusedElement(page), `h1 "Quiz - ${i + 1}/${total}"`);
+    await expectFocusOn(page, `h1 "Quiz - ${i + 1}/${total}"`);
     if (i === 0) await expectNoSeriousA11yViolations(page, 'quiz question');
 
     const chosen = choices[i]!;

@@ -17,6 +17,7 @@ import type { RootStackParamList } from './navigation';
 import { debugLog } from './platform/debug_log';
 import { describeError } from './platform/errors';
 import { FONT_WEIGHTS, loadFonts } from './platform/fonts.web';
+import { dropNativeDriverWarning } from './platform/native_driver_warning.web';
 import { nextTask, recordDefinitions, runModules, SLICE_MS } from './module_steps';
 import { nextRoute, SPLASH_FADE_MS, SplashScreen, type SplashProps } from './screens/splash_screen';
 import { AppFrame } from './widgets/app_frame';
@@ -82,6 +83,8 @@ async function fetchWithRetries(): Promise<Stages> {
 export function loadNavigation(first: 'LoginScreen' | 'HomeScreen'): Promise<Navigated> {
   loading ??= (async () => {
     unstable_forceFrameRate(SPLASH_SLICES_PER_SECOND);
+    // before any of the toolkit's animations starts
+    dropNativeDriverWarning();
     // the weights the splash does not draw, fetched meanwhile, before any
     // screen that draws them
     const [stages] = await Promise.all([fetchStages(), loadFonts(FONT_WEIGHTS)]);

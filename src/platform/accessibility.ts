@@ -60,6 +60,23 @@ export function moveFocusTo(target: unknown): void {
 }
 
 /**
+ * `moveFocusTo` for a screen that has just been drawn, with what undoes the
+ * request. In the browser the focus moves in a task of its own, once the
+ * screen's other effects have run: moving it restyles the page and sends
+ * focus events through it, tens of milliseconds on a slow phone, added to a
+ * task that starting a screen already makes long. On phones it moves at once.
+ * `target` is read when the focus moves.
+ */
+export function moveFocusSoon(target: () => unknown): () => void {
+  if (!isWeb) {
+    moveFocusTo(target());
+    return () => undefined;
+  }
+  const timer = setTimeout(() => moveFocusTo(target()), 0);
+  return () => clearTimeout(timer);
+}
+
+/**
  * A small group drawn as emoji and text (a rating, a points pill) read as one
  * phrase: `label` in place of what is drawn. Browsers read a label only on an
  * element with a role, hence the image role there.

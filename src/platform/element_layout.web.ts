@@ -116,11 +116,15 @@ export default function useElementLayout(
   ref: RefObject<Element | null>,
   onLayout: LayoutHandler | null | undefined,
 ): void {
+  // most views have no handler: theirs is an effect that does nothing, run
+  // again for each of them whenever a screen drawn hidden is shown
   useLayoutEffect(() => {
     const element = ref.current;
-    if (element === null) return;
-    if (typeof onLayout === 'function') handlers.set(element, onLayout);
-    else handlers.delete(element);
+    if (element === null || typeof onLayout !== 'function') return undefined;
+    handlers.set(element, onLayout);
+    return () => {
+      handlers.delete(element);
+    };
   }, [ref, onLayout]);
 
   // observing apart, so that a new handler does not start the observation

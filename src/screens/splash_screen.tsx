@@ -8,7 +8,7 @@ import { useEffect, useRef } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import type { LinkedRoute, RootStackParamList } from '../navigation';
-import { moveFocusTo } from '../platform/accessibility';
+import { moveFocusSoon } from '../platform/accessibility';
 import { StorageService } from '../services/storage_service';
 import { fredoka } from '../typeface';
 import { Entrance } from '../widgets/entrance';
@@ -56,10 +56,8 @@ export function SplashScreen({ navigation, route }: SplashProps) {
   const next = route.params?.next;
   const heading = useRef<Text>(null);
 
-  useEffect(() => {
-    // the splash is the first screen: reading starts at its title
-    moveFocusTo(heading.current);
-  }, []);
+  // the splash is the first screen: reading starts at its title
+  useEffect(() => moveFocusSoon(() => heading.current), []);
 
   useEffect(() => {
     let shown = true;

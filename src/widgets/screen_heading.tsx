@@ -2,7 +2,7 @@ import { NavigationContext } from '@react-navigation/native';
 import { useContext, useEffect, useRef } from 'react';
 import type { Text, TextProps } from 'react-native';
 
-import { moveFocusTo } from '../platform/accessibility';
+import { moveFocusSoon } from '../platform/accessibility';
 import { useAppTheme, type AppTheme } from '../theme';
 import { HeadingText } from './heading_text';
 
@@ -26,12 +26,17 @@ export function ScreenHeading({ variant = 'bodyMedium', style, ...props }: Props
   const navigation = useContext(NavigationContext);
 
   useEffect(() => {
-    if (navigation === undefined) {
-      moveFocusTo(ref.current);
-      return undefined;
-    }
-    if (navigation.isFocused()) moveFocusTo(ref.current);
-    return navigation.addListener('focus', () => moveFocusTo(ref.current));
+    const heading = () => ref.current;
+    if (navigation === undefined) return moveFocusSoon(heading);
+    let pending = navigation.isFocused() ? moveFocusSoon(heading) : () => undefined;
+    const stopListening = navigation.addListener('focus', () => {
+      pending();
+      pending = moveFocusSoon(heading);
+    });
+    return () => {
+      pending();
+      stopListening();
+    };
   }, [navigation]);
 
   return (
