@@ -76,6 +76,20 @@ const fromBrowserLayer = (context) =>
     `${path.sep}react-native-web${path.sep}dist${path.sep}exports${path.sep}`,
   );
 
+// The props of the browser's animated components are the app's own
+// (src/platform/animated_props.web.ts): a frame that changes no animated
+// value does not draw the component again. Asked for by that name from the
+// library's Animated folder (useAnimatedProps.js makes them; Metro resolves
+// a name once per folder, so every file there gets the same module).
+const WEB_ANIMATED_PROPS = {
+  folder: path.join('node_modules', 'react-native-web/dist/vendor/react-native/Animated'),
+  request: './nodes/AnimatedProps',
+};
+const animatedProps = path.join(__dirname, 'src/platform/animated_props.web.ts');
+const isAnimatedProps = (context, moduleName) =>
+  moduleName === WEB_ANIMATED_PROPS.request &&
+  path.dirname(context.originModulePath).endsWith(WEB_ANIMATED_PROPS.folder);
+
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (platform === 'web' && WEB_ICON_FAMILY.includes(moduleName)) {
@@ -87,6 +101,9 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   }
   if (platform === 'web' && moduleName === WEB_ELEMENT_LAYOUT && fromBrowserLayer(context)) {
     return { type: 'sourceFile', filePath: elementLayout };
+  }
+  if (platform === 'web' && isAnimatedProps(context, moduleName)) {
+    return { type: 'sourceFile', filePath: animatedProps };
   }
   if (platform === 'web' && moduleName === 'color' && fromToolkit(context)) {
     return { type: 'sourceFile', filePath: toolkitColor };
