@@ -4,7 +4,7 @@ import { startTransition, useLayoutEffect, type RefObject } from 'react';
  * The browser's layout events (`onLayout` on a view, a text or a text field),
  * in place of react-native-web's own (metro.config.js sends its views here).
  *
- * They carry what its events carry, measured the same way. Two things differ:
+ * They carry what its events carry, measured the same way. Three things differ:
  * - Every element the page's layout observer reports at once is measured in
  *   its callback, where the layout is fresh, instead of each in a timer task
  *   of its own that measures again.
@@ -50,19 +50,18 @@ function cornerOf(element: HTMLElement): Corner {
  * few handlers read) is measured when first read.
  */
 function layoutOf(element: HTMLElement, parent: HTMLElement): Layout {
+  let corner: Corner | undefined;
+  const fromWindow = () => (corner ??= cornerOf(element));
   let x: number;
   let y: number;
   if (element.offsetParent === parent) {
     x = element.offsetLeft + parent.clientLeft - parent.scrollLeft;
     y = element.offsetTop + parent.clientTop - parent.scrollTop;
   } else {
-    const corner = cornerOf(element);
     const origin = cornerOf(parent);
-    x = corner.left - origin.left;
-    y = corner.top - origin.top;
+    x = fromWindow().left - origin.left;
+    y = fromWindow().top - origin.top;
   }
-  let corner: Corner | undefined;
-  const fromWindow = () => (corner ??= cornerOf(element));
   return Object.defineProperties(
     { x, y, width: element.offsetWidth, height: element.offsetHeight },
     {
