@@ -145,3 +145,79 @@ test('a reader browses the catalogue by chip and search, pulls to reload, and si
   assert.ok(requestTargets().some((r) => r.method === 'POST' && r.target === '/api/auth/logout'));
   assert.deepEqual(session.pageErrors, []);
 });
+
+test('a cover on its way shows a turning indicator until its picture arrives, also after a search', async () => {
+  // the covers are held back until the test lets them through
+  let letThrough = () => {};
+  const held = new Promise<void>((resolve) => (letThrough = resolve));
+  session = await openApp('/', {
+    prepare: (context) =>
+      context.route('**/covers/**', async (route) => {
+        await held;
+        await route.continue();
+      }),
+  });
+  const { page } = session;
+  await page.getByRole('button', { name: 'Explorar sem conta' }).click({ timeout: 15_000 });
+  const search = page.getByPlaceholder('Buscar livros...');
+  await search.waitFor({ timeout: 15_000 });
+
+  // every card drawn has its indicator, turning, and no picture shown
+  const covers = () =>
+    page.evaluate(() =>
+      Array.from(document.querySelectorAll('[data-testid^="book-card-"][aria-label]')).map(
+        (tap) => {
+          const card = tap.parentElement!;
+          const ring = card.querySelector('[role="progressbar"]');
+          const picture = card.querySelector('img')!;
+          return {
+            title: card.querySelector('[data-testid="book-card-title"]')!.textContent,
+            ring: ring === null ? 'none' : getComputedStyle(ring).animationName,
+            label: ring?.getAttribute('aria-label'),
+            shown: picture.complete && picture.naturalWidth > 0,
+            opacity: getComputedStyle(picture).opacity,
+          };
+        },
+      ),
+    );
+  const allTurning = async () => {
+    let seen = await covers();
+    const turning = () => seen.length > 0 && seen.every((c) => c.ring !== 'none');
+    for (let i = 0; i < 50 && !turning(); i++) {
+      await page.waitForTimeout(100);
+      seen = await covers();
+    }
+    return seen;
+  };
+  let seen = await allTurning();
+  assert.ok(seen.length >= 4, `${seen.length} cards drawn`);
+  for (const cover of seen) {
+    assert.notEqual(cover.ring, 'none', `${cover.title}: an indicator that turns`);
+    assert.equal(cover.label, 'Carregando capa');
+    assert.equal(cover.opacity, '0', `${cover.title}: no picture before it arrives`);
+  }
+
+  // a search gives the cells other books, whose covers are on their way too
+  await search.fill('ANA');
+  const titles = seen.map((c) => c.title);
+  seen = await allTurning();
+  assert.notDeepEqual(
+    seen.map((c) => c.title),
+    titles,
+  );
+  for (const cover of seen) assert.notEqual(cover.ring, 'none', `${cover.title} after the search`);
+
+  // once the pictures arrive each takes its indicator's place
+  letThrough();
+  for (let i = 0; i < 50; i++) {
+    seen = await covers();
+    if (seen.every((c) => c.ring === 'none' && c.shown && c.opacity === '1')) break;
+    await page.waitForTimeout(100);
+  }
+  assert.deepEqual(
+    seen.filter((c) => c.ring !== 'none' || !c.shown || c.opacity !== '1'),
+    [],
+  );
+  assert.equal(await page.getByTestId('book-cover-placeholder').count(), 0);
+  assert.deepEqual(session.pageErrors, []);
+});

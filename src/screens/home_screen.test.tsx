@@ -68,6 +68,46 @@ describe('filterBooks', () => {
     // the list searched before is untouched by the new one
     expect(ids('all', 'lua')).toEqual(['lua']);
   });
+
+  test('typing on and deleting gives what searching the whole catalogue gives', () => {
+    // a text typed a character at a time, deleted, retyped under other chips,
+    // and more texts than the lists kept from earlier keystrokes
+    const words = ['lua', 'Lobo', 'sol', 'fada', 'LOBA', 'mar', 'lousa', 'Éden'];
+    const chips = ['fabulas', 'aventura', 'amizade'];
+    const many = decoded(
+      Array.from({ length: 300 }, (_, i) => ({
+        id: `b${i}`,
+        title: `${words[i % 8]} ${words[(i * 5) % 7]} ${i}`,
+        author: `Autora ${words[(i * 3) % 8]}`,
+        categories: [chips[i % 3]!, chips[(i * 7) % 3]!],
+      })),
+    );
+    const expected = (category: string, query: string) =>
+      many
+        .filter((b) => category === 'all' || b.classification.categories.includes(category))
+        .filter((b) =>
+          [b.title, b.author].some((t) => t.toLowerCase().includes(query.toLowerCase())),
+        )
+        .map((b) => b.id);
+    const typed = ['l', 'lo', 'lob', 'lobo', 'lob', 'lo', 'l', '', 'L', 'LO', 'LOU', 'éd', 'é'];
+    const steps: [string, string][] = [
+      ...typed.map((q): [string, string] => ['all', q]),
+      ...typed.map((q): [string, string] => ['fabulas', q]),
+      ...typed.map((q): [string, string] => ['all', q]),
+      ...Array.from({ length: 40 }, (_, i): [string, string] => ['aventura', `${i}`]),
+      ...typed.map((q): [string, string] => ['aventura', q]),
+      ['all', 'lobo 1'],
+      ['all', 'lobo 12'],
+      ['all', 'lobo 1'],
+    ];
+    for (const [category, query] of steps) {
+      expect([category, query, filterBooks(many, category, query).map((b) => b.id)]).toEqual([
+        category,
+        query,
+        expected(category, query),
+      ]);
+    }
+  });
 });
 
 describe('HomeScreen', () => {

@@ -50,17 +50,59 @@ export function filterBooks(
 ): readonly Book[] {
   if (selectedCategory === ALL && searchQuery.length === 0) return books;
   const query = searchQuery.toLowerCase();
+  const found = foundIn(books);
+  const key = `${selectedCategory}\n${query}`;
+  const known = found.get(key);
+  if (known !== undefined) {
+    // the latest used last, so that the oldest is the first to go
+    found.delete(key);
+    found.set(key, known);
+    return known.books;
+  }
+  // A book whose title or author contains the text contains every shorter
+  // start of it too: the books kept for the longest start found are the only
+  // ones to look at.
+  let among: readonly number[] | undefined;
+  for (let n = query.length - 1; n >= 0 && among === undefined; n--) {
+    among = found.get(`${selectedCategory}\n${query.slice(0, n)}`)?.at;
+  }
   const { titles, authors } = searchedTexts(books);
   const kept: Book[] = [];
-  for (let i = 0; i < books.length; i++) {
+  const at: number[] = [];
+  const count = among === undefined ? books.length : among.length;
+  for (let k = 0; k < count; k++) {
+    const i = among === undefined ? k : (among[k] as number);
     const book = books[i] as Book;
     if (selectedCategory !== ALL && !book.classification.categories.includes(selectedCategory)) {
       continue;
     }
     if (query.length > 0 && !titles[i]!.includes(query) && !authors[i]!.includes(query)) continue;
     kept.push(book);
+    at.push(i);
   }
+  found.set(key, { books: kept, at });
+  if (found.size > FOUND_KEPT) found.delete(found.keys().next().value as string);
   return kept;
+}
+
+/**
+ * The lists a loaded catalogue was last filtered to, by chip and lower-cased
+ * text, with where each kept book stands in the catalogue. Deleting a
+ * character gives back a list found a moment ago, and a character more is
+ * looked for among the books the shorter text kept, not the whole catalogue.
+ */
+const FOUND_KEPT = 32;
+const foundLists = new WeakMap<
+  readonly Book[],
+  Map<string, { books: readonly Book[]; at: readonly number[] }>
+>();
+function foundIn(books: readonly Book[]) {
+  let found = foundLists.get(books);
+  if (found === undefined) {
+    found = new Map();
+    foundLists.set(books, found);
+  }
+  return found;
 }
 
 /**

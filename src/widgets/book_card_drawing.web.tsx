@@ -187,23 +187,30 @@ export function CoverPicture({
 }
 
 /**
- * The indicator centred on a cover that has not arrived, which starts turning
- * 0.3 s after it appears: a cover from the browser's cache arrives before
- * then, and indicators set turning in the frame of a keystroke (one on every
- * card in view) made the browser start an animation for each in that frame
- * and draw every frame anew while they lasted. Browsers report no byte counts
- * for a picture, so it never shows a share.
+ * The indicator centred on a cover that has not arrived. It comes with the
+ * picture's request, in the frame after the card is drawn (see
+ * `CoverPicture`): a keystroke that gives the cells in view other books then
+ * draws their words alone, not an indicator on each of them as well. It starts
+ * turning 0.3 s after it appears: a cover from the browser's cache arrives
+ * before then, and indicators set turning at once made the browser start an
+ * animation for each of them and draw every frame anew while they lasted.
+ * Browsers report no byte counts for a picture, so it never shows a share.
  */
 export function CoverLoading(_props: { share: number | undefined }) {
   const theme = useAppTheme();
-  const [turning, setTurning] = useState(false);
+  const [phase, setPhase] = useState<'none' | 'still' | 'turning'>('none');
   useEffect(() => {
-    const start = setTimeout(() => setTurning(true), 300);
-    return () => clearTimeout(start);
+    const frame = requestAnimationFrame(() => setPhase((p) => (p === 'none' ? 'still' : p)));
+    const start = setTimeout(() => setPhase('turning'), 300);
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(start);
+    };
   }, []);
+  if (phase === 'none') return null;
   return (
     <div
-      className={turning ? 'lbc-spinner lbc-turning' : 'lbc-spinner'}
+      className={phase === 'turning' ? 'lbc-spinner lbc-turning' : 'lbc-spinner'}
       role="progressbar"
       aria-label="Carregando capa"
       aria-busy="true"
