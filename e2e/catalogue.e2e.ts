@@ -151,11 +151,12 @@ test('a cover on its way shows a turning indicator until its picture arrives, al
   let letThrough = () => {};
   const held = new Promise<void>((resolve) => (letThrough = resolve));
   session = await openApp('/', {
-    prepare: (context) =>
-      context.route('**/covers/**', async (route) => {
+    prepare: async (context) => {
+      await context.route('**/covers/**', async (route) => {
         await held;
         await route.continue();
-      }),
+      });
+    },
   });
   const { page } = session;
   await page.getByRole('button', { name: 'Explorar sem conta' }).click({ timeout: 15_000 });
