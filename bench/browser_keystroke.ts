@@ -2,7 +2,9 @@
  * One keystroke in the catalogue's search field, in the production web build
  * running in headless Chromium, at 100, 1,000 and 10,000 books. Run by
  * `npm run bench` after the build (scripts/bench.mjs), which passes the built
- * app's folder and the origin it was built for. Prints a table; asserts nothing.
+ * app's folder and the origin it was built for. Prints a table, and beside it
+ * a yardstick of what this machine's browser takes for such a frame at all:
+ * the cards in view given other books' words by hand. Asserts nothing.
  */
 
 import type { CDPSession, Page } from 'playwright-core';
@@ -67,10 +69,62 @@ const PAGE_SCRIPT = `
         });
       });
     });
+  // The same kind of change made by hand: each card in view takes the words,
+  // name and picture state of a card \`shift\` places on, with the page's own
+  // calls alone, in a frame timed as a keystroke's is. No filter, no React,
+  // no element added or removed: the least a frame that shows other books in
+  // the cards costs in this page on this machine. Undone before it resolves.
+  globalThis.__benchByHand = (shift) =>
+    new Promise((resolve) => {
+      const cards = Array.from(document.querySelectorAll('[data-testid="book-card-title"]')).map(
+        (title) => {
+          // the card holds its words' box and the tap target laid over it
+          const card = title.parentElement.parentElement;
+          const tap = card.querySelector('[data-testid^="book-card-"][aria-label]');
+          const author = title.nextElementSibling;
+          const tags = Array.from(author.nextElementSibling.children);
+          const picture = card.querySelector('img');
+          const texts = [title, author, ...tags];
+          return {
+            inView: onScreen(tap),
+            texts,
+            tap,
+            picture,
+            words: texts.map((t) => t.textContent),
+            label: tap.getAttribute('aria-label'),
+            id: tap.getAttribute('data-testid'),
+            look: picture.className,
+          };
+        },
+      );
+      const apply = (from) =>
+        cards.forEach((card, i) => {
+          if (!card.inView) return;
+          const other = from(i);
+          card.texts.forEach((t, k) => (t.textContent = other.words[k] ?? t.textContent));
+          card.tap.setAttribute('aria-label', other.label);
+          card.tap.setAttribute('data-testid', other.id);
+          card.picture.className = other.look;
+        });
+      requestAnimationFrame(() => {
+        const start = performance.now();
+        apply((i) => cards[(i + shift) % cards.length]);
+        queueMicrotask(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => {
+            const ms = performance.now() - start;
+            channel.port1.close();
+            apply((i) => cards[i]);
+            resolve({ ms, changed: cards.filter((c) => c.inView).length });
+          };
+          channel.port2.postMessage(null);
+        });
+      });
+    });
   // quiet: no card drawn for 8 frames in a row and every cover in view loaded
   // (covers out of view load lazily, that is never here); 3 s at most
-  const coverInView = (img) => {
-    const box = img.getBoundingClientRect();
+  const onScreen = (element) => {
+    const box = element.getBoundingClientRect();
     return box.bottom > 0 && box.top < innerHeight && box.width > 0;
   };
   globalThis.__benchSettle = async () => {
@@ -80,7 +134,7 @@ const PAGE_SCRIPT = `
     while (still < 8 && performance.now() < deadline) {
       await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
       const now = counts().cardRenders;
-      const loading = Array.from(document.images).some((img) => !img.complete && coverInView(img));
+      const loading = Array.from(document.images).some((img) => !img.complete && onScreen(img));
       if (now === last && !loading) still += 1;
       else still = 0;
       last = now;
@@ -116,7 +170,15 @@ type Row = {
   laterCardRenders: number;
   progressDecodes: number;
   cardsOnScreen: number;
+  byHandMedianMs: number;
+  byHandP90Ms: number;
+  byHandCards: number;
 };
+
+/** One change made by hand (`__benchByHand`): its time and the cards in view it changed. */
+type ByHand = { ms: number; changed: number };
+/** How many places on each card in view takes its words from, one change each. */
+const BY_HAND_SHIFTS = [2, 4, 6, 3, 5, 7];
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -167,6 +229,7 @@ async function measure(page: Page, cdp: CDPSession, size: number): Promise<Row> 
   await openCatalogue(page, size);
   const samples: Sample[] = [];
   const busy: number[] = [];
+  const byHand: ByHand[] = [];
   let laterCardRenders = 0;
   for (let round = 0; round <= ROUNDS; round++) {
     for (const text of KEYSTROKES) {
@@ -185,7 +248,14 @@ async function measure(page: Page, cdp: CDPSession, size: number): Promise<Row> 
         laterCardRenders += settled.cardRenders - sample.before.cardRenders - sample.cardRenders;
       }
     }
+    // the yardstick, in the same rounds so that the machine's swings reach both
+    for (const shift of BY_HAND_SHIFTS) {
+      const done = (await page.evaluate(`globalThis.__benchByHand(${shift})`)) as ByHand;
+      await page.evaluate('globalThis.__benchSettle()');
+      if (round > 0) byHand.push(done);
+    }
   }
+  const byHandTimes = byHand.map((b) => b.ms).sort((a, b) => a - b);
   const cardsOnScreen = await page.locator('[data-testid^="book-card-"][aria-label]').count();
   const traceFile = process.env.LENDOPIA_BENCH_TRACE;
   if (traceFile && size === SIZES[SIZES.length - 1]) await traceRound(page, traceFile);
@@ -203,6 +273,9 @@ async function measure(page: Page, cdp: CDPSession, size: number): Promise<Row> 
     laterCardRenders: laterCardRenders / samples.length,
     progressDecodes: mean((s) => s.progressDecodes),
     cardsOnScreen,
+    byHandMedianMs: median(byHandTimes),
+    byHandP90Ms: byHandTimes[Math.floor(byHandTimes.length * 0.9)] as number,
+    byHandCards: Math.max(...byHand.map((b) => b.changed)),
   };
 }
 
@@ -252,6 +325,8 @@ async function main() {
     `ratio ${large.books} vs ${small.books} books (median): ${(large.medianMs / small.medianMs).toFixed(2)}x (goal <= 1.5x); ` +
       `median at ${large.books}: ${f(large.medianMs)} ms (goal <= 16 ms)`,
     `p90 at ${large.books}: ${f(large.p90Ms)} ms (goal <= 16 ms)`,
+    `yardstick at ${large.books}: the ${large.byHandCards} cards in view given other words, names and picture states by hand (page calls only, no filter, no React): ` +
+      `median ${f(large.byHandMedianMs)} ms, p90 ${f(large.byHandP90Ms)} ms; keystroke p90 ${(large.p90Ms / large.byHandP90Ms).toFixed(2)}x that`,
   );
   process.stdout.write(`\n${lines.join('\n')}\n\n`);
 }
