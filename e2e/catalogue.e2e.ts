@@ -197,6 +197,7 @@ test('a cover on its way shows a turning indicator until its picture arrives, al
     assert.equal(cover.label, 'Carregando capa');
     assert.equal(cover.opacity, '0', `${cover.title}: no picture before it arrives`);
   }
+  await screenshot(page, 'catalogue-covers-on-their-way');
 
   // a search gives the cells other books, whose covers are on their way too
   await search.fill('ANA');
