@@ -69,6 +69,22 @@ describe('filterBooks', () => {
     expect(ids('all', 'lua')).toEqual(['lua']);
   });
 
+  test('a chip and text are not taken for another pair that reads the same run together', () => {
+    const filed = decoded([
+      { ...LIBRARY[0]!, id: 'in-ab', title: 'Zeca', author: 'Zé', categories: ['ab'] },
+      { ...LIBRARY[0]!, id: 'in-a', title: 'Bia', author: 'Rui', categories: ['a'] },
+      { ...LIBRARY[0]!, id: 'in-a-nl', title: 'Caio', author: 'Rui', categories: ['a\n'] },
+    ]);
+    const found = (category: string, query: string) =>
+      filterBooks(filed, category, query).map((b) => b.id);
+    for (let pass = 0; pass < 2; pass++) {
+      expect(found('ab', '')).toEqual(['in-ab']);
+      expect(found('a', 'b')).toEqual(['in-a']);
+      expect(found('a\n', '')).toEqual(['in-a-nl']);
+      expect(found('a', '\n')).toEqual([]);
+    }
+  });
+
   test('typing on and deleting gives what searching the whole catalogue gives', () => {
     // a text typed a character at a time, deleted, retyped under other chips,
     // and more texts than the lists kept from earlier keystrokes

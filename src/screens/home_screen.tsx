@@ -51,7 +51,7 @@ export function filterBooks(
   if (selectedCategory === ALL && searchQuery.length === 0) return books;
   const query = searchQuery.toLowerCase();
   const found = foundIn(books);
-  const key = `${selectedCategory}\n${query}`;
+  const key = listKey(selectedCategory, query);
   const known = found.get(key);
   if (known !== undefined) {
     // the latest used last, so that the oldest is the first to go
@@ -64,7 +64,7 @@ export function filterBooks(
   // ones to look at.
   let among: readonly number[] | undefined;
   for (let n = query.length - 1; n >= 0 && among === undefined; n--) {
-    among = found.get(`${selectedCategory}\n${query.slice(0, n)}`)?.at;
+    among = found.get(listKey(selectedCategory, query.slice(0, n)))?.at;
   }
   const { titles, authors } = searchedTexts(books);
   const kept: Book[] = [];
@@ -96,6 +96,8 @@ const foundLists = new WeakMap<
   readonly Book[],
   Map<string, { books: readonly Book[]; at: readonly number[] }>
 >();
+// the chip's length first: no chip and text make the key of another pair
+const listKey = (category: string, query: string) => `${category.length}:${category}${query}`;
 function foundIn(books: readonly Book[]) {
   let found = foundLists.get(books);
   if (found === undefined) {
