@@ -10,7 +10,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 
 import { launchChromium, phoneContext } from '../e2e/chromium';
-import { categories, KEYSTROKES, library, progressFor, SIZES } from './catalogue';
+import { categories, keystrokes, library, progressFor, SIZES } from './catalogue';
 import { benchSettings, machineLoad, measureInPage, startBenchServer } from './browser_bench';
 
 const ROUNDS = 5;
@@ -217,7 +217,7 @@ async function traceRound(page: Page, file: string) {
       'disabled-by-default-v8.cpu_profiler',
     ],
   });
-  for (const text of KEYSTROKES) {
+  for (const text of keystrokes(ROUNDS + 1)) {
     await page.evaluate(`globalThis.__benchKeystroke(${JSON.stringify(text)})`);
     await page.evaluate('globalThis.__benchSettle()');
   }
@@ -232,7 +232,7 @@ async function measure(page: Page, cdp: CDPSession, size: number): Promise<Row> 
   const byHand: ByHand[] = [];
   let laterCardRenders = 0;
   for (let round = 0; round <= ROUNDS; round++) {
-    for (const text of KEYSTROKES) {
+    for (const text of keystrokes(round)) {
       const busyBefore = await busyMs(cdp);
       const sample = (await page.evaluate(
         `globalThis.__benchKeystroke(${JSON.stringify(text)})`,

@@ -10,23 +10,24 @@ const WORDS = ['lua', 'sol', 'mar', 'rio', 'dragão', 'fada', 'lobo', 'gato', 'e
 
 export const CATEGORIES = ['fabulas', 'aventura', 'natureza', 'amizade'];
 
-/** The texts in the search field, one character more (or fewer) per keystroke. */
-export const KEYSTROKES: readonly string[] = [
-  'l',
-  'lo',
-  'lob',
-  'lobo',
-  'lob',
-  'lo',
-  'l',
-  '',
-  'e',
-  'es',
-  'est',
-  'es',
-  'e',
-  '',
-];
+/**
+ * The texts in the search field in one round of keystrokes, one character
+ * more (or fewer) each: the start of a word typed and deleted again, then the
+ * start of another. Each round types other words, as someone searching for
+ * one book after another does; the search keeps the lists it found a moment
+ * ago (a deleted character brings one back), and a round that typed the same
+ * texts as the one before would only find kept lists. Round 0 types "lobo"
+ * and "est".
+ */
+export function keystrokes(round: number): readonly string[] {
+  const starts = (word: string, length: number) =>
+    Array.from({ length: Math.min(length, word.length) }, (_, i) => word.slice(0, i + 1));
+  const typedAndDeleted = (typed: string[]) => [...typed, ...typed.slice(0, -1).reverse(), ''];
+  return [
+    ...typedAndDeleted(starts(WORDS[(6 + round) % WORDS.length] as string, 4)),
+    ...typedAndDeleted(starts(WORDS[(8 + round) % WORDS.length] as string, 3)),
+  ];
+}
 
 /** The catalogue entries of `size` books, as "/api/books" lists them. */
 export function library(size: number) {

@@ -12,7 +12,7 @@ import { renderScreen } from '../src/test/render';
 import { filterBooks } from '../src/screens/home_screen';
 import { Book } from '../src/models/book';
 import type { JsonObject } from '../src/platform/json';
-import { categories, KEYSTROKES, library, progressFor, SIZES } from './catalogue';
+import { categories, keystrokes, library, progressFor, SIZES } from './catalogue';
 
 const note = (line: string) => process.stderr.write(`${line}\n`);
 const ROUNDS = 5;
@@ -27,6 +27,7 @@ const median = (xs: number[]) => {
 type Row = {
   books: number;
   filterMs: number;
+  filterMaxMs: number;
   medianMs: number;
   p90Ms: number;
   maxMs: number;
@@ -44,7 +45,7 @@ async function measure(size: number): Promise<Row> {
   const records = books.map((b) => Book.fromJson(b as unknown as JsonObject));
   const filterTimes: number[] = [];
   for (let round = 0; round < 20; round++) {
-    for (const text of KEYSTROKES) {
+    for (const text of keystrokes(round)) {
       const start = now();
       filterBooks(records, 'all', text);
       if (round > 0) filterTimes.push(now() - start);
@@ -80,7 +81,7 @@ async function measure(size: number): Promise<Row> {
   let userDecodes = 0;
   let measured = 0;
   for (let round = 0; round <= ROUNDS; round++) {
-    for (const text of KEYSTROKES) {
+    for (const text of keystrokes(round)) {
       reads.mockClear();
       const before = StorageService.decodeCounts;
       const start = now();
@@ -109,6 +110,8 @@ async function measure(size: number): Promise<Row> {
   return {
     books: size,
     filterMs: median(filterTimes),
+    // a text that no list kept covers searches the whole catalogue
+    filterMaxMs: Math.max(...filterTimes),
     medianMs: median(times),
     p90Ms: sorted[Math.floor(sorted.length * 0.9)] as number,
     maxMs: sorted[sorted.length - 1] as number,
@@ -126,10 +129,10 @@ test('one keystroke in the catalogue search', async () => {
   const f3 = (n: number) => n.toFixed(3);
   const lines = [
     'Catalogue search, one keystroke (filter + redraw of the rendered screen, React development build)',
-    'books   filter only ms   median ms   p90 ms   max ms   card renders/key   progress decodes/key   user decodes/key   cards drawn',
+    'books   filter only ms (median / max)   median ms   p90 ms   max ms   card renders/key   progress decodes/key   user decodes/key   cards drawn',
     ...rows.map(
       (r) =>
-        `${String(r.books).padStart(5)}   ${f3(r.filterMs).padStart(14)}   ${f(r.medianMs).padStart(9)}   ${f(r.p90Ms).padStart(6)}   ${f(r.maxMs).padStart(6)}   ${f(r.cardRenders).padStart(16)}   ${f(r.progressDecodes).padStart(20)}   ${f(r.userDecodes).padStart(16)}   ${String(r.cardsOnScreen).padStart(11)}`,
+        `${String(r.books).padStart(5)}   ${`${f3(r.filterMs)} / ${f3(r.filterMaxMs)}`.padStart(29)}   ${f(r.medianMs).padStart(9)}   ${f(r.p90Ms).padStart(6)}   ${f(r.maxMs).padStart(6)}   ${f(r.cardRenders).padStart(16)}   ${f(r.progressDecodes).padStart(20)}   ${f(r.userDecodes).padStart(16)}   ${String(r.cardsOnScreen).padStart(11)}`,
     ),
   ];
   const small = rows[0] as Row;
