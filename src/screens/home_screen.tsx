@@ -50,7 +50,7 @@ export function filterBooks(
 ): readonly Book[] {
   if (selectedCategory === ALL && searchQuery.length === 0) return books;
   const query = searchQuery.toLowerCase();
-  const found = foundIn(books);
+  const { titles, authors, found } = searchOf(books);
   const key = listKey(selectedCategory, query);
   const known = found.get(key);
   if (known !== undefined) {
@@ -66,7 +66,6 @@ export function filterBooks(
   for (let n = query.length - 1; n >= 0 && among === undefined; n--) {
     among = found.get(listKey(selectedCategory, query.slice(0, n)))?.at;
   }
-  const { titles, authors } = searchedTexts(books);
   const kept: Book[] = [];
   const at: number[] = [];
   const count = among === undefined ? books.length : among.length;
@@ -86,43 +85,36 @@ export function filterBooks(
 }
 
 /**
- * The lists a loaded catalogue was last filtered to, by chip and lower-cased
- * text, with where each kept book stands in the catalogue. Deleting a
- * character gives back a list found a moment ago, and a character more is
- * looked for among the books the shorter text kept, not the whole catalogue.
+ * What searching a loaded catalogue keeps, made at its first search. The
+ * records are never changed after decoding, so:
+ * - its titles and authors in lower case, which a keystroke in a large
+ *   catalogue would otherwise lower-case all over again;
+ * - the lists it was last filtered to, by chip and lower-cased text, with
+ *   where each kept book stands in the catalogue. Deleting a character gives
+ *   back a list found a moment ago, and a character more is looked for among
+ *   the books the shorter text kept, not the whole catalogue.
  */
+type Search = {
+  titles: readonly string[];
+  authors: readonly string[];
+  found: Map<string, { books: readonly Book[]; at: readonly number[] }>;
+};
+// how many found lists a catalogue keeps; the one used longest ago goes first
 const FOUND_KEPT = 32;
-const foundLists = new WeakMap<
-  readonly Book[],
-  Map<string, { books: readonly Book[]; at: readonly number[] }>
->();
+const searches = new WeakMap<readonly Book[], Search>();
 // the chip's length first: no chip and text make the key of another pair
 const listKey = (category: string, query: string) => `${category.length}:${category}${query}`;
-function foundIn(books: readonly Book[]) {
-  let found = foundLists.get(books);
-  if (found === undefined) {
-    found = new Map();
-    foundLists.set(books, found);
-  }
-  return found;
-}
-
-/**
- * The titles and authors of a catalogue in lower case, made once per loaded
- * list: the records are never changed after decoding, and a keystroke in a
- * large catalogue would otherwise lower-case every title and author again.
- */
-const lowered = new WeakMap<readonly Book[], { titles: string[]; authors: string[] }>();
-function searchedTexts(books: readonly Book[]) {
-  let texts = lowered.get(books);
-  if (texts === undefined) {
-    texts = {
+function searchOf(books: readonly Book[]): Search {
+  let search = searches.get(books);
+  if (search === undefined) {
+    search = {
       titles: books.map((b) => b.title.toLowerCase()),
       authors: books.map((b) => b.author.toLowerCase()),
+      found: new Map(),
     };
-    lowered.set(books, texts);
+    searches.set(books, search);
   }
-  return texts;
+  return search;
 }
 
 /** The text under `key` of a category entry; the server promises text there. */
