@@ -70,10 +70,12 @@ const PAGE_SCRIPT = `
       });
     });
   // The same kind of change made by hand: each card in view takes the words,
-  // name and picture state of a card \`shift\` places on, with the page's own
-  // calls alone, in a frame timed as a keystroke's is. No filter, no React,
-  // no element added or removed: the least a frame that shows other books in
-  // the cards costs in this page on this machine. Undone before it resolves.
+  // name and picture state of a card \`shift\` places on, and the search field
+  // another text (as a keystroke's frame shows it, with the caret moved), with
+  // the page's own calls alone, in a frame timed as a keystroke's is. No
+  // filter, no React, no element added or removed: the least a keystroke's
+  // frame that shows other books costs in this page on this machine. Undone
+  // before it resolves.
   globalThis.__benchByHand = (shift) =>
     new Promise((resolve) => {
       const cards = Array.from(document.querySelectorAll('[data-testid="book-card-title"]')).map(
@@ -106,15 +108,20 @@ const PAGE_SCRIPT = `
           card.tap.setAttribute('data-testid', other.id);
           card.picture.className = other.look;
         });
+      const input = document.querySelector('input[placeholder="Buscar livros..."]');
+      const typed = input.value;
       requestAnimationFrame(() => {
         const start = performance.now();
         apply((i) => cards[(i + shift) % cards.length]);
+        // the field's own setter: React's record of the field's text stays as it was
+        setValue.call(input, typed + 'a');
         queueMicrotask(() => {
           const channel = new MessageChannel();
           channel.port1.onmessage = () => {
             const ms = performance.now() - start;
             channel.port1.close();
             apply((i) => cards[i]);
+            setValue.call(input, typed);
             resolve({ ms, changed: cards.filter((c) => c.inView).length });
           };
           channel.port2.postMessage(null);
@@ -325,7 +332,7 @@ async function main() {
     `ratio ${large.books} vs ${small.books} books (median): ${(large.medianMs / small.medianMs).toFixed(2)}x (goal <= 1.5x); ` +
       `median at ${large.books}: ${f(large.medianMs)} ms (goal <= 16 ms)`,
     `p90 at ${large.books}: ${f(large.p90Ms)} ms (goal <= 16 ms)`,
-    `yardstick at ${large.books}: the ${large.byHandCards} cards in view given other words, names and picture states by hand (page calls only, no filter, no React): ` +
+    `yardstick at ${large.books}: the ${large.byHandCards} cards in view given other words, names and picture states, and the field another text, by hand (page calls only, no filter, no React): ` +
       `median ${f(large.byHandMedianMs)} ms, p90 ${f(large.byHandP90Ms)} ms; keystroke p90 ${(large.p90Ms / large.byHandP90Ms).toFixed(2)}x that`,
   );
   process.stdout.write(`\n${lines.join('\n')}\n\n`);
