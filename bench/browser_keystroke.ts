@@ -4,7 +4,8 @@
  * `npm run bench` after the build (scripts/bench.mjs), which passes the built
  * app's folder and the origin it was built for. Prints a table, and beside it
  * a yardstick of what this machine's browser takes for such a frame at all:
- * the cards in view given other books' words by hand. Asserts nothing.
+ * the cards in view given other books' words, and the search field another
+ * text, by hand. Asserts nothing.
  */
 
 import type { CDPSession, Page } from 'playwright-core';

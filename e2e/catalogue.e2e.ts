@@ -181,15 +181,17 @@ test('a cover on its way shows a turning indicator until its picture arrives, al
         },
       ),
     );
-  const allTurning = async () => {
+  // the covers once `done` holds of them, or after 5 s
+  const coversOnce = async (done: (seen: Awaited<ReturnType<typeof covers>>) => boolean) => {
     let seen = await covers();
-    const turning = () => seen.length > 0 && seen.every((c) => c.ring !== 'none');
-    for (let i = 0; i < 50 && !turning(); i++) {
+    for (let i = 0; i < 50 && !done(seen); i++) {
       await page.waitForTimeout(100);
       seen = await covers();
     }
     return seen;
   };
+  const allTurning = () =>
+    coversOnce((seen) => seen.length > 0 && seen.every((c) => c.ring !== 'none'));
   let seen = await allTurning();
   assert.ok(seen.length >= 4, `${seen.length} cards drawn`);
   for (const cover of seen) {
@@ -211,11 +213,9 @@ test('a cover on its way shows a turning indicator until its picture arrives, al
 
   // once the pictures arrive each takes its indicator's place
   letThrough();
-  for (let i = 0; i < 50; i++) {
-    seen = await covers();
-    if (seen.every((c) => c.ring === 'none' && c.shown && c.opacity === '1')) break;
-    await page.waitForTimeout(100);
-  }
+  seen = await coversOnce((all) =>
+    all.every((c) => c.ring === 'none' && c.shown && c.opacity === '1'),
+  );
   assert.deepEqual(
     seen.filter((c) => c.ring !== 'none' || !c.shown || c.opacity !== '1'),
     [],

@@ -72,7 +72,12 @@ export function filterBooks(
   for (let k = 0; k < count; k++) {
     const i = among === undefined ? k : (among[k] as number);
     const book = books[i] as Book;
-    if (selectedCategory !== ALL && !book.classification.categories.includes(selectedCategory)) {
+    // the books of a shorter text were kept under this chip already
+    if (
+      among === undefined &&
+      selectedCategory !== ALL &&
+      !book.classification.categories.includes(selectedCategory)
+    ) {
       continue;
     }
     if (query.length > 0 && !titles[i]!.includes(query) && !authors[i]!.includes(query)) continue;
