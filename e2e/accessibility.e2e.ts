@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 
 import {
   controlsOnPage,
+  eventually,
   expectNoSeriousA11yViolations,
   expectFocusOn,
   focusedElement,
@@ -156,23 +157,23 @@ const SCREENS: Record<string, string[]> = {
 /** The screen state now shown has exactly the controls listed for it, and passes axe. */
 async function expectScreen(page: Page, state: keyof typeof SCREENS) {
   const expected = SCREENS[state]!;
-  let shown: string[] = [];
-  for (let i = 0; i < 30; i++) {
-    shown = await controlsOnPage(page);
-    if (JSON.stringify(shown) === JSON.stringify(expected)) break;
-    await page.waitForTimeout(100);
-  }
+  const shown = await eventually(
+    () => controlsOnPage(page),
+    (seen) => JSON.stringify(seen) === JSON.stringify(expected),
+  );
   assert.deepEqual(shown, expected, `the controls of "${state}"`);
   await expectNoSeriousA11yViolations(page, state);
 }
 
 test('every screen names each control in Portuguese, with its role and state', async () => {
-  session = await openApp();
+  // the splash stays, as on a slow network, until its screen state is judged
+  session = await openApp('/', { holdLaterCode: true });
   const { page } = session;
   assert.equal(await page.evaluate(() => document.documentElement.lang), 'pt-BR');
 
   await page.getByText('Descubra aventuras incríveis!').waitFor();
   await expectScreen(page, 'splash');
+  session.releaseLaterCode();
 
   await page.getByRole('heading', { name: 'Bem-vindo de volta!' }).waitFor({ timeout: 15_000 });
   // the sign-in screen fades in over the splash: its colours are judged once
@@ -337,7 +338,6 @@ test('at 200 % every card still shows its title, author and categories', async (
   const { page } = session;
   await page.getByRole('button', { name: 'Explorar sem conta' }).click({ timeout: 15_000 });
   await page.getByRole('button', { name: CARDS[0]! }).waitFor({ timeout: 15_000 });
-  await page.waitForTimeout(800);
   await screenshot(page, 'a11y-catalogue-200');
 
   // each text of the first cards keeps at least one whole line inside its card

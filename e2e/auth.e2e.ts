@@ -6,11 +6,13 @@ import type { Page } from 'playwright-core';
 import {
   expectNoSeriousA11yViolations,
   openApp,
+  pageSettled,
   registerUser,
   screenshot,
   signInThroughScreen,
   storedTexts,
   uniqueEmail,
+  waitForSplashEntrance,
   type AppSession,
 } from './harness';
 
@@ -43,16 +45,17 @@ async function backgroundBehind(page: Page, text: string): Promise<string> {
 }
 
 test('a new user registers and reaches the catalogue', async () => {
-  session = await openApp();
+  // the screens after the splash held back: the splash stays, as on a slow network
+  session = await openApp('/', { holdLaterCode: true });
   const { page } = session;
 
   await page.getByText('Lendopia Mágicos', { exact: true }).waitFor();
   await page.getByText('Descubra aventuras incríveis!').waitFor();
-  // the entrance takes 1.5 s and the wait 2 s: in between the splash stands still
-  await page.waitForTimeout(1600);
+  await waitForSplashEntrance(page);
   await screenshot(page, 'splash');
   await expectNoSeriousA11yViolations(page, 'splash');
 
+  session.releaseLaterCode();
   await waitForSignInScreen(page);
   await screenshot(page, 'login-sign-in-mode');
   await page.getByText('Não tem conta? Criar conta', { exact: true }).click();
@@ -89,8 +92,8 @@ test("a field's label moves onto its outline as it is typed in, and the outline 
   await waitForSignInScreen(page);
 
   await page.getByLabel('Email', { exact: true }).fill('ana@exemplo.com');
-  // the label's move takes 150 ms
-  await page.waitForTimeout(400);
+  // the label's move is over
+  await pageSettled(page);
   // the field draws its label, and the gap in its outline, by the label's
   // measured width: both come from the page's layout events
   const [email] = await page.evaluate(() => {
@@ -132,8 +135,8 @@ test('a wrong password shows the server message on red and keeps the form', asyn
   assert.ok(message.length > 0);
 
   await page.getByText(message, { exact: true }).waitFor();
-  // wait for the notice to have slid in before reading its colour
-  await page.waitForTimeout(400);
+  // the notice has slid in before its colour is read
+  await pageSettled(page);
   assert.equal(await backgroundBehind(page, message), 'rgb(239, 83, 80)');
   await screenshot(page, 'login-wrong-password');
   await expectNoSeriousA11yViolations(page, 'sign-in mode with the error notice');

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 
 import {
   baseUrl,
+  eventually,
   expectNoSeriousA11yViolations,
   openApp,
   registerUser,
@@ -34,12 +35,10 @@ async function cardTitles(page: Page): Promise<string[]> {
 }
 
 async function waitForTitles(page: Page, expected: string[]) {
-  let shown: string[] = [];
-  for (let i = 0; i < 50; i++) {
-    shown = await cardTitles(page);
-    if (JSON.stringify(shown) === JSON.stringify(expected)) return;
-    await page.waitForTimeout(100);
-  }
+  const shown = await eventually(
+    () => cardTitles(page),
+    (seen) => JSON.stringify(seen) === JSON.stringify(expected),
+  );
   assert.deepEqual(shown, expected);
 }
 
@@ -74,7 +73,6 @@ test('a reader browses the catalogue by chip and search, pulls to reload, and si
     { timeout: 15_000 },
   );
   assert.equal(await page.getByTestId('book-cover-placeholder').count(), 0);
-  await page.waitForTimeout(400);
   await screenshot(page, 'catalogue-grid');
   await expectNoSeriousA11yViolations(page, 'catalogue loaded');
 
@@ -137,7 +135,6 @@ test('a reader browses the catalogue by chip and search, pulls to reload, and si
   await page.getByText('Sair', { exact: true }).waitFor();
   await page.getByText('Perfil', { exact: true }).waitFor();
   await page.getByText('Conquistas', { exact: true }).waitFor();
-  await page.waitForTimeout(300);
   await screenshot(page, 'catalogue-menu');
   await expectNoSeriousA11yViolations(page, 'catalogue with the menu open');
   await page.getByRole('menuitem', { name: 'Sair' }).click();
@@ -181,17 +178,11 @@ test('a cover on its way shows a turning indicator until its picture arrives, al
         },
       ),
     );
-  // the covers once `done` holds of them, or after 5 s
-  const coversOnce = async (done: (seen: Awaited<ReturnType<typeof covers>>) => boolean) => {
-    let seen = await covers();
-    for (let i = 0; i < 50 && !done(seen); i++) {
-      await page.waitForTimeout(100);
-      seen = await covers();
-    }
-    return seen;
-  };
-  const allTurning = () =>
-    coversOnce((seen) => seen.length > 0 && seen.every((c) => c.ring !== 'none'));
+  // the covers once `done` holds of them (or the last look, for the assertions to show)
+  const coversOnce = (done: (seen: Awaited<ReturnType<typeof covers>>) => boolean) =>
+    eventually(covers, done);
+  const allTurning = (among: (seen: Awaited<ReturnType<typeof covers>>) => boolean = () => true) =>
+    coversOnce((seen) => seen.length > 0 && seen.every((c) => c.ring !== 'none') && among(seen));
   let seen = await allTurning();
   assert.ok(seen.length >= 4, `${seen.length} cards drawn`);
   for (const cover of seen) {
@@ -204,7 +195,9 @@ test('a cover on its way shows a turning indicator until its picture arrives, al
   // a search gives the cells other books, whose covers are on their way too
   await search.fill('ANA');
   const titles = seen.map((c) => c.title);
-  seen = await allTurning();
+  const otherBooks = (all: typeof seen) =>
+    JSON.stringify(all.map((c) => c.title)) !== JSON.stringify(titles);
+  seen = await allTurning(otherBooks);
   assert.notDeepEqual(
     seen.map((c) => c.title),
     titles,

@@ -8,7 +8,13 @@ import { test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { expectNoSeriousA11yViolations, openApp, requestTargets, screenshot } from './harness';
+import {
+  eventually,
+  expectNoSeriousA11yViolations,
+  openApp,
+  requestTargets,
+  screenshot,
+} from './harness';
 
 const BOOK_ID = 'luzia-a-vaga-lume';
 const FAVORITE_RED = 'rgb(244, 67, 54)';
@@ -128,10 +134,11 @@ test('a demo book from the catalogue: facts, favourite kept, header collapses', 
     const loadsBefore = catalogueLoads();
     await header.getByRole('button').first().click();
     await page.getByTestId('detail-header').waitFor({ state: 'detached' });
-    for (let i = 0; i < 50 && catalogueLoads() === loadsBefore; i++) {
-      await page.waitForTimeout(100);
-    }
-    assert.equal(catalogueLoads(), loadsBefore + 1, 'going back reloads the catalogue');
+    assert.equal(
+      await eventually(catalogueLoads, (seen) => seen !== loadsBefore),
+      loadsBefore + 1,
+      'going back reloads the catalogue',
+    );
 
     await openBookFromCatalogue(page);
     await expectHeart(page, true);

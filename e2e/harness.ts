@@ -36,15 +36,30 @@ export type AppSession = {
   page: Page;
   /** uncaught errors and console errors of the page, for failure messages */
   pageErrors: string[];
+  /** lets through the scripts `holdLaterCode` held back (and every later one) */
+  releaseLaterCode(): void;
   close(): Promise<void>;
 };
+
+let entryScripts: Promise<Set<string>> | undefined;
+
+/** The paths of the scripts the app's page loads itself; the others it fetches later. */
+function pageScripts(): Promise<Set<string>> {
+  entryScripts ??= fetch(baseUrl).then(async (answer) => {
+    const html = await answer.text();
+    return new Set(Array.from(html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g), (m) => m[1]!));
+  });
+  return entryScripts;
+}
 
 /**
  * A fresh browser (empty storage) with a portrait phone viewport, showing the
  * app at `route` (default "/"), at the browser zoom `zoom` (2 = 200 %).
  * `initScripts` run in every page before the app's own code; `prepare` gets
  * the context before the page opens (to stand in for requests, say). The page
- * is loaded; the app may still be starting up.
+ * is loaded; the app may still be starting up. With `holdLaterCode` the
+ * scripts the page fetches after its own (the screens after the splash) are
+ * held back until `releaseLaterCode`: the splash stays, as on a slow network.
  */
 export async function openApp(
   route = '/',
@@ -52,10 +67,12 @@ export async function openApp(
     zoom = 1,
     initScripts = [],
     prepare,
+    holdLaterCode = false,
   }: {
     zoom?: number;
     initScripts?: readonly string[];
     prepare?: (context: BrowserContext) => Promise<void>;
+    holdLaterCode?: boolean;
   } = {},
 ): Promise<AppSession> {
   const browser = await launchChromium();
@@ -77,6 +94,15 @@ export async function openApp(
         "globalThis.__name ??= (target, value) => Object.defineProperty(target, 'name', { value, configurable: true });",
     });
     for (const content of initScripts) await context.addInitScript({ content });
+    let releaseLaterCode = () => {};
+    if (holdLaterCode) {
+      const released = new Promise<void>((resolve) => (releaseLaterCode = resolve));
+      const own = await pageScripts();
+      await context.route(/\.js$/, async (route) => {
+        if (!own.has(new URL(route.request().url()).pathname)) await released;
+        await route.continue();
+      });
+    }
     await prepare?.(context);
     const page = await context.newPage();
     const pageErrors: string[] = [];
@@ -85,7 +111,14 @@ export async function openApp(
       if (m.type() === 'error') pageErrors.push(`console: ${m.text()}`);
     });
     await page.goto(new URL(route, baseUrl).href, { waitUntil: 'load' });
-    return { browser, context, page, pageErrors, close: () => browser.close() };
+    return {
+      browser,
+      context,
+      page,
+      pageErrors,
+      releaseLaterCode,
+      close: () => browser.close(),
+    };
   } catch (e) {
     await browser.close();
     throw e;
@@ -137,8 +170,59 @@ export async function signInThroughScreen(page: Page, user: { email: string; pas
   await page.getByText('Bem-vindo de volta!').waitFor({ state: 'detached' });
 }
 
-/** Saves a PNG of the page into e2e/artifacts/ (kept out of git) and returns its path. */
+/**
+ * Waits for the page to stand still: no animation with an end running, and
+ * nothing on the page changed over two animation frames in a row. Counted in
+ * frames, not milliseconds: a busy machine draws fewer of them, each still
+ * one. A page still moving after 900 frames fails, naming what moved.
+ */
+export async function pageSettled(page: Page): Promise<void> {
+  const restless = await page.evaluate(async (frames) => {
+    let changed: string | undefined = 'the first look';
+    const observer = new MutationObserver((records) => {
+      const r = records[0]!;
+      const where = r.target instanceof Element ? r.target : r.target.parentElement;
+      changed = `${r.type} ${r.attributeName ?? ''} of ${where?.outerHTML.slice(0, 120) ?? '?'}`;
+    });
+    observer.observe(document, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      characterData: true,
+    });
+    const moving = () =>
+      document
+        .getAnimations()
+        .filter(
+          (a) =>
+            a.playState === 'running' &&
+            Number.isFinite(Number(a.effect?.getComputedTiming().endTime ?? Infinity)),
+        );
+    let still = 0;
+    let last = '';
+    try {
+      for (let frame = 0; frame < frames; frame++) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        const running = moving();
+        if (changed !== undefined || running.length > 0) {
+          last = changed ?? `${running.length} animations running`;
+          changed = undefined;
+          still = 0;
+        } else if (++still === 2) {
+          return undefined;
+        }
+      }
+      return last;
+    } finally {
+      observer.disconnect();
+    }
+  }, 900);
+  assert.equal(restless, undefined, 'the page never stood still');
+}
+
+/** Saves a PNG of the page, once it stands still, into e2e/artifacts/ (kept out of git) and returns its path. */
 export async function screenshot(page: Page, name: string): Promise<string> {
+  await pageSettled(page);
   fs.mkdirSync(artifactsDir, { recursive: true });
   const file = path.join(artifactsDir, `${name.replace(/[^a-z0-9_-]+/gi, '_')}.png`);
   await page.screenshot({ path: file });
@@ -239,11 +323,13 @@ function isDesignedPair(node: { any: { data?: unknown }[] }): boolean {
 }
 
 /**
- * Runs axe-core on the page as it stands and fails on every critical or
- * serious violation, naming the rule, the elements and `stateName` (the screen
- * state under test). Only the designed colour pairs above may fail contrast.
+ * Runs axe-core on the page once it stands still (colours mid-fade are not
+ * the screen's) and fails on every critical or serious violation, naming the
+ * rule, the elements and `stateName` (the screen state under test). Only the
+ * designed colour pairs above may fail contrast.
  */
 export async function expectNoSeriousA11yViolations(page: Page, stateName: string): Promise<void> {
+  await pageSettled(page);
   const results = await new AxeBuilder({ page }).analyze();
   const problems: string[] = [];
   for (const violation of results.violations) {
@@ -307,17 +393,49 @@ export async function focusedElement(page: Page): Promise<string> {
 }
 
 /**
- * Waits (3 s at most) for the keyboard focus to reach `expected`, as
- * `focusedElement` tells it: a new screen moves it to its heading once the
- * screen's effects have run, a moment after the heading is drawn.
+ * Looks again and again (every 100 ms) until `done` holds of what `look`
+ * gives, and returns that; after 30 s, however long a busy machine takes,
+ * it returns the last look, for the caller's assertion to show.
+ */
+export async function eventually<T>(
+  look: () => T | Promise<T>,
+  done: (seen: T) => boolean,
+): Promise<T> {
+  const giveUp = Date.now() + 30_000;
+  let seen = await look();
+  while (!done(seen) && Date.now() < giveUp) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    seen = await look();
+  }
+  return seen;
+}
+
+/**
+ * Waits for the keyboard focus to reach `expected`, as `focusedElement` tells
+ * it: a new screen moves it to its heading once the screen's effects have
+ * run, a moment after the heading is drawn.
  */
 export async function expectFocusOn(page: Page, expected: string): Promise<void> {
-  let focused = await focusedElement(page);
-  for (let i = 0; i < 30 && focused !== expected; i++) {
-    await page.waitForTimeout(100);
-    focused = await focusedElement(page);
-  }
+  const focused = await eventually(
+    () => focusedElement(page),
+    (seen) => seen === expected,
+  );
   assert.equal(focused, expected, 'the element with the focus');
+}
+
+/**
+ * Waits for the splash's entrance to have played to its end: the emblem
+ * stands at its natural size, fully drawn (the last frame stays).
+ */
+export async function waitForSplashEntrance(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const emblem = document.querySelector<HTMLElement>('[data-testid="splash-emblem"]');
+      return emblem?.style.opacity === '1' && emblem.style.transform === 'scale(1)';
+    },
+    undefined,
+    { polling: 'raf', timeout: 30_000 },
+  );
 }
 
 /**

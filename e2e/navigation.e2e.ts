@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 
 import {
   baseUrl,
+  eventually,
   expectFocusOn,
   openApp,
   registerUser,
@@ -38,8 +39,11 @@ const catalogueLoads = () => requestTargets().filter((r) => r.target === '/api/b
 /** The screen now on top, told by its heading, which has the focus, and by the address. */
 async function expectScreen(page: Page, heading: string, path: string) {
   await page.getByRole('heading', { name: heading, exact: true }).waitFor({ timeout: 15_000 });
-  for (let i = 0; i < 30 && pathOf(page) !== path; i++) await page.waitForTimeout(100);
-  assert.equal(pathOf(page), path, `the address of "${heading}"`);
+  const address = await eventually(
+    () => pathOf(page),
+    (seen) => seen === path,
+  );
+  assert.equal(address, path, `the address of "${heading}"`);
   await expectFocusOn(page, `h1 "${heading}"`);
 }
 
@@ -67,8 +71,7 @@ test('back and forward walk catalogue, book and reader as the back control does'
   await page.goBack();
   await expectScreen(page, 'Lendopia', '/livros');
   // as with the back control, the catalogue reloads once the book has closed
-  for (let i = 0; i < 50 && catalogueLoads() === loads; i++) await page.waitForTimeout(100);
-  assert.equal(catalogueLoads(), loads + 1);
+  assert.equal(await eventually(catalogueLoads, (seen) => seen !== loads), loads + 1);
   await page.getByRole('button', { name: CARD }).waitFor();
 
   await page.goForward();
@@ -85,8 +88,7 @@ test('back and forward walk catalogue, book and reader as the back control does'
   loads = catalogueLoads();
   await page.getByRole('button', { name: 'Voltar' }).click();
   await expectScreen(page, 'Lendopia', '/livros');
-  for (let i = 0; i < 50 && catalogueLoads() === loads; i++) await page.waitForTimeout(100);
-  assert.equal(catalogueLoads(), loads + 1);
+  assert.equal(await eventually(catalogueLoads, (seen) => seen !== loads), loads + 1);
   assert.deepEqual(session.pageErrors, []);
 });
 

@@ -14,6 +14,7 @@ import {
   expectNoSeriousA11yViolations,
   expectFocusOn,
   openApp,
+  pageSettled,
   screenshot,
   serverProgress,
   serverQuizResults,
@@ -244,7 +245,8 @@ test('a guest who misses most answers sees the orange results and can go back to
   await page.getByText(`${percent}% de acertos`, { exact: true }).waitFor();
   // the answers are sent without a sign-in and refused; the results stay as they are
   assert.equal((await submitted).status(), 401);
-  await page.waitForTimeout(300);
+  // and stay once the refusal has been taken in
+  await pageSettled(page);
   assert.ok(await page.getByRole('heading', { name: 'Continue praticando!' }).isVisible());
   await screenshot(page, 'quiz-results-failed');
   await expectNoSeriousA11yViolations(page, 'quiz results, failed');

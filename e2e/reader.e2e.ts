@@ -12,8 +12,10 @@ import { afterEach, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import {
+  eventually,
   expectNoSeriousA11yViolations,
   openApp,
+  pageSettled,
   registerUser,
   screenshot,
   serverProgress,
@@ -58,11 +60,10 @@ async function expectServerProgress(
   userId: number,
   expected: { current_page: number; total_pages: number; completed: number },
 ) {
-  let seen = serverProgress(userId, DEMO_BOOK_ID);
-  for (let i = 0; i < 50 && JSON.stringify(pick(seen)) !== JSON.stringify(expected); i++) {
-    await new Promise((r) => setTimeout(r, 100));
-    seen = serverProgress(userId, DEMO_BOOK_ID);
-  }
+  const seen = await eventually(
+    () => serverProgress(userId, DEMO_BOOK_ID),
+    (progress) => JSON.stringify(pick(progress)) === JSON.stringify(expected),
+  );
   assert.deepEqual(pick(seen), expected);
   assert.equal(seen?.score, 0);
 }
@@ -109,7 +110,6 @@ test('a signed-in child reads a demo book: turns, resumes after a reload, listen
   assert.ok(tree.includes('Curiosidade') && tree.includes('Sabedoria'), tree);
   assert.ok(!tree.includes('💡') && !tree.includes('🌟'), tree);
   await box(page, 'Sabedoria').scrollIntoViewIfNeeded();
-  await page.waitForTimeout(300);
   await screenshot(page, 'reader-page-both-boxes');
   await expectNoSeriousA11yViolations(page, 'reader page with both boxes');
 
@@ -159,7 +159,6 @@ test('a signed-in child reads a demo book: turns, resumes after a reload, listen
   await curiosities.waitFor();
   assert.equal(await curiosities.isChecked(), true);
   assert.equal(await wisdom.isChecked(), true);
-  await page.waitForTimeout(400);
   await screenshot(page, 'reader-settings-sheet');
   await expectNoSeriousA11yViolations(page, 'reader settings sheet');
   await curiosities.click();
@@ -174,7 +173,6 @@ test('a signed-in child reads a demo book: turns, resumes after a reload, listen
   // to the end: the last page is saved as completed before "Concluir"
   await finishBook(page);
   await expectServerProgress(userId, { current_page: 8, total_pages: 8, completed: 1 });
-  await page.waitForTimeout(400);
   await screenshot(page, 'reader-complete-dialog');
   await expectNoSeriousA11yViolations(page, 'reader completion dialog');
   assert.ok(await page.getByText('🎉 Parabéns!').isVisible());
@@ -212,11 +210,12 @@ test('read-aloud where the browser cannot speak leaves the reader working, witho
 
     await speakButton(page).click();
     await stopButton(page).waitFor();
-    await page.waitForTimeout(200);
+    // whatever the browser answers has been taken in
+    await pageSettled(page);
     await stopButton(page).click();
     await speakButton(page).waitFor();
     await nextPage(page);
-    await page.waitForTimeout(200);
+    await pageSettled(page);
 
     assert.deepEqual(session.pageErrors, [], `speech ${name}`);
     await session.close();

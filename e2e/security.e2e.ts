@@ -48,7 +48,8 @@ test('the app signs in and shows the catalogue with its covers under the policy'
   );
   assert.deepEqual(pageErrors.filter(isPolicyMessage), []);
 
-  // a script slipped into the page does not run
+  // a script slipped into the page does not run, and the browser says why
+  const refused = page.waitForEvent('console', (m) => isPolicyMessage(m.text()));
   const ran = await page.evaluate(() => {
     const script = document.createElement('script');
     script.textContent = 'window.__injected = true';
@@ -56,6 +57,6 @@ test('the app signs in and shows the catalogue with its covers under the policy'
     return (window as unknown as { __injected?: boolean }).__injected === true;
   });
   assert.equal(ran, false);
-  await page.waitForTimeout(200);
+  await refused;
   assert.equal(pageErrors.filter(isPolicyMessage).length, 1, pageErrors.join('\n'));
 });

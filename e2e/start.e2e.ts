@@ -46,6 +46,17 @@ const WATCH = `
     }
   };
   new MutationObserver(look).observe(document, { childList: true, subtree: true, characterData: true });
+  // every frame of the entrance, to its last
+  const frame = () => {
+    const e = emblem();
+    if (!e) return;
+    seen.lastOpacity = e.style.opacity;
+    seen.lastTransform = e.style.transform;
+    if (seen.entranceEndAt === undefined && seen.lastOpacity === '1' && seen.lastTransform === 'scale(1)') {
+      seen.entranceEndAt = performance.now();
+    }
+  };
+  new MutationObserver(frame).observe(document, { subtree: true, attributeFilter: ['style'] });
 })();
 `;
 
@@ -53,6 +64,9 @@ type Seen = {
   splashAt: number;
   firstOpacity: string;
   firstTransform: string;
+  lastOpacity: string;
+  lastTransform: string;
+  entranceEndAt?: number;
   nextAt: number;
   splashThen: boolean;
   splashHiddenThen: boolean;
@@ -68,13 +82,6 @@ test('the splash grows in, waits, and the sign-in screen fades in over it before
   const { page } = session;
 
   await page.getByText(TAG_LINE).waitFor();
-  // past the 1.5 s entrance: the emblem stands at its natural size, fully drawn
-  await page.waitForTimeout(1600);
-  const settled = await page
-    .getByTestId('splash-emblem')
-    .evaluate((e) => ({ opacity: getComputedStyle(e).opacity, transform: e.style.transform }));
-  assert.deepEqual(settled, { opacity: '1', transform: 'scale(1)' });
-
   await page.getByText(SIGN_IN_TITLE, { exact: true }).waitFor({ timeout: 15_000 });
   await page.getByTestId('splash-emblem').waitFor({ state: 'detached', timeout: 15_000 });
   const s = await seen(session);
@@ -82,6 +89,15 @@ test('the splash grows in, waits, and the sign-in screen fades in over it before
     { opacity: s.firstOpacity, transform: s.firstTransform },
     { opacity: '0', transform: 'scale(0.5)' },
     'the entrance starts transparent at half size',
+  );
+  // after its 1.5 s the emblem stood at its natural size, fully drawn, until it left
+  assert.ok(
+    s.entranceEndAt !== undefined && s.entranceEndAt - s.splashAt >= 1450,
+    'the entrance lasted',
+  );
+  assert.deepEqual(
+    { opacity: s.lastOpacity, transform: s.lastTransform },
+    { opacity: '1', transform: 'scale(1)' },
   );
   assert.ok(s.nextAt - s.splashAt >= 1950, 'the splash waited its 2 s');
   // the sign-in screen came while the splash was still drawn beneath it,
@@ -126,9 +142,17 @@ test('the page fetches the screens and the weights the splash does not draw whil
   session = await openApp('/', {
     prepare: async (context) => {
       context.on('request', (request) => asked.push({ url: request.url(), mainPending }));
-      // the main bundle held back for a while: what comes beside it is asked for meanwhile
+      // the main bundle held back until the page's own fetches beside it have
+      // gone out (10 s at most, for a page that never asks for them): anything
+      // else asked for meanwhile is asked for too early
+      let firstWeights = 0;
+      let besideDone = () => {};
+      const beside = new Promise<void>((resolve) => (besideDone = resolve));
+      context.on('request', (request) => {
+        if (FIRST.test(request.url()) && ++firstWeights === 2) besideDone();
+      });
       await context.route(MAIN, async (route) => {
-        await new Promise((resolve) => setTimeout(resolve, 700));
+        await Promise.race([beside, new Promise((resolve) => setTimeout(resolve, 10_000))]);
         mainPending = false;
         await route.continue();
       });
