@@ -83,7 +83,10 @@ describe('browser token store', () => {
   });
 
   // The first encryption is held back until the later call has finished, the
-  // order in which an unqueued store would land the earlier write last.
+  // order in which an unqueued store would land the earlier write last. With
+  // the key loaded, an unqueued store starts the later call within the same
+  // turn of the event loop: after one turn it has reached the records or it
+  // waits its turn.
   test.each([
     ['a later write', (store: TokenStore) => store.write('b'), 'b'],
     [
@@ -98,13 +101,15 @@ describe('browser token store', () => {
     const encrypt = subtle.encrypt.bind(subtle);
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    jest.spyOn(subtle, 'encrypt').mockImplementationOnce(async (...args) => {
+    const encryptions = jest.spyOn(subtle, 'encrypt').mockImplementationOnce(async (...args) => {
       await held;
       return encrypt(...args);
     });
+    const removals = jest.spyOn(records, 'delete');
     const first = store.write('a');
     const second = later(store);
-    await Promise.race([second, new Promise((resolve) => setTimeout(resolve, 20))]);
+    await new Promise(setImmediate);
+    if (encryptions.mock.calls.length > 1 || removals.mock.calls.length > 0) await second;
     release();
     await Promise.all([first, second]);
     expect(await webTokenStore(records).read()).toBe(expected);
