@@ -9,7 +9,9 @@ import { appTheme, SEED_COLOR, useAppTheme } from './theme';
 import { schemeColors as themeColors } from './theme_colors';
 
 test('the scheme is the light one grown from the violet seed', () => {
-  const seed = Hct.fromInt(SEED_COLOR);
+  // the design's violet, that of the sign-in button
+  expect(SEED_COLOR).toBe(argbFromHex('#6C63FF'));
+  const seed = Hct.fromInt(argbFromHex('#6C63FF'));
   const primary = Hct.fromInt(argbFromHex(appTheme.colors.primary));
   expect(appTheme.dark).toBe(false);
   expect(Math.abs(primary.hue - seed.hue)).toBeLessThan(15);

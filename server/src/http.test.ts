@@ -2,7 +2,7 @@ import net from 'node:net';
 import path from 'node:path';
 
 import { Passwords } from './auth';
-import { HttpError, Messages } from './input';
+import { HttpError } from './input';
 import {
   call,
   execDb,
@@ -89,7 +89,10 @@ describe('slow and idle clients', () => {
     const outcome = await rawExchange(server.port, chunks, 5_000);
     expect(outcome.closedByServer).toBe(true);
     expect(statusOf(outcome.data)).toBe(status);
-    if (status === 408) expect(jsonOf(outcome.data)).toEqual({ error: Messages.timeout });
+    if (status === 408)
+      expect(jsonOf(outcome.data)).toEqual({
+        error: 'A requisição demorou demais. Tente de novo.',
+      });
   });
 });
 
@@ -135,12 +138,18 @@ describe('every refusal is a Portuguese error that echoes nothing', () => {
   afterAll(() => server.close());
 
   test.each([
-    ['a target that does not decode', 'GET', '/%ff', 400, Messages.badRequest],
-    ['a book id that does not decode', 'GET', '/api/books/%ff%fe', 400, Messages.badRequest],
-    ['a cover that does not decode', 'GET', '/covers/%ff.png', 400, Messages.badRequest],
-    ['an unknown API path with markup', 'GET', '/api/x%3Cscript%3E', 404, Messages.notFound],
-    ['another method', 'PUT', '/api/books', 404, Messages.notFound],
-    ['a NUL in a cover name', 'GET', '/covers/a%00.png', 400, Messages.badRequest],
+    ['a target that does not decode', 'GET', '/%ff', 400, 'Requisição inválida.'],
+    ['a book id that does not decode', 'GET', '/api/books/%ff%fe', 400, 'Requisição inválida.'],
+    ['a cover that does not decode', 'GET', '/covers/%ff.png', 400, 'Requisição inválida.'],
+    [
+      'an unknown API path with markup',
+      'GET',
+      '/api/x%3Cscript%3E',
+      404,
+      'Endereço não encontrado.',
+    ],
+    ['another method', 'PUT', '/api/books', 404, 'Endereço não encontrado.'],
+    ['a NUL in a cover name', 'GET', '/covers/a%00.png', 400, 'Requisição inválida.'],
   ])('%s', async (_name, method, target, status, message) => {
     const answer = await call(server.port, method, target);
     expect(answer.status).toBe(status);
@@ -148,12 +157,12 @@ describe('every refusal is a Portuguese error that echoes nothing', () => {
   });
 
   test.each([
-    ['a request that is not HTTP', 'HELLO\r\n\r\n', 400, Messages.badRequest],
+    ['a request that is not HTTP', 'HELLO\r\n\r\n', 400, 'Requisição inválida.'],
     [
       'headers over the size limit',
       `GET /api/books HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
       431,
-      Messages.headersTooLarge,
+      'Os cabeçalhos da requisição são grandes demais.',
     ],
   ])('%s is answered on the connection', async (_name, request, status, message) => {
     const outcome = await rawExchange(server.port, [request], 5_000);
@@ -182,7 +191,7 @@ test('a server failure is logged with the route, the error and the request id, a
       body: { email, password },
     });
     expect(answer.status).toBe(500);
-    expect(answer.json).toEqual({ error: Messages.internal });
+    expect(answer.json).toEqual({ error: 'Erro interno do servidor. Tente novamente mais tarde.' });
     const failures = server.logs.filter((line) => line.level === 50);
     expect(failures).toHaveLength(1);
     expect(failures[0]).toMatchObject({
@@ -210,7 +219,10 @@ test('the password pool refuses work beyond its queue with a 503 and keeps worki
     const refused = results[3]!;
     expect(refused.status).toBe('rejected');
     const reason = (refused as PromiseRejectedResult).reason as HttpError;
-    expect([reason.statusCode, reason.message]).toEqual([503, Messages.busy]);
+    expect([reason.statusCode, reason.message]).toEqual([
+      503,
+      'O servidor está ocupado. Tente de novo em instantes.',
+    ]);
     const hash = await passwords.hash('senha-certa');
     await expect(passwords.verify('senha-certa', hash)).resolves.toBe(true);
     await expect(passwords.verify('senha-errada', hash)).resolves.toBe(false);

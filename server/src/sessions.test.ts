@@ -1,7 +1,5 @@
 import path from 'node:path';
 
-import { MAX_TOKENS_PER_USER } from './auth';
-import { Messages } from './input';
 import {
   call,
   execDb,
@@ -84,7 +82,8 @@ describe('token lifetime', () => {
       later(gap * DAY);
       const answer = await read(token);
       statuses.push(answer.status);
-      if (answer.status === 401) expect(answer.json).toEqual({ error: Messages.invalidToken });
+      if (answer.status === 401)
+        expect(answer.json).toEqual({ error: 'Sessão inválida ou encerrada. Entre novamente.' });
     }
     expect(statuses.at(-1)).toBe(lastStatus);
     expect(statuses.slice(0, -1).every((s) => s === 200)).toBe(true);
@@ -102,6 +101,19 @@ describe('token lifetime', () => {
     ]);
   });
 
+  test('expired tokens are deleted when the server starts, before any request', async () => {
+    const gone = await register();
+    later(60 * DAY);
+    const kept = await register();
+    await server.close();
+    later(31 * DAY);
+    server = await startServer({ dbPath, libraryDir: library.dir, now: () => clock });
+    expect(await readDb<{ user_id: number }>('SELECT user_id FROM tokens')).toEqual([
+      { user_id: kept.answer.json.user.id },
+    ]);
+    expect(gone.answer.status).toBe(201);
+  });
+
   test('a sign-out removes the token at once', async () => {
     const { answer } = await register();
     const token = answer.json.token as string;
@@ -110,12 +122,12 @@ describe('token lifetime', () => {
   });
 });
 
-test(`an account keeps at most ${MAX_TOKENS_PER_USER} tokens; the least recently used go first`, async () => {
+test('an account keeps at most 10 tokens; the least recently used go first', async () => {
   const { email, answer } = await register();
   const first = answer.json.token as string;
   const others: string[] = [];
   later(DAY);
-  for (let i = 1; i < MAX_TOKENS_PER_USER; i++) {
+  for (let i = 1; i < 10; i++) {
     later(60_000);
     others.push(await login(email));
   }
@@ -123,7 +135,7 @@ test(`an account keeps at most ${MAX_TOKENS_PER_USER} tokens; the least recently
   expect((await read(first)).status).toBe(200); // renewed: now the most recently used
   const newest = await login(email);
 
-  expect(await readDb(countTokens)).toEqual([{ n: MAX_TOKENS_PER_USER }]);
+  expect(await readDb(countTokens)).toEqual([{ n: 10 }]);
   expect((await read(others[0]!)).status).toBe(401);
   for (const token of [first, others[1]!, others.at(-1)!, newest]) {
     expect((await read(token)).status).toBe(200);

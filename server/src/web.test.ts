@@ -2,9 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
-import { CONTENT_SECURITY_POLICY } from './app';
 import { readSettings, UsageError } from './main';
-import { acceptedEncodings, IMMUTABLE, REVALIDATE } from './static_files';
+import { acceptedEncodings } from './static_files';
 import {
   call,
   fixtureBook,
@@ -65,8 +64,11 @@ describe('the built web app', () => {
     '%s carries the content security policy and may not be framed',
     async (target) => {
       const answer = await call(server.port, 'GET', target);
-      expect(answer.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
-      expect(answer.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+      expect(answer.headers['content-security-policy']).toBe(
+        "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; " +
+          "img-src 'self' data:; connect-src 'self'; object-src 'none'; base-uri 'none'; " +
+          "form-action 'self'; frame-ancestors 'none'",
+      );
       expect(answer.headers['x-frame-options']).toBe('DENY');
       expect(answer.headers['x-content-type-options']).toBe('nosniff');
     },
@@ -130,6 +132,9 @@ describe('the web app as a browser gets it', () => {
     expect(decode(encoding, answer.body).toString()).toBe(bundle);
   });
 
+  // files named after their content are kept a year; every other one is asked about again
+  const IMMUTABLE = 'public, max-age=31536000, immutable';
+  const REVALIDATE = 'no-cache';
   test.each([
     [bundlePath, IMMUTABLE],
     ['/fonts/fredoka-400-latin.5e9dbfa8c46d.woff2', IMMUTABLE],
@@ -311,6 +316,42 @@ test('the sign-in limit counts per route and client, keeps no address, and opens
   }
 });
 
+test("a client's sign-in count is deleted within about two minutes, whoever signs in next", async () => {
+  const dbPath = path.join(tempDir(), 'db.sqlite');
+  let clock = new Date('2025-05-01T10:00:00.000Z');
+  const server = await startServer({
+    dbPath,
+    libraryDir: writeFixtureLibrary([fixtureBook('lua-azul')]).dir,
+    authRateLimit: { max: 5, timeWindowMs: 60_000 },
+    trustProxy: '127.0.0.1',
+    now: () => clock,
+  });
+  const login = (client: string) =>
+    call(server.port, 'POST', '/api/auth/login', {
+      headers: { 'X-Forwarded-For': client },
+      body: { email: 'a@b.com', password: 'x' },
+    });
+  const counts = () =>
+    queryDb<{ hits: number }>(dbPath, 'SELECT hits FROM rate_limits ORDER BY hits');
+  try {
+    expect((await login('10.0.0.1')).status).toBe(401);
+    expect((await login('10.0.0.1')).status).toBe(401);
+    expect(await counts()).toEqual([{ hits: 2 }]);
+
+    clock = new Date(clock.getTime() + 2 * 60_000);
+    expect((await login('10.0.0.2')).status).toBe(401);
+    // the clean-up runs beside the attempt: looked at until it is done
+    let left = await counts();
+    for (let i = 0; i < 100 && left.length > 1; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      left = await counts();
+    }
+    expect(left).toEqual([{ hits: 1 }]);
+  } finally {
+    await server.close();
+  }
+});
+
 describe('command-line settings', () => {
   test('defaults, then the environment, then flags', () => {
     expect(readSettings([], {})).toMatchObject({
@@ -347,6 +388,26 @@ describe('command-line settings', () => {
       databasePoolSize: 4,
       trustProxy: '10.0.0.0/8,127.0.0.1',
     });
+  });
+
+  test.each([['postgres://'], ['postgresql://'], ['POSTGRESQL://']])(
+    'a database URL starting with %s is taken',
+    (scheme) => {
+      const databaseUrl = `${scheme}lendopia@db.internal/lendopia`;
+      expect(readSettings(['--database-url', databaseUrl], {})).toMatchObject({ databaseUrl });
+      expect(readSettings([], { LENDOPIA_DATABASE_URL: databaseUrl })).toMatchObject({
+        databaseUrl,
+      });
+    },
+  );
+
+  test.each([
+    [['--database-url', 'postgres:/lendopia:segredo@db/x']],
+    [['--database_url=postgres://lendopia:segredo@db/x']],
+    [['--database-url', 'mysql://lendopia:segredo@db/x']],
+  ])('the refusal of %j does not show the password', (argv) => {
+    expect(() => readSettings(argv, {})).toThrow(UsageError);
+    expect(() => readSettings(argv, {})).not.toThrow(/segredo/);
   });
 
   test.each([
