@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { Passwords } from './auth';
 import {
   call,
   fixtureBook,
@@ -283,6 +284,39 @@ describe('accounts', () => {
     const login = await call(server.port, 'POST', '/api/auth/login', { body: { email, password } });
     expect(login.status).toBe(401);
     expect(login.json).toEqual({ error: 'Email ou senha incorretos.' });
+  });
+
+  // A refusal takes as long whether or not the address has an account: an
+  // unknown one is checked against a stored-like hash of the same cost.
+  test('a sign-in with an unknown e-mail checks a password hash as costly as a known one', async () => {
+    const known = await register();
+    const [row] = await readDb<{ password_hash: string }>(
+      'SELECT password_hash FROM users WHERE id = $1',
+      known.user.id,
+    );
+    const stored = row!.password_hash.split('$');
+    const verify = jest.spyOn(Passwords.prototype, 'verify');
+    try {
+      for (const email of [known.email, 'ninguem.mais@exemplo.com']) {
+        const login = await call(server.port, 'POST', '/api/auth/login', {
+          body: { email, password: 'outra-senha' },
+        });
+        expect(login.status).toBe(401);
+      }
+      const checked = verify.mock.calls.map(([password, hash]) => ({
+        password,
+        parts: hash.split('$'),
+      }));
+      expect(checked.map((c) => c.password)).toEqual(['outra-senha', 'outra-senha']);
+      const [forKnown, forUnknown] = checked.map((c) => c.parts);
+      expect(forKnown).toEqual(stored);
+      // the same scheme and cost (N, r, p), another salt and key of the same sizes
+      expect(forUnknown?.slice(0, 4)).toEqual(stored.slice(0, 4));
+      expect(forUnknown?.map((part) => part.length)).toEqual(stored.map((part) => part.length));
+      expect(forUnknown?.[5]).not.toBe(stored[5]);
+    } finally {
+      verify.mockRestore();
+    }
   });
 
   test.each([
@@ -968,5 +1002,23 @@ describe('the HTTP layer', () => {
     });
     expect(other.status).toBe(200);
     expect(other.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  test.each([
+    ['another scheme', 'https://localhost:8081'],
+    ['another port', 'http://localhost:8082'],
+    ['a longer port', 'http://localhost:80810'],
+    ['a longer host', 'http://localhost:8081.malicioso.example'],
+    ['a subdomain in front', 'http://x.localhost:8081'],
+    ['a trailing slash', 'http://localhost:8081/'],
+    ['another case', 'http://LOCALHOST:8081'],
+    ['the opaque origin', 'null'],
+  ])('CORS matches the origin exactly: %s is not answered', async (_name, origin) => {
+    const preflight = await call(server.port, 'OPTIONS', '/api/auth/login', {
+      headers: { Origin: origin, 'Access-Control-Request-Method': 'POST' },
+    });
+    expect(preflight.headers['access-control-allow-origin']).toBeUndefined();
+    const read = await call(server.port, 'GET', '/api/books?', { headers: { Origin: origin } });
+    expect(read.headers['access-control-allow-origin']).toBeUndefined();
   });
 });

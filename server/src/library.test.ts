@@ -63,6 +63,32 @@ describe('a library file that fails the checks stops start-up and changes nothin
       /lua-azul\.json\.sumary: is not a known key/,
     ],
     [
+      'a misspelt key in a page',
+      withPages((p) => (p[1].wisdon = 'x')),
+      /lua-azul\.json\.pages\[1\]\.wisdon: is not a known key/,
+    ],
+    [
+      'a misspelt key in a question',
+      withQuestion((q) => (q.page_refrence = 2)),
+      /lua-azul\.json\.questions\[1\]\.page_refrence: is not a known key/,
+    ],
+    [
+      'a misspelt key in a character',
+      (b) => ({ ...b, characters: [{ ...(b.characters as object[])[0], nmae: 'Ana' }] }),
+      /lua-azul\.json\.characters\[0\]\.nmae: is not a known key/,
+    ],
+    [
+      'a misspelt key deeper down',
+      (b) => ({
+        ...b,
+        classification: {
+          ...(b.classification as object),
+          difficulty: { level: 2, description: 'Médio', descripton: 'Médio' },
+        },
+      }),
+      /\.classification\.difficulty\.descripton: is not a known key/,
+    ],
+    [
       'an id that differs from the file name',
       (b) => ({ ...b, id: 'outra' }),
       /lua-azul\.json\.id: "outra" does not match/,

@@ -63,7 +63,8 @@ export function readSettings(
     const name = eq >= 0 ? arg.slice(0, eq) : arg;
     const flag = FLAGS[name];
     if (!flag)
-      throw new UsageError(`unknown option ${arg} (known: ${Object.keys(FLAGS).join(', ')})`);
+      // the name alone: the value may be a database URL with its password
+      throw new UsageError(`unknown option ${name} (known: ${Object.keys(FLAGS).join(', ')})`);
     const value = eq >= 0 ? arg.slice(eq + 1) : argv[++i];
     if (value === undefined || value === '') throw new UsageError(`option ${name} needs a value`);
     given[flag.key] = value;

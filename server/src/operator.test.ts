@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import { runUserCommand } from './operator';
@@ -178,4 +179,54 @@ test.each([
   );
   expect(child.status).toBe(code);
   expect(child.stdout + child.stderr).toMatch(output);
+});
+
+describe('a database URL with a password', () => {
+  const SECRET = 'senha-do-banco';
+  const withPassword = (url: string) => url.replace(/^(\w+:\/\/[^:@/]+)@/, `$1:${SECRET}@`);
+
+  test('a database that cannot be reached is reported without the password', async () => {
+    const port = await new Promise<number>((resolve) => {
+      const probe = net.createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as AddressInfo;
+        probe.close(() => resolve(port));
+      });
+    });
+    const shown: string[] = [];
+    const failed = await runUserCommand(
+      'export',
+      'ana@exemplo.com',
+      { dbPath, databaseUrl: `postgres://lendopia:${SECRET}@127.0.0.1:${port}/lendopia` },
+      { out: (t) => shown.push(t), err: (t) => shown.push(t) },
+    ).then(
+      () => 'no error',
+      (e: unknown) => (e instanceof Error ? `${e.name}: ${e.message} ${e.stack}` : String(e)),
+    );
+    expect(failed).toMatch(/ECONNREFUSED/);
+    expect([failed, ...shown].join('\n')).not.toContain(SECRET);
+  });
+
+  (TEST_STORE === 'postgres' ? test.each : test.skip.each)([['postgres://'], ['postgresql://']])(
+    'given as %s, the database is used and only its kind is named (skipped without PostgreSQL)',
+    async (scheme) => {
+      await activeAccount('url@exemplo.com', 'Rui');
+      const { databaseUrl } = await testDatabase(dbPath);
+      const url = withPassword(databaseUrl!).replace(/^\w+:\/\//, scheme);
+      expect(url).toContain(`:${SECRET}@`);
+      const out: string[] = [];
+      const err: string[] = [];
+      const output = { out: (t: string) => out.push(t), err: (t: string) => err.push(t) };
+      expect(
+        await runUserCommand('export', 'url@exemplo.com', { dbPath, databaseUrl: url }, output),
+      ).toBe(0);
+      expect(JSON.parse(out.join('\n')).account.email).toBe('url@exemplo.com');
+      expect(
+        await runUserCommand('export', 'ninguem@exemplo.com', { dbPath, databaseUrl: url }, output),
+      ).toBe(1);
+      expect(err).toEqual([
+        'lendopia user: no account with the e-mail ninguem@exemplo.com in the PostgreSQL database',
+      ]);
+      expect([...out, ...err].join('\n')).not.toContain(SECRET);
+    },
+  );
 });
