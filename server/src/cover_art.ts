@@ -220,8 +220,17 @@ function splitWord(word: string, size: number): string[] {
   const pieces: string[] = [];
   let rest = [...word];
   while (rest.length > 0 && sizeFor(rest.join(''), size) < size) {
-    let take = rest.length - 1;
-    while (take > 1 && sizeFor(rest.slice(0, take).join('') + '-', size) < size) take--;
+    // the longest piece that fits, found by halving: widths grow with each character
+    let take = 1;
+    for (let low = 2, high = rest.length - 1; low <= high;) {
+      const middle = (low + high) >> 1;
+      if (sizeFor(rest.slice(0, middle).join('') + '-', size) >= size) {
+        take = middle;
+        low = middle + 1;
+      } else {
+        high = middle - 1;
+      }
+    }
     pieces.push(rest.slice(0, take).join('') + '-');
     rest = rest.slice(take);
   }
@@ -289,9 +298,11 @@ export function fitTitle(title: string, author: string): TitleText {
   let authorSize = authorSizeFor(byline);
   if (authorSize < AUTHOR_MIN_SIZE) {
     authorSize = AUTHOR_MIN_SIZE;
-    let chars = [...byline];
-    while (chars.length > 1 && authorSizeFor(`${chars.join('').trimEnd()}…`) < authorSize)
-      chars = chars.slice(0, -1);
+    const fits = (text: string) => authorSizeFor(`${text}…`) >= authorSize;
+    const words = byline.split(' ');
+    while (words.length > 1 && !fits(words.join(' '))) words.pop();
+    let chars = [...words.join(' ')];
+    while (chars.length > 1 && !fits(chars.join('').trimEnd())) chars = chars.slice(0, -1);
     byline = `${chars.join('').trimEnd()}…`;
   }
   return { lines: chosen.lines, size: chosen.size, author: byline, authorSize };

@@ -499,53 +499,77 @@ describe('writeCoverVariants', () => {
 
 describe('memory', () => {
   test('a bomb, a header claiming 100000² pixels and a 50 MB file leave the process small', async () => {
-    const files = {
-      bomb: place('mem-bomba.png', await bombPng()),
-      header: place(
+    const hostile = [
+      place('mem-bomba.png', await bombPng()),
+      place(
         'mem-cabecalho.png',
         craftedPng(100_000, 100_000, 8, 2, zlib.deflateSync(Buffer.alloc(64))),
       ),
-      big: path.join(dir, 'mem-grande.png'),
-    };
-    fs.writeFileSync(files.big, PNG_SIGNATURE);
-    fs.truncateSync(files.big, 50 * 1024 * 1024);
+      path.join(dir, 'mem-grande.png'),
+    ];
+    fs.writeFileSync(hostile[2]!, PNG_SIGNATURE);
+    fs.truncateSync(hostile[2]!, 50 * 1024 * 1024);
+    // the largest picture taken, in noise that no encoder shrinks much
+    const largest = place(
+      'mem-maior.jpg',
+      await sharp({
+        create: {
+          width: 4000,
+          height: 4000,
+          channels: 3,
+          background: '#808080',
+          noise: { type: 'gaussian', mean: 128, sigma: 60 },
+        },
+      })
+        .jpeg({ quality: 95 })
+        .toBuffer(),
+    );
     // in a process of its own, so its peak is that of these pictures alone
     const script = `
       const { inspectCoverPicture, writeCoverVariants } = require('./cover_images');
+      const out = ${JSON.stringify(path.join(dir, 'mem-out'))};
       (async () => {
-        const files = ${JSON.stringify(Object.values(files))};
         const baseline = process.resourceUsage().maxRSS;
         const messages = [];
-        for (const file of files) {
+        for (const file of ${JSON.stringify(hostile)}) {
           messages.push((await inspectCoverPicture(file)).message);
-          await writeCoverVariants({ picture: file }, ${JSON.stringify(path.join(dir, 'mem-out'))}, 'x')
-            .catch((e) => messages.push(e.message));
+          await writeCoverVariants({ picture: file }, out, 'x').catch((e) => messages.push(e.message));
         }
-        console.log(JSON.stringify({ messages, baseline, peak: process.resourceUsage().maxRSS }));
+        const hostile = process.resourceUsage().maxRSS;
+        messages.push((await inspectCoverPicture(${JSON.stringify(largest)})).ok);
+        await writeCoverVariants({ picture: ${JSON.stringify(largest)} }, out, 'x');
+        const largest = process.resourceUsage().maxRSS;
+        console.log(JSON.stringify({ messages, baseline, hostile, largest }));
       })();`;
     const run = spawnSync(process.execPath, ['--import', 'tsx', '-e', script], {
       cwd: __dirname,
       encoding: 'utf8',
     });
     expect(run.stderr).toBe('');
-    const result = JSON.parse(run.stdout) as { messages: string[]; baseline: number; peak: number };
+    const peaks = JSON.parse(run.stdout) as {
+      messages: (string | boolean)[];
+      baseline: number;
+      hostile: number;
+      largest: number;
+    };
     const pixels = (side: number) =>
       `a imagem de capa tem ${side}×${side} px; o máximo é 4000×4000`;
     const big = 'a imagem de capa tem 50,0 MB; o máximo é 20 MB';
-    expect(result.messages).toEqual([
+    expect(peaks.messages).toEqual([
       pixels(30000),
       pixels(30000),
       pixels(100000),
       pixels(100000),
       big,
       big,
+      true,
     ]);
     const mb = (kb: number) => Math.round(kb / 1024);
     console.log(
-      `covers: peak RSS ${mb(result.peak)} MB (${mb(result.baseline)} MB before the pictures)`,
+      `cover pictures, peak RSS: ${mb(peaks.baseline)} MB loaded, ${mb(peaks.hostile)} MB after the hostile ones, ${mb(peaks.largest)} MB after a 4000 × 4000 photo`,
     );
     // decoding the bomb alone would take 900 MB
-    expect(result.peak - result.baseline).toBeLessThan(100 * 1024);
-    expect(result.peak).toBeLessThan(300 * 1024);
+    expect(peaks.hostile - peaks.baseline).toBeLessThan(50 * 1024);
+    expect(peaks.largest).toBeLessThan(400 * 1024);
   });
 });

@@ -174,7 +174,7 @@ async function checkPicture(file: string): Promise<Picture | Failure> {
     if (looksLikeText(data)) {
       return fail(`a imagem de capa é um arquivo de texto, não uma imagem; ${USE_INSTEAD}`);
     }
-    return fail(`a imagem de capa não é uma imagem PNG, JPEG ou WebP`);
+    return fail('a imagem de capa não é uma imagem PNG, JPEG ou WebP');
   }
   let metadata: Metadata;
   try {
@@ -258,9 +258,10 @@ const SAFE_NAME = /^[^/\\\0.][^/\\\0]*$/;
  * card's proportions around what draws the eye; or, without a picture, a
  * cover drawn from the title, author and a colour of the book's id.
  *
- * Either every file is replaced or none: each is written under a temporary
- * name first, so a bad picture leaves the previous cover whole. A picture
- * that fails its checks throws a CoverPictureError with the checks' message.
+ * A picture that fails its checks throws a CoverPictureError with the
+ * checks' message before anything is written, so the previous cover stays
+ * whole; every file is written under a temporary name and renamed into place
+ * only once all are written, so a reader never sees half a file.
  */
 export async function writeCoverVariants(
   source: CoverSource,
