@@ -4,13 +4,15 @@ import type { ReactTestInstance } from 'react-test-renderer';
 
 import { onPlatform, phones } from '../test/platform';
 import { takesTouches, touchBlockers } from '../test/touches';
-import { HEADER_COLLAPSED_HEIGHT, HEADER_EXPANDED_HEIGHT } from './collapsing_header_layout';
 
 type HeaderModule = typeof import('./collapsing_header');
 
 const TOP_INSET = 24;
-const EXPANDED = HEADER_EXPANDED_HEIGHT + TOP_INSET;
-const COLLAPSED = HEADER_COLLAPSED_HEIGHT + TOP_INSET;
+// the design's header: 300 high open, the 64 of a bar collapsed, below the status bar
+const OPEN_HEIGHT = 300;
+const BAR_HEIGHT = 64;
+const EXPANDED = OPEN_HEIGHT + TOP_INSET;
+const COLLAPSED = BAR_HEIGHT + TOP_INSET;
 
 type Transform = { translateY?: number; scaleY?: number };
 
@@ -133,14 +135,14 @@ describe.each(drivers)('$name', ({ os, file }) => {
 
       const header = placed(styleOf(layerOf('header')), EXPANDED);
       expect(header.bottom).toBeCloseTo(shown, 5);
-      const bar = placed(styleOf(layerOf('bar')), HEADER_COLLAPSED_HEIGHT);
+      const bar = placed(styleOf(layerOf('bar')), BAR_HEIGHT);
       expect(header.top + TOP_INSET + bar.top).toBeCloseTo(TOP_INSET, 5);
       const gradient = placed(styleOf(layerOf('gradient')), EXPANDED);
       expect(header.top + gradient.top).toBeCloseTo(0, 5);
       expect(header.top + gradient.bottom).toBeCloseTo(shown, 5);
       // the cover drifts up at half the scroll speed and has faded out before the bar pins
       const cover = styleOf(layerOf('cover'));
-      expect(header.top + placed(cover, HEADER_EXPANDED_HEIGHT).top).toBeCloseTo(-travelled / 2, 5);
+      expect(header.top + placed(cover, OPEN_HEIGHT).top).toBeCloseTo(-travelled / 2, 5);
       expect(cover.opacity).toBe(coverOpacity);
     },
   );
