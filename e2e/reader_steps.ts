@@ -159,7 +159,9 @@ export async function previousPage(page: Page): Promise<void> {
 /**
  * A quick horizontal swipe across the page area with one finger (touch
  * events, as on a phone): "left" turns forward, "right" back. Does not wait
- * for a page change, since a swipe at either end changes nothing.
+ * for a page change, since a swipe at either end changes nothing. The events
+ * carry their own times, 16 ms apart, so the swipe's speed is the same
+ * however long a busy machine takes to deliver them.
  */
 export async function swipe(page: Page, direction: 'left' | 'right'): Promise<void> {
   const area = await page.getByTestId('page-area').boundingBox();
@@ -170,18 +172,26 @@ export async function swipe(page: Page, direction: 'left' | 'right'): Promise<vo
   const cdp = await page.context().newCDPSession(page);
   try {
     const steps = 6;
+    // seconds since 1970, as the protocol counts them
+    const start = Date.now() / 1000;
+    const at = (i: number) => start + i * 0.016;
     await cdp.send('Input.dispatchTouchEvent', {
       type: 'touchStart',
       touchPoints: [{ x: from, y }],
+      timestamp: at(0),
     });
     for (let i = 1; i <= steps; i++) {
-      await page.waitForTimeout(16);
       await cdp.send('Input.dispatchTouchEvent', {
         type: 'touchMove',
         touchPoints: [{ x: from + ((to - from) * i) / steps, y }],
+        timestamp: at(i),
       });
     }
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchEnd',
+      touchPoints: [],
+      timestamp: at(steps),
+    });
   } finally {
     await cdp.detach();
   }
