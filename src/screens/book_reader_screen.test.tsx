@@ -379,9 +379,8 @@ describe('completion', () => {
 
     fireEvent.press(screen.getByTestId('complete-dialog-backdrop'));
 
-    // the dialog fades out before it goes; its animation runs inside act
-    await act(() => new Promise((r) => setTimeout(r, 1000)));
-    expect(screen.queryByText('🎉 Parabéns!')).toBeNull();
+    // the dialog fades out before it goes
+    await waitFor(() => expect(screen.queryByText('🎉 Parabéns!')).toBeNull());
     expect(stack()).toEqual(['BookDetailScreen', 'BookReaderScreen']);
     expect(counter()).toBe('10 / 10');
   });
