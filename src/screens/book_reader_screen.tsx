@@ -23,6 +23,7 @@ import {
 } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useIsMounted } from '../hooks/use_is_mounted';
 import type { Book } from '../models/book';
 import type { BookContent, BookPage } from '../models/book_page';
 import { BookProgress, wholePercent } from '../models/user';
@@ -31,16 +32,13 @@ import { debugLog } from '../platform/debug_log';
 import { SpeechEngine } from '../platform/speech';
 import { ApiService } from '../services/api_service';
 import { StorageService } from '../services/storage_service';
-import { fredoka, useAppTheme } from '../theme/theme';
+import { fredoka, greyText, useAppTheme } from '../theme/theme';
 import { AppBar, RaisedButton } from '../widgets/material';
 import { ScreenHeading } from '../widgets/screen_heading';
 import { ReaderSettingsSheet, type ReaderSettings } from '../widgets/settings_sheet';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'BookReaderScreen'>;
 
-/** The muted grey the design leaves open, at 4.5:1 and more on the page's background. */
-const MUTED_GREY = '#616161';
-const BOX_TEXT_GREY = '#616161';
 const STOP_RED = '#F44336';
 const AMBER = '#FFC107';
 const LIGHTEST_AMBER = '#FFF8E1';
@@ -82,12 +80,10 @@ export function BookReaderScreen({ route, navigation }: Props) {
   const [dialogOpen, setDialogOpen] = useState(false);
   const [notice, setNotice] = useState<string | undefined>(undefined);
   // loads and end-of-speech reports that arrive after the screen has gone change nothing
-  const shown = useRef(true);
+  const isMounted = useIsMounted();
   const pageScroll = useRef<ScrollView>(null);
 
   useEffect(() => {
-    shown.current = true;
-
     // a failed setting ends the configuration there, without a completion handler
     const _initTts = async () => {
       try {
@@ -99,7 +95,7 @@ export function BookReaderScreen({ route, navigation }: Props) {
         return;
       }
       _tts.setCompletionHandler(() => {
-        if (shown.current) setIsSpeaking(false);
+        if (isMounted()) setIsSpeaking(false);
       });
     };
 
@@ -110,24 +106,23 @@ export function BookReaderScreen({ route, navigation }: Props) {
         const book = await ApiService.getBookMetadata(bookId);
         const content = await ApiService.getBookContent(bookId);
         const progress = StorageService.getBookProgress(bookId);
-        if (!shown.current) return;
+        if (!isMounted()) return;
         setBook(book);
         setContent(content);
         // resumes where the reader left off, even past the last page
         if (progress && progress.currentPage > 0) setCurrentPage(progress.currentPage);
         setIsLoading(false);
       } catch {
-        if (shown.current) setIsLoading(false);
+        if (isMounted()) setIsLoading(false);
       }
     };
 
     void _initTts();
     void _loadContent();
     return () => {
-      shown.current = false;
       _tts.stop().catch(() => undefined);
     };
-  }, [bookId, _tts]);
+  }, [bookId, _tts, isMounted]);
 
   const pageCount = _content?.pages.length ?? 0;
   const page = _content?.getPage(_currentPage);
@@ -158,7 +153,7 @@ export function BookReaderScreen({ route, navigation }: Props) {
       } catch {
         // the button must not stay on "stop" because the engine refused
       }
-      if (shown.current) setIsSpeaking(false);
+      if (isMounted()) setIsSpeaking(false);
       return;
     }
     if (!page) return;
@@ -458,7 +453,7 @@ const BarButton = memo(function BarButton({
   return (
     <Button
       icon={icon}
-      textColor={muted ? MUTED_GREY : undefined}
+      textColor={muted ? greyText : undefined}
       disabled={disabled}
       onPress={onPress}
       contentStyle={[styles.barButton, iconAfter && styles.iconAfter]}
@@ -547,7 +542,7 @@ const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   action: { width: 48, height: 48, borderRadius: 24, margin: 0 },
   progressTrack: { height: 4 },
-  pageLine: { color: MUTED_GREY, fontSize: 14, paddingTop: 8, paddingBottom: 4, paddingRight: 20 },
+  pageLine: { color: greyText, fontSize: 14, paddingTop: 8, paddingBottom: 4, paddingRight: 20 },
   page: { paddingTop: 16 },
   pageTitle: { fontSize: 24, marginBottom: 16 },
   pageText: { fontSize: 18, lineHeight: 18 * 1.8, marginBottom: 24 },
@@ -560,7 +555,7 @@ const styles = StyleSheet.create({
   boxHeader: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 8 },
   boxEmoji: { fontSize: 20, lineHeight: 26 },
   boxHeading: { fontSize: 16, color: '#212121' },
-  boxText: { fontStyle: 'italic', color: BOX_TEXT_GREY, fontSize: 16, lineHeight: 24 },
+  boxText: { fontStyle: 'italic', color: greyText, fontSize: 16, lineHeight: 24 },
   endSpace: { height: 40 },
   bottomBar: {
     flexDirection: 'row',

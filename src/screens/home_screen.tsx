@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import {
   Keyboard,
   Platform,
@@ -13,6 +13,7 @@ import {
 import { ActivityIndicator, Divider, Menu, Snackbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useIsMounted } from '../hooks/use_is_mounted';
 import type { Book } from '../models/book';
 import type { User } from '../models/user';
 import type { JsonObject } from '../platform/json';
@@ -22,7 +23,7 @@ import { popupState, pressedState, spokenAs } from '../platform/accessibility';
 import { describeError } from '../platform/errors';
 import { ApiService } from '../services/api_service';
 import { StorageService } from '../services/storage_service';
-import { fredoka, useAppTheme } from '../theme/theme';
+import { fredoka, greyText, useAppTheme } from '../theme/theme';
 import { BookCard, bookCardHeight } from '../widgets/book_card';
 import { BookGrid, GRID_GAP } from '../widgets/book_grid';
 import { Icon } from '../widgets/icon';
@@ -35,7 +36,6 @@ const ALL = 'all';
 const GAP = GRID_GAP;
 const CELL_RATIO = 0.65;
 /** Greys the design leaves open, chosen to reach 4.5:1 on the screen's backgrounds. */
-const EMPTY_GREY = '#616161';
 const HINT_GREY = '#6B6B6B';
 
 /**
@@ -140,13 +140,7 @@ export function HomeScreen({ navigation, route }: Props) {
   const [notice, setNotice] = useState<string | undefined>(undefined);
   const [gridWidth, setGridWidth] = useState<number | undefined>(undefined);
   // a load or sign-out that ends after the screen has gone changes nothing
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const isMounted = useIsMounted();
 
   // read on every drawing, so the header always shows what is stored now
   const user = StorageService.getUser();
@@ -159,16 +153,16 @@ export function HomeScreen({ navigation, route }: Props) {
     try {
       const books = await ApiService.getBooks();
       const categories = await ApiService.getCategories();
-      if (!shown.current) return;
+      if (!isMounted()) return;
       setBooks(books);
       setCategories(categories);
       setIsLoading(false);
     } catch (e) {
-      if (!shown.current) return;
+      if (!isMounted()) return;
       setIsLoading(false);
       _showError(`Erro ao carregar livros: ${describeError(e)}`);
     }
-  }, [_showError]);
+  }, [_showError, isMounted]);
 
   const _loadData = useCallback(() => {
     setIsLoading(true);
@@ -221,8 +215,8 @@ export function HomeScreen({ navigation, route }: Props) {
 
   const _logout = useCallback(async () => {
     await ApiService.logout();
-    if (shown.current) navigation.replace('LoginScreen');
-  }, [navigation]);
+    if (isMounted()) navigation.replace('LoginScreen');
+  }, [navigation, isMounted]);
 
   const onMenuSelected = useCallback(
     (value: MenuValue) => {
@@ -633,5 +627,5 @@ const styles = StyleSheet.create({
   },
   chipPressed: { opacity: 0.7 },
   emptyEmoji: { fontSize: 64, lineHeight: 78 },
-  emptyText: { fontSize: 16, color: EMPTY_GREY, marginTop: 8, textAlign: 'center' },
+  emptyText: { fontSize: 16, color: greyText, marginTop: 8, textAlign: 'center' },
 });
