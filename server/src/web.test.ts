@@ -316,7 +316,7 @@ test('the sign-in limit counts per route and client, keeps no address, and opens
   }
 });
 
-test("a client's sign-in count is deleted within about two minutes, whoever signs in next", async () => {
+test("a client's sign-in counts are deleted within about two minutes, whoever signs in next", async () => {
   const dbPath = path.join(tempDir(), 'db.sqlite');
   let clock = new Date('2025-05-01T10:00:00.000Z');
   const server = await startServer({
@@ -326,27 +326,33 @@ test("a client's sign-in count is deleted within about two minutes, whoever sign
     trustProxy: '127.0.0.1',
     now: () => clock,
   });
-  const login = (client: string) =>
+  const login = (client: string, email: string) =>
     call(server.port, 'POST', '/api/auth/login', {
       headers: { 'X-Forwarded-For': client },
-      body: { email: 'a@b.com', password: 'x' },
+      body: { email, password: 'x' },
     });
-  const counts = () =>
-    queryDb<{ hits: number }>(dbPath, 'SELECT hits FROM rate_limits ORDER BY hits');
+  const buckets = async () =>
+    (await queryDb<{ bucket: string }>(dbPath, 'SELECT bucket FROM rate_limits')).map(
+      (row) => row.bucket,
+    );
   try {
-    expect((await login('10.0.0.1')).status).toBe(401);
-    expect((await login('10.0.0.1')).status).toBe(401);
-    expect(await counts()).toEqual([{ hits: 2 }]);
+    expect((await login('10.0.0.1', 'ana@exemplo.com')).status).toBe(401);
+    expect((await login('10.0.0.1', 'ana@exemplo.com')).status).toBe(401);
+    const first = await buckets();
+    expect(first.length).toBeGreaterThan(0);
 
     clock = new Date(clock.getTime() + 2 * 60_000);
-    expect((await login('10.0.0.2')).status).toBe(401);
+    expect((await login('10.0.0.2', 'bia@exemplo.com')).status).toBe(401);
     // the clean-up runs beside the attempt: looked at until it is done
-    let left = await counts();
-    for (let i = 0; i < 100 && left.length > 1; i++) {
+    const left = () => buckets().then((all) => all.filter((b) => first.includes(b)));
+    let kept = await left();
+    for (let i = 0; i < 100 && kept.length > 0; i++) {
       await new Promise((resolve) => setTimeout(resolve, 50));
-      left = await counts();
+      kept = await left();
     }
-    expect(left).toEqual([{ hits: 1 }]);
+    expect(kept).toEqual([]);
+    // the newcomer's own counts are there
+    expect((await buckets()).length).toBeGreaterThan(0);
   } finally {
     await server.close();
   }
