@@ -571,5 +571,7 @@ describe('memory', () => {
     // decoding the bomb alone would take 900 MB
     expect(peaks.hostile - peaks.baseline).toBeLessThan(50 * 1024);
     expect(peaks.largest).toBeLessThan(400 * 1024);
-  });
+    // a fresh process that encodes a 4000 × 4000 photo's variants: on a busy
+    // machine that alone takes longer than the usual 30 s
+  }, 120_000);
 });
