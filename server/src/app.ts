@@ -23,7 +23,7 @@ import { loadLibrary } from './library';
 import { databaseRateLimitStore } from './rate_limit';
 import { registerRoutes } from './routes';
 import { compressReplies, loadCoverFolder, loadFolder, serveStatic } from './static_files';
-import { openStore } from './store';
+import { openStore } from './open_store';
 
 export type ServerOptions = {
   /** the SQLite file, unless databaseUrl names a PostgreSQL database */

@@ -18,7 +18,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { buildServer, DEFAULT_DEV_ORIGIN, DEFAULT_LIBRARY_DIR } from './app';
-import { isPostgresUrl } from './store';
+import { isPostgresUrl } from './open_store';
 import { runUserCommand, type UserAction } from './operator';
 
 export type CliSettings = {

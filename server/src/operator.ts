@@ -10,7 +10,8 @@
  */
 import { emailKey } from './accounts';
 import { progressJson } from './shapes';
-import { openStore, type AccountData, type StoreSettings } from './store';
+import { openStore, type StoreSettings } from './open_store';
+import type { AccountData } from './store';
 
 export type Output = { out(text: string): void; err(text: string): void };
 

@@ -5,9 +5,6 @@
  * Both stores keep the same tables and columns, so a row reads into a record
  * the same way whichever database it came from.
  */
-import { PgStore } from './pg_store';
-import { SqliteStore } from './sqlite_store';
-
 export type CategoryRecord = { id: string; name: string; icon: string };
 
 export type CharacterRecord = {
@@ -240,27 +237,4 @@ export interface Store {
 /** A database that cannot be opened or is damaged; the message names the file. */
 export class DatabaseError extends Error {
   override name = 'DatabaseError';
-}
-
-export type StoreSettings = {
-  /** the SQLite file, used unless a PostgreSQL URL is given */
-  dbPath: string;
-  /** postgres://… or postgresql://… */
-  databaseUrl?: string;
-  /** connections per instance to PostgreSQL */
-  poolSize?: number;
-};
-
-export function isPostgresUrl(url: string): boolean {
-  return /^postgres(?:ql)?:\/\//i.test(url);
-}
-
-/** Opens the store the settings name and brings its schema up to date. */
-export async function openStore(settings: StoreSettings): Promise<Store> {
-  const url = settings.databaseUrl;
-  if (url !== undefined && url !== '') {
-    if (!isPostgresUrl(url)) throw new Error('the database URL must start with postgres://');
-    return PgStore.open(url, settings.poolSize);
-  }
-  return SqliteStore.open(settings.dbPath);
 }
