@@ -39,7 +39,7 @@ describe('opening the database', () => {
         bytes.fill(0xa5, 4096, 2 * 4096);
         fs.writeFileSync(file, bytes);
       },
-      /is damaged \(.+\)\. Stop the server and restore the file from a backup/,
+      /is damaged \(.+\)\. Stop the server and restore a backup: npm run server -- restore <backup file> --db /,
     ],
     [
       'a file that is no database',
@@ -63,7 +63,7 @@ describe('opening the database', () => {
     await expect(start).rejects.toThrow(path.resolve(dbPath));
   });
 
-  test('the server command refuses a damaged file by name and exits with 1', async () => {
+  test('the server command refuses a damaged file by name and exits with 3', async () => {
     const dbPath = await usedDatabase();
     const bytes = fs.readFileSync(dbPath);
     bytes.fill(0xa5, 4096, 2 * 4096);
@@ -73,7 +73,7 @@ describe('opening the database', () => {
       ['--import', 'tsx', path.join(__dirname, 'main.ts'), '--port', '0', '--db', dbPath],
       { encoding: 'utf8', timeout: 60_000 },
     );
-    expect(child.status).toBe(1);
+    expect(child.status).toBe(3);
     expect(child.stderr).toContain(
       `lendopia server: the database ${path.resolve(dbPath)} is damaged`,
     );

@@ -3,7 +3,7 @@
  * PostgreSQL database of a URL. Apart from store.ts so that the interface
  * the two stores implement does not import them back.
  */
-import { PgStore } from './pg_store';
+import { PgStore, type PgSettings } from './pg_store';
 import { SqliteStore } from './sqlite_store';
 import type { Store } from './store';
 
@@ -14,6 +14,13 @@ export type StoreSettings = {
   databaseUrl?: string;
   /** connections per instance to PostgreSQL */
   poolSize?: number;
+  /** PostgreSQL's waits and timeouts */
+  postgres?: Partial<Omit<PgSettings, 'poolSize'>>;
+  /**
+   * how long a SQLite write waits, without holding up other requests, for
+   * another process's lock before the request is answered 503
+   */
+  sqliteBusyWaitMs?: number;
 };
 
 export function isPostgresUrl(url: string): boolean {
@@ -25,7 +32,10 @@ export async function openStore(settings: StoreSettings): Promise<Store> {
   const url = settings.databaseUrl;
   if (url !== undefined && url !== '') {
     if (!isPostgresUrl(url)) throw new Error('the database URL must start with postgres://');
-    return PgStore.open(url, settings.poolSize);
+    return PgStore.open(url, {
+      ...settings.postgres,
+      ...(settings.poolSize === undefined ? {} : { poolSize: settings.poolSize }),
+    });
   }
-  return SqliteStore.open(settings.dbPath);
+  return SqliteStore.open(settings.dbPath, settings.sqliteBusyWaitMs);
 }

@@ -34,7 +34,7 @@ describeOnPostgres(
     });
 
     test('five opening together migrate once; the same library loaded by all is written once', async () => {
-      stores = await Promise.all([1, 2, 3, 4, 5].map(() => PgStore.open(url, 2)));
+      stores = await Promise.all([1, 2, 3, 4, 5].map(() => PgStore.open(url, { poolSize: 2 })));
       expect(
         await queryDb(dbPath, 'SELECT version FROM schema_migrations ORDER BY version'),
       ).toEqual(MIGRATIONS.map((_, i) => ({ version: i + 1 })));
@@ -56,12 +56,12 @@ describeOnPostgres(
     });
 
     test('a database of a newer server is refused', async () => {
-      stores.push(await PgStore.open(url, 1));
+      stores.push(await PgStore.open(url, { poolSize: 1 }));
       await execDb(
         dbPath,
         "INSERT INTO schema_migrations (version, applied_at) VALUES (99, '2030-01-01T00:00:00.000Z')",
       );
-      await expect(PgStore.open(url, 1)).rejects.toThrow(
+      await expect(PgStore.open(url, { poolSize: 1 })).rejects.toThrow(
         /database schema version 99 is newer than this server/,
       );
     });

@@ -119,6 +119,8 @@ export type DeletedAccount = {
   progress: number;
   quizResults: number;
   quizAwards: number;
+  /** what of the rows may still be read in the database's files, and until when */
+  remnants?: string;
 };
 
 export type QuizOutcome = { pointsEarned: number; totalPoints: number };
@@ -163,6 +165,8 @@ export type RateLimitHit = { count: number; resetAt: number };
 export interface Store {
   readonly kind: 'sqlite' | 'postgres';
   close(): Promise<void>;
+  /** Resolves when the database answers and its schema is this server's; throws otherwise. */
+  ready(): Promise<void>;
 
   /**
    * Replaces the catalogue with the library's in one transaction (books no

@@ -210,7 +210,11 @@ test.each([
 
 describe('sign-in and registration attempts', () => {
   const refusal = { error: 'Muitas tentativas. Aguarde um pouco e tente de novo.' };
-  const limitedServer = (authRateLimit?: { max: number; timeWindowMs: number }) => {
+  const limitedServer = (authRateLimit?: {
+    perAccount: number;
+    perAddress: number;
+    timeWindowMs: number;
+  }) => {
     const dbPath = path.join(tempDir(), 'db.sqlite');
     const started = startServer({
       dbPath,
@@ -224,7 +228,11 @@ describe('sign-in and registration attempts', () => {
       .n;
 
   test('are rate-limited with a Portuguese refusal, each endpoint on its own', async () => {
-    const { dbPath, started } = limitedServer({ max: 2, timeWindowMs: 60_000 });
+    const { dbPath, started } = limitedServer({
+      perAccount: 5,
+      perAddress: 2,
+      timeWindowMs: 60_000,
+    });
     const server = await started;
     try {
       const login = () =>
@@ -254,8 +262,38 @@ describe('sign-in and registration attempts', () => {
     }
   });
 
+  test('are counted per account too, 20 a minute by default, alike for an account that does not exist', async () => {
+    const server = await limitedServer().started;
+    try {
+      const register = await call(server.port, 'POST', '/api/auth/register', {
+        body: { email: 'ana@exemplo.com', password: 'segredo123', name: 'Ana' },
+      });
+      expect(register.status).toBe(201);
+      for (const email of ['ana@exemplo.com', 'ninguem@exemplo.com']) {
+        const login = (address: string) =>
+          call(server.port, 'POST', '/api/auth/login', {
+            body: { email: address, password: 'errada' },
+          });
+        for (let i = 1; i <= 20; i++) expect([i, (await login(email)).status]).toEqual([i, 401]);
+        // the same account however it is written
+        const refused = await login(` ${email.toUpperCase()}`);
+        expect(refused.status).toBe(429);
+        expect(refused.json).toEqual(refusal);
+        expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+        expect(Number(refused.headers['retry-after'])).toBeLessThanOrEqual(60);
+      }
+      // another account from the same address is not held up
+      const other = await call(server.port, 'POST', '/api/auth/register', {
+        body: { email: 'bia@exemplo.com', password: 'segredo123', name: 'Bia' },
+      });
+      expect(other.status).toBe(201);
+    } finally {
+      await server.close();
+    }
+  });
+
   test.each(['/api/auth/login', '/api/auth/register'])(
-    'at %s are let through 20 times a minute by default',
+    'at %s let one address through 300 times a minute by default',
     async (target) => {
       const server = await limitedServer().started;
       try {
@@ -263,10 +301,10 @@ describe('sign-in and registration attempts', () => {
         const attempt = () => call(server.port, 'POST', target, { body: {} });
         const first = await attempt();
         expect(first.status).toBe(400);
-        expect(first.headers['x-ratelimit-limit']).toBe('20');
+        expect(first.headers['x-ratelimit-limit']).toBe('300');
         expect(Number(first.headers['x-ratelimit-reset'])).toBeGreaterThan(55);
         expect(Number(first.headers['x-ratelimit-reset'])).toBeLessThanOrEqual(60);
-        for (let i = 2; i <= 20; i++) expect([i, (await attempt()).status]).toEqual([i, 400]);
+        for (let i = 2; i <= 300; i++) expect([i, (await attempt()).status]).toEqual([i, 400]);
         const refused = await attempt();
         expect(refused.status).toBe(429);
         expect(refused.json).toEqual(refusal);
@@ -283,7 +321,7 @@ test('the sign-in limit counts per route and client, keeps no address, and opens
   const server = await startServer({
     dbPath,
     libraryDir: writeFixtureLibrary([fixtureBook('lua-azul')]).dir,
-    authRateLimit: { max: 1, timeWindowMs: 60_000 },
+    authRateLimit: { perAccount: 1, perAddress: 1, timeWindowMs: 60_000 },
     now: () => clock,
   });
   try {
@@ -301,7 +339,9 @@ test('the sign-in limit counts per route and client, keeps no address, and opens
       dbPath,
       'SELECT bucket, hits FROM rate_limits ORDER BY hits',
     );
-    expect(buckets.map((b) => b.hits)).toEqual([1, 2]);
+    // login's address (2) and account (1, the refused second attempt never reached it),
+    // registration's address and account
+    expect(buckets.map((b) => b.hits)).toEqual([1, 1, 1, 2]);
     for (const { bucket } of buckets) expect(bucket).toMatch(/^[0-9a-f]{64}$/);
 
     clock = new Date(clock.getTime() + 60_000);
