@@ -265,6 +265,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       }
       if (error instanceof HttpError) {
         request.log.warn({ ...where, status }, error.message);
+        if (status === 503) reply.header('Retry-After', String(RETRY_AFTER_SECONDS));
         return reply.code(status).send({ error: error.message });
       }
       request.log.error({ ...where, status: 500, err: error }, 'request failed');

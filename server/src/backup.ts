@@ -114,7 +114,11 @@ export function backupSqlite(dbPath: string, target: string): { accounts: number
   }
 }
 
-/** Throws when another connection (the server) has the file open. */
+/**
+ * Throws when another connection (the server) has the file open. When none
+ * has, closing this one copies a -wal left by a crash into the file, so the
+ * file kept aside is whole on its own.
+ */
 function requireUnused(file: string): void {
   let db: BetterSqlite3.Database | undefined;
   try {
