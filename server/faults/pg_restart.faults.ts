@@ -101,6 +101,8 @@ describeOnPostgres('PostgreSQL restarted under load', () => {
     await reading.stop();
 
     const unexpected = failures.filter((f) => !isBusyAnswer(f));
+    if (unexpected.length > 0)
+      for (const instance of instances) console.log(instance.output().slice(-3000));
     expect(unexpected.map((f) => `${f.status} ${f.error ?? f.answer?.text ?? ''}`)).toEqual([]);
     console.log(
       `PostgreSQL restarted 5 times: ${answered} requests answered, ${failures.length} × 503`,

@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 
 import BetterSqlite3 from 'better-sqlite3';
@@ -139,4 +140,63 @@ test('accounts stored under the earlier address rules still sign in after the up
   } finally {
     await server.close();
   }
+});
+
+test('another connection holding the write lock: writes answer 503 with Retry-After after a short wait, reads go on', async () => {
+  const dbPath = await usedDatabase();
+  const server = await startServer({ dbPath, libraryDir: library.dir, sqliteBusyWaitMs: 300 });
+  const holder = new BetterSqlite3(dbPath);
+  try {
+    const registered = await call(server.port, 'POST', '/api/auth/register', {
+      body: { email: 'trancada@exemplo.com', password: 'segredo123', name: 'Ana' },
+    });
+    const token = registered.json.token as string;
+    const save = () =>
+      call(server.port, 'POST', '/api/progress/lua-azul', {
+        token,
+        body: { book_id: 'lua-azul', current_page: 2, total_pages: 3, completed: false, score: 0 },
+      });
+    holder.exec('BEGIN EXCLUSIVE');
+    holder.prepare('UPDATE library_state SET fingerprint = fingerprint').run();
+    const refused = await save();
+    expect(refused.status).toBe(503);
+    expect(refused.headers['retry-after']).toBe('5');
+    expect(refused.json).toEqual({ error: 'O servidor está ocupado. Tente de novo em instantes.' });
+    expect((await call(server.port, 'GET', '/api/books?')).status).toBe(200);
+    holder.exec('COMMIT');
+    expect((await save()).status).toBe(200);
+    // the refusal is logged as the database being busy, not as a fault
+    expect(server.logs.filter((line) => line.level === 50)).toEqual([]);
+  } finally {
+    if (holder.inTransaction) holder.exec('ROLLBACK');
+    holder.close();
+    await server.close();
+  }
+});
+
+test('a PostgreSQL server that is not there stops start-up with exit 3, naming the database without its password', async () => {
+  const closedPort = await new Promise<number>((resolve) => {
+    const probe = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+  const child = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', path.join(__dirname, 'main.ts'), '--port', '0'],
+    {
+      encoding: 'utf8',
+      timeout: 60_000,
+      env: {
+        ...process.env,
+        LENDOPIA_DATABASE_URL: `postgres://lendopia:segredo-do-banco@127.0.0.1:${closedPort}/escola`,
+        LENDOPIA_LIBRARY_DIR: library.dir,
+      },
+    },
+  );
+  expect(child.status).toBe(3);
+  expect(child.stderr).toContain(
+    `lendopia server: cannot reach the PostgreSQL database postgres://lendopia:***@127.0.0.1:${closedPort}/escola: connect ECONNREFUSED`,
+  );
+  expect(child.stdout + child.stderr).not.toContain('segredo-do-banco');
 });

@@ -124,6 +124,12 @@ test('delete removes the account and all of it at once, and leaves other account
   expect(deleted.out).toMatch(
     /2 sessions, 1 reading progress rows, 1 quiz results and 1 paid answers/,
   );
+  // what may still be read in the files, and until when
+  expect(deleted.out).toContain(
+    TEST_STORE === 'sqlite'
+      ? 'The rows were overwritten in the database file, and its free pages and write-ahead log emptied.'
+      : "Still readable in the database's files: PostgreSQL keeps deleted rows' bytes in the tables' and indexes' files until VACUUM FULL rewrites them",
+  );
   expect(await rowsOf(gone.id)).toEqual({
     users: 0,
     tokens: 0,
@@ -159,6 +165,7 @@ test.each([
   [['user', 'export', 'ninguem@exemplo.com'], 1, /no account with the e-mail ninguem@exemplo.com/],
   [['user', 'rename', 'cli@exemplo.com'], 2, /usage: user export <email> \| user delete <email>/],
   [['user', 'delete'], 2, /usage:/],
+  [['backup'], 2, /usage: backup <new file> \| restore <backup file>/],
 ])('npm run server -- %j exits with %i', async (argv, code, output) => {
   await call(server.port, 'POST', '/api/auth/register', {
     body: { email: 'cli@exemplo.com', password: 'segredo123', name: 'Eva' },

@@ -175,6 +175,11 @@ export class PgStore implements Store {
     pool.on('error', (e) =>
       console.error(`lendopia server: database connection lost: ${e.message}`),
     );
+    // Nor one between checkouts: a shutting-down server's FATAL message can come
+    // in the same read as the end of the connection's start-up, after the pool
+    // has taken its own listener off and before the caller has put one on. The
+    // statement under way still fails through its own callback.
+    pool.on('connect', (client) => client.on('error', () => undefined));
     const store = new PgStore(pool);
     try {
       await store.migrate();
@@ -214,7 +219,8 @@ export class PgStore implements Store {
       if (isUnavailable(e)) broken ??= e as Error;
       throw e;
     } finally {
-      client.removeListener('error', onError);
+      // a broken connection may report more errors as it closes: they go to the listener still
+      if (!broken) client.removeListener('error', onError);
       client.release(broken);
     }
   }

@@ -9,6 +9,7 @@ import {
   call,
   fixtureBook,
   queryDb,
+  setSchemaVersion,
   startServer,
   tempDir,
   writeFixtureLibrary,
@@ -389,6 +390,33 @@ describe('command-line settings', () => {
     });
   });
 
+  test('waits, timeouts and limits: their defaults, the environment, then flags', () => {
+    expect(readSettings([], {})).toMatchObject({
+      databaseConnectTimeoutMs: 5_000,
+      databaseStatementTimeoutMs: 10_000,
+      databaseLockTimeoutMs: 5_000,
+      databaseIdleTransactionTimeoutMs: 30_000,
+      sqliteBusyWaitMs: 2_000,
+      signInLimit: 20,
+      signInAddressLimit: 300,
+      connectionsPerAddress: 100,
+    });
+    expect(
+      readSettings(['--sign-in-limit=5', '--sqlite-busy-wait', '0'], {
+        LENDOPIA_SIGN_IN_LIMIT: '50',
+        LENDOPIA_SIGN_IN_ADDRESS_LIMIT: '1000',
+        LENDOPIA_DATABASE_LOCK_TIMEOUT: '1500',
+        LENDOPIA_CONNECTIONS_PER_ADDRESS: '250',
+      }),
+    ).toMatchObject({
+      signInLimit: 5,
+      signInAddressLimit: 1000,
+      databaseLockTimeoutMs: 1500,
+      sqliteBusyWaitMs: 0,
+      connectionsPerAddress: 250,
+    });
+  });
+
   test.each([
     [['--prot', '1'], /unknown option --prot/],
     [['--port'], /--port needs a value/],
@@ -396,8 +424,41 @@ describe('command-line settings', () => {
     [['--port=70000'], /port must be a number/],
     [['--database-url', 'mysql://x/y'], /must start with postgres:\/\//],
     [['--database-pool', '0'], /whole number of connections/],
+    [['--sign-in-limit', '0'], /--sign-in-limit must be a whole number from 1 up, not "0"/],
+    [
+      ['--database-statement-timeout', '2.5'],
+      /--database-statement-timeout must be a whole number/,
+    ],
+    [['--connections-per-address', 'muitas'], /--connections-per-address must be a whole number/],
   ])('%j is a usage error', (argv, message) => {
     expect(() => readSettings(argv, {})).toThrow(UsageError);
     expect(() => readSettings(argv, {})).toThrow(message);
   });
+});
+
+test('/healthz answers while the process runs; /readyz only while the database is reachable and migrated', async () => {
+  const dbPath = path.join(tempDir(), 'db.sqlite');
+  const server = await startServer({
+    dbPath,
+    libraryDir: writeFixtureLibrary([fixtureBook('lua-azul')]).dir,
+  });
+  try {
+    const health = await call(server.port, 'GET', '/healthz');
+    expect([health.status, health.json]).toEqual([200, { status: 'ok' }]);
+    const ready = await call(server.port, 'GET', '/readyz');
+    expect([ready.status, ready.json]).toEqual([200, { status: 'ok' }]);
+
+    // a database whose schema is not this server's (another version migrated it back)
+    await setSchemaVersion(dbPath, 1);
+    const notReady = await call(server.port, 'GET', '/readyz');
+    expect(notReady.status).toBe(503);
+    expect(notReady.headers['retry-after']).toBe('5');
+    expect(notReady.json).toEqual({
+      status: 'unavailable',
+      error: 'O servidor está ocupado. Tente de novo em instantes.',
+    });
+    expect((await call(server.port, 'GET', '/healthz')).status).toBe(200);
+  } finally {
+    await server.close();
+  }
 });
