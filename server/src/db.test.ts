@@ -40,7 +40,7 @@ describe('opening the database', () => {
         bytes.fill(0xa5, 4096, 2 * 4096);
         fs.writeFileSync(file, bytes);
       },
-      /is damaged \(.+\)\. Stop the server and restore a backup: npm run server -- restore <backup file> --db /,
+      /is damaged \(.+\)\. Stop the server, run {2}npm run server -- restore <backup file> --db \/.+ {2}\(it checks the backup first and keeps the damaged file aside\), then start the server again\./,
     ],
     [
       'a file that is no database',
@@ -159,7 +159,11 @@ test('another connection holding the write lock: writes answer 503 with Retry-Af
     holder.exec('BEGIN EXCLUSIVE');
     holder.prepare('UPDATE library_state SET fingerprint = fingerprint').run();
     const refused = await save();
-    expect(refused.status).toBe(503);
+    // with the server's error lines, should it be a 500 after all
+    expect({ status: refused.status, errors: server.logs.filter((l) => l.level === 50) }).toEqual({
+      status: 503,
+      errors: [],
+    });
     expect(refused.headers['retry-after']).toBe('5');
     expect(refused.json).toEqual({ error: 'O servidor está ocupado. Tente de novo em instantes.' });
     expect((await call(server.port, 'GET', '/api/books?')).status).toBe(200);
@@ -199,4 +203,52 @@ test('a PostgreSQL server that is not there stops start-up with exit 3, naming t
     `lendopia server: cannot reach the PostgreSQL database postgres://lendopia:***@127.0.0.1:${closedPort}/escola: connect ECONNREFUSED`,
   );
   expect(child.stdout + child.stderr).not.toContain('segredo-do-banco');
+});
+
+test('a file the server may not write to stops start-up with exit 3, naming the file', async () => {
+  const dbPath = await usedDatabase();
+  const dir = path.dirname(dbPath);
+  // as root every file is writable, so the server runs as nobody, who may only read these
+  const asRoot = process.getuid?.() === 0;
+  fs.chmodSync(dir, asRoot ? 0o755 : 0o555);
+  if (!asRoot) fs.chmodSync(dbPath, 0o444);
+  try {
+    const main = [process.execPath, '--import', 'tsx', path.join(__dirname, 'main.ts')];
+    const argv = [...main, '--port', '0', '--db', dbPath, '--library-dir', library.dir];
+    const child = asRoot
+      ? spawnSync('runuser', ['-u', 'nobody', '--', 'env', 'HOME=/tmp', 'TMPDIR=/tmp', ...argv], {
+          encoding: 'utf8',
+          timeout: 60_000,
+          cwd: path.resolve(__dirname, '..', '..'),
+        })
+      : spawnSync(argv[0]!, argv.slice(1), { encoding: 'utf8', timeout: 60_000 });
+    expect(child.stderr).toContain(
+      `lendopia server: cannot open the database ${path.resolve(dbPath)}: the server may not write to it or to its folder`,
+    );
+    expect(child.status).toBe(3);
+  } finally {
+    fs.chmodSync(dir, 0o700);
+    fs.chmodSync(dbPath, 0o644);
+  }
+});
+
+test('a file made before incremental vacuum is rewritten once to take it, keeping its accounts', async () => {
+  const dbPath = await usedDatabase();
+  await execDb(dbPath, 'PRAGMA auto_vacuum = NONE; VACUUM;');
+  const mode = () => {
+    const db = new BetterSqlite3(dbPath, { readonly: true });
+    try {
+      return db.pragma('auto_vacuum', { simple: true });
+    } finally {
+      db.close();
+    }
+  };
+  expect(mode()).toBe(0);
+  const store = await SqliteStore.open(dbPath);
+  try {
+    expect(mode()).toBe(2);
+    expect(await store.findCredentials('conta4@exemplo.com')).toBeDefined();
+  } finally {
+    await store.close();
+  }
 });

@@ -166,17 +166,33 @@ test.each([
   [['user', 'rename', 'cli@exemplo.com'], 2, /usage: user export <email> \| user delete <email>/],
   [['user', 'delete'], 2, /usage:/],
   [['backup'], 2, /usage: backup <new file> \| restore <backup file>/],
+  // a copy on SQLite; on PostgreSQL the advice to use its own tools
+  [
+    ['backup', 'BACKUP'],
+    TEST_STORE === 'sqlite' ? 0 : 1,
+    TEST_STORE === 'sqlite'
+      ? /Backed up .+ \(1 accounts, \d+ bytes\)/
+      : /pg_dump --format=custom --file=.+ 'postgres:\/\/postgres@127\.0\.0\.1:\d+\/postgres\?options=/,
+  ],
+  [
+    ['restore', 'BACKUP'],
+    1,
+    TEST_STORE === 'sqlite'
+      ? /there is no backup/
+      : /stop the servers and restore a pg_dump backup/,
+  ],
 ])('npm run server -- %j exits with %i', async (argv, code, output) => {
   await call(server.port, 'POST', '/api/auth/register', {
     body: { email: 'cli@exemplo.com', password: 'segredo123', name: 'Eva' },
   });
+  const backupFile = path.join(tempDir(), 'copia.sqlite');
   const child = spawnSync(
     process.execPath,
     [
       '--import',
       'tsx',
       path.join(__dirname, 'main.ts'),
-      ...argv,
+      ...argv.map((arg) => (arg === 'BACKUP' ? backupFile : arg)),
       ...(TEST_STORE === 'sqlite'
         ? ['--db', dbPath]
         : ['--database-url', (await testDatabase(dbPath)).databaseUrl!]),

@@ -151,9 +151,10 @@ export class SqliteStore implements Store {
       this.db.close();
       throw new DatabaseError(
         `the database ${where} is damaged (${problems.join('; ')}). ` +
-          `Stop the server and restore a backup: npm run server -- restore <backup file> --db ${where} ` +
-          '(it checks the backup first and keeps the damaged file aside). To start afresh instead, ' +
-          'move the file aside (every account and all reading progress in it stay behind).',
+          `Stop the server, run  npm run server -- restore <backup file> --db ${where}  (it ` +
+          'checks the backup first and keeps the damaged file aside), then start the server again. ' +
+          'To start afresh instead, move the file aside (every account and all reading progress ' +
+          'in it stay behind).',
       );
     }
   }

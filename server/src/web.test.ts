@@ -243,6 +243,7 @@ describe('sign-in and registration attempts', () => {
       const refused = await login();
       expect(refused.status).toBe(429);
       expect(refused.json).toEqual(refusal);
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
 
       const register = (email: string) =>
         call(server.port, 'POST', '/api/auth/register', {
