@@ -205,7 +205,7 @@ export function readBackupCommand(
   return { file, settings: readSettings(flags, env) };
 }
 
-const console_ = {
+const terminal = {
   out: (text: string) => console.log(text),
   err: (text: string) => console.error(text),
 };
@@ -219,13 +219,13 @@ async function runCommand(argv: readonly string[]): Promise<number | undefined> 
       command.action,
       command.email,
       { dbPath: command.settings.db, databaseUrl: command.settings.databaseUrl },
-      console_,
+      terminal,
     );
   }
   if (name === 'backup' || name === 'restore') {
     const { file, settings } = readBackupCommand(rest, process.env);
     const database = { dbPath: settings.db, databaseUrl: settings.databaseUrl };
-    return (name === 'backup' ? runBackup : runRestore)(file, database, console_);
+    return (name === 'backup' ? runBackup : runRestore)(file, database, terminal);
   }
   return undefined;
 }

@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
 import { runUserCommand } from './operator';
+import { shownUrl, urlWithoutPassword } from './pg_store';
 import {
   call,
   fixtureBook,
@@ -201,4 +202,13 @@ test.each([
   );
   expect(child.status).toBe(code);
   expect(child.stdout + child.stderr).toMatch(output);
+});
+
+test('commands printed for the operator carry no password; messages mask it', () => {
+  const url = 'postgres://lendopia:s%C3%A9gredo@db.internal:5432/escola?sslmode=require';
+  expect(urlWithoutPassword(url)).toBe(
+    'postgres://lendopia@db.internal:5432/escola?sslmode=require',
+  );
+  expect(shownUrl(url)).toBe('postgres://lendopia:***@db.internal:5432/escola?sslmode=require');
+  expect(shownUrl('postgres://db.internal/escola')).toBe('postgres://db.internal/escola');
 });

@@ -14,7 +14,7 @@ import path from 'node:path';
 
 import { emailKey } from './accounts';
 import { backupSqlite, BackupError, restoreSqlite } from './backup';
-import { shownUrl } from './pg_store';
+import { shownUrl, urlWithoutPassword } from './pg_store';
 import { progressJson } from './shapes';
 import { openStore, type StoreSettings } from './open_store';
 import type { AccountData } from './store';
@@ -100,7 +100,7 @@ export async function runBackup(
   output: Output,
 ): Promise<number> {
   if (database.databaseUrl) {
-    const url = shownUrl(database.databaseUrl);
+    const url = urlWithoutPassword(database.databaseUrl);
     output.err(
       `lendopia backup: the database is PostgreSQL (${url}); back it up with PostgreSQL's own ` +
         `tool, which reads one consistent state while the servers run:\n` +
@@ -134,7 +134,7 @@ export async function runRestore(
   if (database.databaseUrl) {
     output.err(
       'lendopia restore: the database is PostgreSQL; stop the servers and restore a pg_dump ' +
-        `backup with  pg_restore --clean --if-exists --dbname='${shownUrl(database.databaseUrl)}' ${file}`,
+        `backup with  pg_restore --clean --if-exists --dbname='${urlWithoutPassword(database.databaseUrl)}' ${file}`,
     );
     return 1;
   }

@@ -77,7 +77,14 @@ export const DEFAULT_PG_SETTINGS: PgSettings = {
 
 export const DEFAULT_POOL_SIZE = DEFAULT_PG_SETTINGS.poolSize;
 
-/** The URL without its password, to name the database in messages. */
+/** The URL with no password at all, for a command the operator runs (the password comes from PGPASSWORD or ~/.pgpass). */
+export function urlWithoutPassword(url: string): string {
+  const parsed = new URL(url);
+  parsed.password = '';
+  return parsed.toString();
+}
+
+/** The URL with its password masked, to name the database in messages. */
 export function shownUrl(url: string): string {
   try {
     const parsed = new URL(url);
