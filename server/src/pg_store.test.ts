@@ -1,5 +1,7 @@
 import path from 'node:path';
 
+import pg from 'pg';
+
 import { libraryFingerprint, readLibrary } from './library';
 import { MIGRATIONS } from './migrations';
 import { PgStore } from './pg_store';
@@ -53,6 +55,34 @@ describeOnPostgres(
       const changed = { ...library, books: library.books.slice(0, 1) };
       expect((await load(changed)).filter(Boolean)).toHaveLength(1);
       expect((await stores[0]!.listBooks()).map((b) => b.id)).toEqual([library.books[0]!.id]);
+    });
+
+    test("start-up waits out another instance's long migration, past the request timeouts", async () => {
+      const other = new pg.Client({ connectionString: url });
+      await other.connect();
+      try {
+        // the lock an instance holds while it migrates (LOCK_MIGRATE)
+        await other.query('SELECT pg_advisory_lock(hashtext(current_schema()), 1)');
+        const opening = PgStore.open(url, {
+          poolSize: 1,
+          statementTimeoutMs: 300,
+          lockTimeoutMs: 200,
+        });
+        for (;;) {
+          const { rows } = await other.query(
+            "SELECT count(*)::int AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted",
+          );
+          if ((rows[0] as { n: number }).n > 0) break;
+        }
+        // the migration next door takes longer than any request may
+        await new Promise((resolve) => setTimeout(resolve, 1_000));
+        await other.query('SELECT pg_advisory_unlock(hashtext(current_schema()), 1)');
+        const store = await opening;
+        stores.push(store);
+        expect(await store.listCategories()).toEqual([]);
+      } finally {
+        await other.end();
+      }
     });
 
     test('a database of a newer server is refused', async () => {

@@ -258,6 +258,9 @@ export class PgStore implements Store {
 
   private async migrate(): Promise<void> {
     await this.withClient(async (client) => {
+      // start-up is no request: waiting for another instance's migration, or a
+      // long step over a large table, must not be cut off as a request would be
+      await client.query('SET statement_timeout = 0; SET lock_timeout = 0');
       await client.query('SELECT pg_advisory_lock(hashtext(current_schema()), $1)', [LOCK_MIGRATE]);
       try {
         await client.query(
@@ -299,6 +302,8 @@ export class PgStore implements Store {
         await client.query('SELECT pg_advisory_unlock(hashtext(current_schema()), $1)', [
           LOCK_MIGRATE,
         ]);
+        // back to the connection's own timeouts before it serves requests
+        await client.query('RESET statement_timeout; RESET lock_timeout');
       }
     });
   }
@@ -315,6 +320,8 @@ export class PgStore implements Store {
     fingerprint: string,
   ): Promise<boolean> {
     return this.transaction(async (c) => {
+      // loaded at start-up, while other instances may wait for it: no request timeouts
+      await c.query('SET LOCAL statement_timeout = 0; SET LOCAL lock_timeout = 0');
       await c.query('SELECT pg_advisory_xact_lock(hashtext(current_schema()), $1)', [LOCK_LIBRARY]);
       const state = await first<{ fingerprint: string }>(
         c,
