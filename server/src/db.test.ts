@@ -159,7 +159,7 @@ test('another connection holding the write lock: writes answer 503 with Retry-Af
     holder.exec('BEGIN EXCLUSIVE');
     holder.prepare('UPDATE library_state SET fingerprint = fingerprint').run();
     const refused = await save();
-    // with the server's error lines, should it be a 500 after all
+    // with the server's error lines, which name the cause of a 500
     expect({ status: refused.status, errors: server.logs.filter((l) => l.level === 50) }).toEqual({
       status: 503,
       errors: [],

@@ -1,3 +1,5 @@
+import vm from 'node:vm';
+
 import { isUnavailable } from './db_errors';
 
 const withCode = (code: string, message = 'x') => Object.assign(new Error(message), { code });
@@ -17,6 +19,11 @@ test.each([
   [withCode('40P01', 'deadlock detected'), true],
   [withCode('SQLITE_BUSY', 'database is locked'), true],
   [withCode('SQLITE_BUSY_SNAPSHOT'), true],
+  // made by another realm's Error (a native module loaded once for several jest registries)
+  [
+    vm.runInNewContext("Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' })"),
+    true,
+  ],
   [Object.assign(new AggregateError([withCode('ECONNREFUSED')]), {}), true],
   // faults of ours: 500
   [withCode('42P01', 'relation "books" does not exist'), false],

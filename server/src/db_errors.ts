@@ -29,7 +29,8 @@ const PG_MESSAGES =
   /Connection terminated|timeout exceeded when trying to connect|is not queryable|Client was closed|connection error/i;
 
 export function isUnavailable(error: unknown): boolean {
-  if (!(error instanceof Error)) return false;
+  // by shape, not instanceof: a native module's errors may come from another realm's Error
+  if (typeof error !== 'object' || error === null) return false;
   const code = (error as { code?: unknown }).code;
   if (typeof code === 'string') {
     // better-sqlite3: another connection holds the lock past our short wait
@@ -37,7 +38,8 @@ export function isUnavailable(error: unknown): boolean {
     if (NETWORK_CODES.has(code) || PG_CODES.has(code)) return true;
     if (/^[0-9A-Z]{5}$/.test(code) && PG_CLASSES.some((c) => code.startsWith(c))) return true;
   }
-  if (PG_MESSAGES.test(error.message)) return true;
+  const message = (error as { message?: unknown }).message;
+  if (typeof message === 'string' && PG_MESSAGES.test(message)) return true;
   // AggregateError of a connection tried on several addresses
   const inner = (error as { errors?: unknown }).errors;
   return Array.isArray(inner) && inner.some(isUnavailable);
