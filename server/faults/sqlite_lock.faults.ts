@@ -137,8 +137,11 @@ describeOnSqlite('the SQLite file locked by another process', () => {
         `(${during.writes.filter(isBusyAnswer).length} × 503), slowest write ` +
         `${Math.round(Math.max(...ms(during.writes)))} ms`,
     );
-    expect(p99).toBeLessThan(100);
-    expect(percentile(ms(during.reads), 99)).toBeLessThan(100);
+    // under 100 ms, unless the machine is so busy that the unlocked figure is near that
+    // already (with the lock waited out on the thread, p99 is the lock's 10 s)
+    const allowed = Math.max(100, 3 * percentile(ms(baseline.covers), 99));
+    expect(p99).toBeLessThan(allowed);
+    expect(percentile(ms(during.reads), 99)).toBeLessThan(allowed);
     // a write waits its short while, then answers 503 with Retry-After
     expect(during.writes.length).toBeGreaterThan(0);
     expect(during.writes.filter((o) => !isBusyAnswer(o)).map((o) => o.status)).toEqual([]);

@@ -1,9 +1,10 @@
 /**
  * The embedded store: one SQLite file through better-sqlite3. Its calls are
  * synchronous underneath, so each operation, transactions included, runs
- * whole before any other request's; the promises only give it the shape the
- * PostgreSQL store shares. Every statement takes its values as bound
- * parameters.
+ * whole before any other request's; the promises give it the shape the
+ * PostgreSQL store shares, and let an operation that meets another process's
+ * lock wait for it without holding up the thread (see `run`). Every
+ * statement takes its values as bound parameters.
  */
 import fs from 'node:fs';
 import path from 'node:path';
