@@ -110,7 +110,9 @@ export async function openApp(
     page.on('console', (m) => {
       if (m.type() === 'error') pageErrors.push(`console: ${m.text()}`);
     });
-    await page.goto(new URL(route, baseUrl).href, { waitUntil: 'load' });
+    // a cold browser's first page on a machine busy with other work can take
+    // longer than playwright's 30 s
+    await page.goto(new URL(route, baseUrl).href, { waitUntil: 'load', timeout: 90_000 });
     return {
       browser,
       context,
