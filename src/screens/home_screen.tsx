@@ -1,5 +1,13 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import {
   Keyboard,
   Platform,
@@ -148,8 +156,8 @@ export function HomeScreen({ navigation, route }: Props) {
     };
   }, []);
 
-  // read on every drawing, so the header always shows what is stored now
-  const user = StorageService.getUser();
+  // drawn again whenever the stored user changes: new points, or a session that has ended
+  const user = useSyncExternalStore(StorageService.subscribeUser, StorageService.getUser);
   const _filteredBooks = filterBooks(_books, _selectedCategory, _searchQuery);
 
   const _showError = useCallback((message: string) => setNotice(message), []);
