@@ -29,6 +29,18 @@ test('shows once the session ends, and "Entrar" opens the sign-in once however f
   expect(onSignIn).toHaveBeenCalledTimes(2);
 });
 
+test("the close button takes it away once, leaving the records the ended user's", async () => {
+  const onSignIn = jest.fn();
+  renderWithProviders(<SessionNotice onSignIn={onSignIn} />);
+  act(() => SessionState.end(7));
+  const close = screen.getByRole('button', { name: 'Fechar aviso' });
+  fireEvent.press(close);
+  fireEvent.press(close);
+  await waitFor(() => expect(screen.queryByText(TEXT)).toBeNull());
+  expect(onSignIn).not.toHaveBeenCalled();
+  expect(SessionState.endedUserId).toBe(7);
+});
+
 test('a sign-in takes the notice away', async () => {
   renderWithProviders(<SessionNotice onSignIn={() => undefined} />);
   act(() => SessionState.end(7));
