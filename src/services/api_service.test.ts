@@ -772,6 +772,22 @@ describe('records kept until the server has them', () => {
     expect(lines()).toContain('Outbox progress record refused by the server (400); dropped');
   });
 
+  test.each([
+    [404, 'dropped'],
+    [409, 'dropped'],
+    [422, 'dropped'],
+    [408, 'kept'],
+    [429, 'kept'],
+    [502, 'kept'],
+    [503, 'kept'],
+  ])('a record answered %i is %s', async (status, fate) => {
+    await signIn();
+    server.respond(() => json(status, { error: 'não' }));
+    await m.ApiService.saveProgress('sol', new m.BookProgress('sol', 1, 9, false, 0));
+    expect(waiting()).toEqual(fate === 'kept' ? ['progress sol'] : []);
+    expect(m.StorageService.getToken()).toBe(TOKEN);
+  });
+
   test('a quiz carries a UUID; a retry after a lost answer carries the same one', async () => {
     await signIn();
     server.respond(() => ({ status: 503, body: 'ocupado' }));

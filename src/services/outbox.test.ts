@@ -256,6 +256,47 @@ describe('sending', () => {
     expect(Outbox.entries(7)).toEqual([]);
   });
 
+  test('the wait doubles after each failure up to 5 minutes', async () => {
+    jest.useFakeTimers();
+    const server = fakeServer();
+    Outbox.setTransport(async (entry, token) => {
+      await server.transport(entry, token);
+      return { outcome: 'retry', status: 500 };
+    });
+    await signIn(ANA, 'tok-ana');
+    await Outbox.enqueue(7, page('A', 1));
+    await Outbox.flush();
+    const waits: number[] = [];
+    for (let tries = 0; tries < 10; tries++) {
+      const before = server.sent.length;
+      let waited = 0;
+      while (server.sent.length === before) {
+        await jest.advanceTimersByTimeAsync(1_000);
+        waited += 1_000;
+      }
+      waits.push(waited);
+    }
+    expect(waits).toEqual([
+      2_000, 4_000, 8_000, 16_000, 32_000, 64_000, 128_000, 256_000, 300_000, 300_000,
+    ]);
+    await Outbox._resetForTests();
+  });
+
+  test('a sign-out waits for a server that does not answer for 3 seconds, no longer', async () => {
+    jest.useFakeTimers();
+    Outbox.setTransport(() => new Promise<Delivery>(() => undefined));
+    await signIn(ANA, 'tok-ana');
+    await Outbox.enqueue(7, page('A', 1));
+    let done = false;
+    const waiting = Outbox.flushWithin(3_000).then(() => (done = true));
+    await jest.advanceTimersByTimeAsync(2_999);
+    expect(done).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    await waiting;
+    expect(done).toBe(true);
+    expect(Outbox.entries(7).map(label)).toEqual(['A1']);
+  });
+
   test("one user's entries are never sent under another user's token", async () => {
     const server = fakeServer();
     Outbox.setTransport(server.transport);
