@@ -22,6 +22,7 @@ import {
   toSummary,
   toUser,
   replayedOutcome,
+  storedOutcome,
   type BookRow,
   type PageRow,
   type ProgressRow,
@@ -525,13 +526,7 @@ export class PgStore implements Store {
         'UPDATE users SET points = points + $1 WHERE id = $2 RETURNING points',
         [pointsEarned, input.userId],
       ))!;
-      return {
-        pointsEarned,
-        totalPoints: points,
-        correctCount: input.correctQuestionIds.length,
-        totalQuestions: input.totalQuestions,
-        replayed: false,
-      };
+      return storedOutcome(input, pointsEarned, points);
     });
   }
 

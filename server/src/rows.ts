@@ -15,6 +15,7 @@ import type {
   ProgressRecord,
   PromotionRecord,
   QuestionRecord,
+  QuizInput,
   QuizOutcome,
   UserRecord,
 } from './store';
@@ -139,6 +140,21 @@ export class IdempotencyConflict extends Error {
   constructor(readonly storedBookId: string) {
     super('the idempotency key names a result of another book');
   }
+}
+
+/** What a quiz result stored just now came to. */
+export function storedOutcome(
+  input: QuizInput,
+  pointsEarned: number,
+  totalPoints: number,
+): QuizOutcome {
+  return {
+    pointsEarned,
+    totalPoints,
+    correctCount: input.correctQuestionIds.length,
+    totalQuestions: input.totalQuestions,
+    replayed: false,
+  };
 }
 
 /** A stored quiz result found again by its idempotency key, with the account's points now. */

@@ -23,6 +23,7 @@ import {
   toSummary,
   toUser,
   replayedOutcome,
+  storedOutcome,
   type BookRow,
   type PageRow,
   type ProgressRow,
@@ -439,13 +440,7 @@ export class SqliteStore implements Store {
         .get(input.userId) as {
         points: number;
       };
-      return {
-        pointsEarned,
-        totalPoints: points,
-        correctCount: input.correctQuestionIds.length,
-        totalQuestions: input.totalQuestions,
-        replayed: false,
-      };
+      return storedOutcome(input, pointsEarned, points);
     })();
   }
 

@@ -35,6 +35,10 @@ const label = (entry: OutboxEntry) =>
     ? `${entry.bookId}${entry.progress.currentPage}`
     : `quiz ${entry.bookId}`;
 
+/** The entry a label names: "A3" is page 3 of book A, "quiz A" a quiz of book A. */
+const entryOf = (l: string) =>
+  l.startsWith('quiz') ? quiz(l.slice(5)) : page(l[0]!, Number(l.slice(1)));
+
 let debug: jest.SpyInstance;
 const lines = (): string[] => debug.mock.calls.map((call) => String(call[0]));
 
@@ -94,9 +98,7 @@ describe('appendEntry', () => {
     ['a completion is not folded away', ['A1', 'A5', 'A4', 'A3'], ['A1', 'A5', 'A3']],
     ['a later completion folds as any record', ['A1', 'A4', 'A5'], ['A1', 'A5']],
   ])('%s', (_name, labels, expected) => {
-    const entries = labels.map((l) =>
-      l.startsWith('quiz') ? quiz(l.slice(5)) : page(l[0]!, Number(l.slice(1))),
-    );
+    const entries = labels.map(entryOf);
     expect(build(entries).queue).toEqual(expected);
   });
 
@@ -126,9 +128,7 @@ describe('appendEntry', () => {
       ['quiz A'],
     ],
   ])('over the cap, %s', (_name, labels, expected, dropped) => {
-    const entries = labels.map((l) =>
-      l.startsWith('quiz') ? quiz(l.slice(5)) : page(l[0]!, Number(l.slice(1))),
-    );
+    const entries = labels.map(entryOf);
     expect(build(entries, 4)).toEqual({ queue: expected, dropped });
   });
 
