@@ -421,9 +421,10 @@ export class ApiService {
   }
 
   /**
-   * The server's answer, {} for a status other than 200; an error when the
-   * submission is still waiting in the outbox (no network, a server fault, an
-   * ended session), which sends it later.
+   * The server's answer to a 200; {} for any other status (a server fault
+   * leaves the submission waiting in the outbox) and when there is no token
+   * to send it under; the error when no answer came, as without an outbox.
+   * Whatever is still waiting goes later.
    */
   private static _quizAnswer(item: QuizEntry, delivery: Delivery | undefined): JsonObject {
     if (delivery?.outcome === 'sent') return decodeObject(delivery.text);
