@@ -904,11 +904,13 @@ describe('records kept until the server has them', () => {
     const saving = m.ApiService.saveProgress('sol', new m.BookProgress('sol', 1, 9, false, 0));
     await oldOneArrived;
     await m.StorageService.setToken('tok-novo');
+    // the new sign-in asks for a round while the old token's is out
+    const round = m.Outbox.flush();
     release();
     await saving;
+    await round;
     expect(m.SessionState.hasEnded).toBe(false);
     expect(m.StorageService.getToken()).toBe('tok-novo');
-    await m.Outbox.flush();
     expect(posts()).toEqual(['/api/progress/sol tok-velho', '/api/progress/sol tok-novo']);
   });
 

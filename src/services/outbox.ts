@@ -284,25 +284,25 @@ export class Outbox {
     waiter(delivery);
   }
 
+  // a call during a round (a new record, a sign-in after a refused token) is a new round
   private static async _loop(): Promise<void> {
-    for (;;) {
+    do {
       Outbox._again = false;
-      const stopped = await Outbox._sendAll();
-      if (stopped || !Outbox._again) return;
-    }
+      await Outbox._sendAll();
+    } while (Outbox._again);
   }
 
-  /** Gives true when it stopped short of an empty list (a retry is due or the session ended). */
-  private static async _sendAll(): Promise<boolean> {
+  /** Sends until the list is empty, a retry is due or the token was refused. */
+  private static async _sendAll(): Promise<void> {
     const transport = Outbox._transport;
     for (;;) {
       const token = StorageService.getToken();
       const userId = StorageService.getUser()?.id;
-      if (!transport || token === undefined || userId === undefined) return false;
+      if (!transport || token === undefined || userId === undefined) return;
       const entry = Outbox.entries(userId)[0];
       if (!entry) {
         Outbox._retryMs = FIRST_RETRY_MS;
-        return false;
+        return;
       }
       const delivery = await transport(entry, token);
       switch (delivery.outcome) {
@@ -318,11 +318,11 @@ export class Outbox {
           break;
         case 'ended':
           Outbox._lastFailure = delivery;
-          return true;
+          return;
         case 'retry':
           Outbox._lastFailure = delivery;
           Outbox._scheduleRetry();
-          return true;
+          return;
       }
       Outbox._settle(entry.id, delivery);
     }
