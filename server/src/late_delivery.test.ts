@@ -229,3 +229,19 @@ describe('quiz submissions with an idempotency key', () => {
     expect(await results(userId)).toEqual([]);
   });
 });
+
+test('the development origin may send both headers', async () => {
+  const answer = await call(server.port, 'OPTIONS', '/api/progress/quiz/lua-azul', {
+    headers: {
+      Origin: 'http://localhost:8081',
+      'Access-Control-Request-Method': 'POST',
+      'Access-Control-Request-Headers':
+        'content-type,authorization,lendopia-read-at,idempotency-key',
+    },
+  });
+  expect(answer.status).toBe(204);
+  const allowed = String(answer.headers['access-control-allow-headers'])
+    .toLowerCase()
+    .split(/,\s*/);
+  expect(allowed).toEqual(expect.arrayContaining(['lendopia-read-at', 'idempotency-key']));
+});
