@@ -6,6 +6,7 @@
  * the same way whichever database it came from.
  */
 import { PgStore } from './pg_store';
+import type { ReportRange, ReportRows } from './report';
 import { SqliteStore } from './sqlite_store';
 
 export type CategoryRecord = { id: string; name: string; icon: string };
@@ -114,6 +115,16 @@ export type AccountData = {
     submittedAt: string;
   }[];
   quizAwards: { bookId: string; questionId: string; awardedAt: string }[];
+  /** reading as recorded, per book and quarter hour */
+  reading: {
+    bookId: string;
+    slotStart: string;
+    pages: number;
+    seconds: number;
+    finishes: number;
+    firstAt: string;
+    lastAt: string;
+  }[];
 };
 
 /** Rows removed with an account, by kind. */
@@ -122,6 +133,7 @@ export type DeletedAccount = {
   progress: number;
   quizResults: number;
   quizAwards: number;
+  reading: number;
 };
 
 export type QuizOutcome = { pointsEarned: number; totalPoints: number };
@@ -215,13 +227,19 @@ export interface Store {
 
   /**
    * Counts a day of activity: the streak grows on the first activity of a day
-   * that follows an active day, and starts again at 1 after a gap.
+   * that follows an active day, and starts again at 1 after a gap. A day
+   * before the last active one (a post from a device's outbox arriving late)
+   * changes nothing. The best streak ever is kept beside it.
    */
   recordActivity(userId: number, day: string): Promise<void>;
   /**
    * Upserts the user's progress in one book. The start time is kept from the
    * first save, and a finished book stays finished with its first completion
-   * time when the child leafs back through it.
+   * time when the child leafs back through it. In the same transaction, with
+   * the progress row locked, the pages turned forward from the stored page
+   * and the pause since its last save are added to the reading record at
+   * `now` (the time of the page change): posts of one page turn reaching
+   * several instances at once count once.
    */
   saveProgress(userId: number, progress: ProgressInput, now: string): Promise<ProgressRecord>;
   getProgress(userId: number, bookId: string): Promise<ProgressRecord | undefined>;
@@ -230,6 +248,8 @@ export interface Store {
    * to a question this user has never been paid for, all in one transaction.
    */
   recordQuizResult(input: QuizInput): Promise<QuizOutcome>;
+  /** The rows of the user's reading report over `range`, read in one snapshot. */
+  reportRows(userId: number, range: ReportRange): Promise<ReportRows | undefined>;
 
   /** Counts one attempt in `bucket`, in a fixed window of `windowMs` that starts at its first attempt. */
   hitRateLimit(bucket: string, windowMs: number, nowMs: number): Promise<RateLimitHit>;
