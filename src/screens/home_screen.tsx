@@ -17,6 +17,7 @@ import type { Book } from '../models/book';
 import type { User } from '../models/user';
 import type { JsonObject } from '../platform/json';
 import { openLinkedRoutes } from '../navigation/linking';
+import { useOncePerPress } from '../navigation/once_per_press';
 import type { RootStackParamList } from '../navigation/routes';
 import { popupState, pressedState, spokenAs } from '../platform/accessibility';
 import { describeError } from '../platform/errors';
@@ -224,11 +225,13 @@ export function HomeScreen({ navigation, route }: Props) {
     if (shown.current) navigation.replace('LoginScreen');
   }, [navigation]);
 
+  const _openReport = useOncePerPress(() => navigation.push('ReadingReportScreen'));
   const onMenuSelected = useCallback(
     (value: MenuValue) => {
       if (value === 'logout') void _logout();
+      if (value === 'report') _openReport();
     },
-    [_logout],
+    [_logout, _openReport],
   );
 
   // Pull-to-refresh in the browser (PullToReload) starts only with the grid at its top.
@@ -330,7 +333,7 @@ export function HomeScreen({ navigation, route }: Props) {
   );
 }
 
-type MenuValue = 'profile' | 'achievements' | 'logout';
+type MenuValue = 'profile' | 'report' | 'achievements' | 'logout';
 
 /**
  * The owl, the title, the points and the avatar with its menu, then the search
@@ -421,6 +424,11 @@ function useHomeHeader({
             >
               <View role="menu" aria-label="Menu do usuário">
                 <Menu.Item leadingIcon="account" title="Perfil" onPress={() => select('profile')} />
+                <Menu.Item
+                  leadingIcon="book"
+                  title="Minha leitura"
+                  onPress={() => select('report')}
+                />
                 <Menu.Item
                   leadingIcon="trophy"
                   title="Conquistas"
