@@ -25,6 +25,7 @@ const SHEET = `
     overflow: visible !important;
     transform: none !important;
     flex: none !important;
+    background: #ffffff !important;
   }
   [data-print="hide"] { display: none !important; }
   * { -webkit-print-color-adjust: exact; print-color-adjust: exact; box-shadow: none !important; }

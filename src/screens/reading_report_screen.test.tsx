@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { BookProgress, User } from '../models/user';
 import { parseJson, type JsonObject } from '../platform/json';
@@ -76,22 +76,31 @@ test('the tiles say the totals, and every bar of the chart has its day in words'
   expect(
     screen.getAllByLabelText(/^\S+, \d+ de dezembro( \(hoje\))?: (\d+ páginas?|nenhuma página)$/),
   ).toHaveLength(10);
-  expect(
-    screen.getByRole('button', {
-      name: 'A Lua Azul: página 12 de 12, terminado. Quiz: 67% de acertos. Abrir o livro',
-    }),
-  ).toBeTruthy();
-  expect(
-    screen.getByRole('button', {
-      name: 'O Sol Dourado: página 5 de 20, em andamento. Quiz ainda não feito. Abrir o livro',
-    }),
-  ).toBeTruthy();
+  // each book is one button, which its texts name
+  const rows = [
+    [
+      'A Lua Azul',
+      'página 12 de 12, terminado',
+      'Quiz: 67% de acertos',
+      /^Última leitura: 14 de dezembro, \d\d:\d\d$/,
+    ],
+    [
+      'O Sol Dourado',
+      'página 5 de 20, em andamento',
+      'Quiz ainda não feito',
+      /^Última leitura: 11 de dezembro, \d\d:\d\d$/,
+    ],
+  ] as const;
+  for (const [title, ...lines] of rows) {
+    const row = screen.getByRole('button', { name: title });
+    for (const line of lines) expect(within(row).getByText(line)).toBeTruthy();
+  }
 });
 
 test('a book of the list opens its detail page once, however often it is tapped', async () => {
   await signIn();
   const { stack } = renderScreen('ReadingReportScreen');
-  const row = await screen.findByRole('button', { name: /^A Lua Azul:/ });
+  const row = await screen.findByRole('button', { name: 'A Lua Azul' });
   fireEvent.press(row);
   fireEvent.press(row);
   await waitFor(() => expect(stack()).toEqual(['ReadingReportScreen', 'BookDetailScreen']));

@@ -226,7 +226,7 @@ function totalsTiles(t: ReportTotals) {
     },
     {
       value: `${formatNumber(t.minutes)} min`,
-      label: 'de leitura (cerca de)',
+      label: 'de leitura (estimativa)',
       spoken: `${aboutMinutesText(t.minutes)} de leitura`,
     },
     {
@@ -373,14 +373,14 @@ function BookRow({ book, onPress }: { book: ReportBook; onPress: (bookId: string
     <View role="listitem">
       <Pressable
         role="button"
-        aria-label={`${book.title}: ${pages}, ${status}. ${score}. Abrir o livro`}
         onPress={() => onPress(book.bookId)}
         style={({ pressed }) => [
           styles.bookRow,
           { backgroundColor: pressed ? theme.colors.surfaceVariant : theme.colors.surface },
         ]}
       >
-        <Text variant="titleSmall" style={fredoka('600')} aria-hidden>
+        {/* the texts drawn name the button, as a screen reader reads them */}
+        <Text variant="titleSmall" style={fredoka('600')}>
           {book.title}
         </Text>
         <View style={[styles.track, { backgroundColor: theme.colors.surfaceVariant }]} aria-hidden>
@@ -394,14 +394,10 @@ function BookRow({ book, onPress }: { book: ReportBook; onPress: (bookId: string
             ]}
           />
         </View>
-        <Text variant="bodySmall" aria-hidden>
-          {`${pages} · ${status}`}
-        </Text>
-        <Text variant="bodySmall" aria-hidden>
-          {score}
-        </Text>
+        <Text variant="bodySmall">{`${pages}, ${status}`}</Text>
+        <Text variant="bodySmall">{score}</Text>
         {lastRead !== '' ? (
-          <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }} aria-hidden>
+          <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
             {lastRead}
           </Text>
         ) : null}
