@@ -1,9 +1,10 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useIsMounted } from '../hooks/use_is_mounted';
 import type { ReadingReport, ReportBook, ReportTotals } from '../models/reading_report';
 import { BookProgress } from '../models/user';
 import { useOncePerPress } from '../navigation/once_per_press';
@@ -14,7 +15,7 @@ import { ApiService, ReportRefusedError } from '../services/api_service';
 import { StorageService } from '../services/storage_service';
 import { fredoka, useAppTheme } from '../theme/theme';
 import { AppBar, RaisedButton } from '../widgets/material';
-import { ReadingChart } from '../widgets/reading_chart';
+import { ReadingChart } from './reading_report/reading_chart';
 import {
   aboutMinutesText,
   daysText,
@@ -22,7 +23,7 @@ import {
   longDate,
   momentText,
   pagesReadText,
-} from '../widgets/report_text';
+} from './reading_report/report_text';
 import { Spinner } from '../widgets/spinner';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'ReadingReportScreen'>;
@@ -61,32 +62,28 @@ export function ReadingReportScreen({ navigation }: Props) {
   const [_state, setState] = useState<ReportState>(() =>
     StorageService.isLoggedIn ? { kind: 'loading' } : { kind: 'guest' },
   );
-  const isMounted = useRef(false);
+  const isMounted = useIsMounted();
   const user = StorageService.getUser();
 
   const _loadReport = useCallback(async () => {
     try {
       const report = await ApiService.getReadingReport(REPORT_DAYS);
-      if (isMounted.current) setState({ kind: 'ready', report });
+      if (isMounted()) setState({ kind: 'ready', report });
     } catch (e) {
-      if (!isMounted.current) return;
+      if (!isMounted()) return;
       if (e instanceof ReportRefusedError && e.status === 401) {
         setState({ kind: 'signedOut' });
         return;
       }
       const kept = user ? await StorageService.getLastReport(user.id) : undefined;
-      if (!isMounted.current) return;
+      if (!isMounted()) return;
       setState(kept ? { kind: 'stale', ...kept } : { kind: 'offline' });
     }
-  }, [user]);
+  }, [user, isMounted]);
 
   useEffect(() => {
-    isMounted.current = true;
     // eslint-disable-next-line react-hooks/set-state-in-effect -- state changes only once the server answers
     if (StorageService.isLoggedIn) void _loadReport();
-    return () => {
-      isMounted.current = false;
-    };
   }, [_loadReport]);
 
   const _retry = () => {

@@ -1,9 +1,9 @@
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import type { ReportDay } from '../models/reading_report';
-import { spokenAs } from '../platform/accessibility';
-import { useAppTheme } from '../theme/theme';
+import type { ReportDay } from '../../models/reading_report';
+import { spokenAs } from '../../platform/accessibility';
+import { useAppTheme } from '../../theme/theme';
 import { dayBarLabel, dayName, dayOfMonth } from './report_text';
 
 const CHART_HEIGHT = 120;
