@@ -1,6 +1,6 @@
 import path from 'node:path';
 
-import { readAtOf } from './clock';
+import { readAtTime } from './input';
 import { reportRange } from './report';
 import {
   call,
@@ -348,7 +348,7 @@ describe('the time of a page change sent by the device', () => {
     ['a day that does not exist', '2025-02-30T10:00:00Z', '2025-03-10T12:00:00.000Z'],
     ['no header', undefined, '2025-03-10T12:00:00.000Z'],
   ])('%s: %s gives %s', (_name, header, expected) => {
-    expect(readAtOf(header, now).toISOString()).toBe(expected);
+    expect(readAtTime(header, now).toISOString()).toBe(expected);
   });
 });
 

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { checkNewEmail, checkNewName, emailKey } from './accounts';
 import { authenticate, issueToken, newToken, type Passwords } from './auth';
-import { dayOf, readAtOf } from './clock';
+import { dayOf } from './clock';
 import { reportJson, reportRange, reportRequest } from './report';
 import type { Store } from './store';
 import {
@@ -12,6 +12,7 @@ import {
   HttpError,
   Messages,
   optionalText,
+  readAtTime,
   requireBoolean,
   requireInteger,
   requireObjectArray,
@@ -182,7 +183,7 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
       ),
     };
     // a post sent late from the device's outbox counts on the day the page changed
-    const readAt = readAtOf(request.headers['lendopia-read-at'], ctx.now());
+    const readAt = readAtTime(request.headers['lendopia-read-at'], ctx.now());
     const saved = await db.saveProgress(user.id, progress, readAt.toISOString());
     await db.recordActivity(user.id, dayOf(readAt));
     return { progress: progressJson(saved) };
