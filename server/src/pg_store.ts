@@ -81,6 +81,24 @@ const BOOK_SELECT = `
          (SELECT CAST(count(*) AS INTEGER) FROM progress WHERE book_id = b.id) AS reading_count
   FROM books b`;
 
+/** A new progress row; $1 … $7 as progressParams gives them. */
+const PROGRESS_INSERT = `INSERT INTO progress (user_id, book_id, current_page, total_pages, completed,
+    score, started_at, last_read_at, completed_at)
+  VALUES ($1, $2, $3, $4, $5::integer, $6, $7::text, $7::text,
+    CASE WHEN $5::integer = 1 THEN $7::text END)`;
+
+function progressParams(userId: number, progress: ProgressInput, now: string): unknown[] {
+  return [
+    userId,
+    progress.bookId,
+    progress.currentPage,
+    progress.totalPages,
+    progress.completed ? 1 : 0,
+    progress.score,
+    now,
+  ];
+}
+
 const USER_COLUMNS = 'id, email, name, avatar, points, streak_days, last_active_day, created_at';
 const PROGRESS_COLUMNS =
   'book_id, current_page, total_pages, completed, score, started_at, last_read_at, completed_at';
@@ -483,20 +501,8 @@ export class PgStore implements Store {
     let row = await read();
     if (!row) {
       const made = await c.query(
-        `INSERT INTO progress (user_id, book_id, current_page, total_pages, completed, score,
-           started_at, last_read_at, completed_at)
-         VALUES ($1, $2, $3, $4, $5::integer, $6, $7::text, $7::text,
-           CASE WHEN $5::integer = 1 THEN $7::text END)
-         ON CONFLICT (user_id, book_id) DO NOTHING`,
-        [
-          userId,
-          progress.bookId,
-          progress.currentPage,
-          progress.totalPages,
-          progress.completed ? 1 : 0,
-          progress.score,
-          now,
-        ],
+        `${PROGRESS_INSERT} ON CONFLICT (user_id, book_id) DO NOTHING`,
+        progressParams(userId, progress, now),
       );
       if ((made.rowCount ?? 0) > 0) return undefined;
       row = await read();
@@ -512,10 +518,7 @@ export class PgStore implements Store {
   ): Promise<ProgressRecord> {
     const row = await first<ProgressRow>(
       c,
-      `INSERT INTO progress (user_id, book_id, current_page, total_pages, completed, score,
-         started_at, last_read_at, completed_at)
-       VALUES ($1, $2, $3, $4, $5::integer, $6, $7::text, $7::text,
-         CASE WHEN $5::integer = 1 THEN $7::text END)
+      `${PROGRESS_INSERT}
        ON CONFLICT (user_id, book_id) DO UPDATE SET
          current_page = excluded.current_page,
          total_pages = excluded.total_pages,
@@ -526,15 +529,7 @@ export class PgStore implements Store {
                            THEN excluded.last_read_at ELSE progress.last_read_at END,
          completed_at = coalesce(progress.completed_at, excluded.completed_at)
        RETURNING ${PROGRESS_COLUMNS}`,
-      [
-        userId,
-        progress.bookId,
-        progress.currentPage,
-        progress.totalPages,
-        progress.completed ? 1 : 0,
-        progress.score,
-        now,
-      ],
+      progressParams(userId, progress, now),
     );
     return toProgress(row!);
   }
