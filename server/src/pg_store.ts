@@ -13,9 +13,21 @@ import { previousDay } from './clock';
 import { isUnavailable } from './db_errors';
 import { MIGRATIONS, type MigrationDb } from './migrations';
 import {
+  readingStep,
+  type ProgressBefore,
+  type ReportBookRow,
+  type ReportQuizRow,
+  type ReportRange,
+  type ReportRows,
+  type SlotRow,
+} from './report';
+import {
   ACCOUNT_QUERIES,
   catalogueWrites,
   ACCOUNT_DELETES,
+  READING_SLOT_UPSERT,
+  readingSlotParams,
+  reportStatements,
   toAccountData,
   toPage,
   toProgress,
@@ -118,6 +130,24 @@ const BOOK_SELECT = `
             FROM pages WHERE book_id = b.id) AS total_characters,
          (SELECT CAST(count(*) AS INTEGER) FROM progress WHERE book_id = b.id) AS reading_count
   FROM books b`;
+
+/** A new progress row; $1 … $7 as progressParams gives them. */
+const PROGRESS_INSERT = `INSERT INTO progress (user_id, book_id, current_page, total_pages, completed,
+    score, started_at, last_read_at, completed_at)
+  VALUES ($1, $2, $3, $4, $5::integer, $6, $7::text, $7::text,
+    CASE WHEN $5::integer = 1 THEN $7::text END)`;
+
+function progressParams(userId: number, progress: ProgressInput, now: string): unknown[] {
+  return [
+    userId,
+    progress.bookId,
+    progress.currentPage,
+    progress.totalPages,
+    progress.completed ? 1 : 0,
+    progress.score,
+    now,
+  ];
+}
 
 const USER_COLUMNS = 'id, email, name, avatar, points, streak_days, last_active_day, created_at';
 const PROGRESS_COLUMNS =
@@ -442,6 +472,7 @@ export class PgStore implements Store {
         progress: await rows(c, ACCOUNT_QUERIES.progress, [userId]),
         results: await rows(c, ACCOUNT_QUERIES.results, [userId]),
         awards: await rows(c, ACCOUNT_QUERIES.awards, [userId]),
+        reading: await rows(c, ACCOUNT_QUERIES.reading, [userId]),
       });
     });
   }
@@ -457,6 +488,7 @@ export class PgStore implements Store {
         progress: await run(ACCOUNT_DELETES.progress),
         quizResults: await run(ACCOUNT_DELETES.quizResults),
         quizAwards: await run(ACCOUNT_DELETES.quizAwards),
+        reading: await run(ACCOUNT_DELETES.reading),
       };
       await run('DELETE FROM users WHERE id = $1');
       return {
@@ -534,8 +566,12 @@ export class PgStore implements Store {
          streak_days = CASE WHEN last_active_day = $2 THEN streak_days
                             WHEN last_active_day = $3 THEN streak_days + 1
                             ELSE 1 END,
+         best_streak = greatest(best_streak,
+           CASE WHEN last_active_day = $2 THEN streak_days
+                WHEN last_active_day = $3 THEN streak_days + 1
+                ELSE 1 END),
          last_active_day = $2
-       WHERE id = $1`,
+       WHERE id = $1 AND (last_active_day IS NULL OR last_active_day <= $2)`,
       [userId, day, previousDay(day)],
     );
   }
@@ -543,14 +579,61 @@ export class PgStore implements Store {
   async saveProgress(
     userId: number,
     progress: ProgressInput,
-    readAt: string,
+    now: string,
+  ): Promise<ProgressRecord> {
+    return this.transaction(async (c) => {
+      const before = await this.lockProgress(c, userId, progress, now);
+      const at = new Date(now);
+      const slot = readingSlotParams(
+        userId,
+        progress.bookId,
+        readingStep(before, progress, at),
+        at,
+      );
+      if (slot) await c.query(READING_SLOT_UPSERT, slot);
+      return this.upsertProgress(c, userId, progress, now);
+    });
+  }
+
+  /**
+   * The stored page and time of the user's book, its row locked until the
+   * transaction ends: a post of the same page turn on another instance waits
+   * and then finds that page stored. A first post makes the row first (two
+   * first posts: the second waits for the first's row, then reads it).
+   */
+  private async lockProgress(
+    c: pg.PoolClient,
+    userId: number,
+    progress: ProgressInput,
+    now: string,
+  ): Promise<ProgressBefore | undefined> {
+    const read = () =>
+      first<{ current_page: number; last_read_at: string }>(
+        c,
+        'SELECT current_page, last_read_at FROM progress WHERE user_id = $1 AND book_id = $2 FOR UPDATE',
+        [userId, progress.bookId],
+      );
+    let row = await read();
+    if (!row) {
+      const made = await c.query(
+        `${PROGRESS_INSERT} ON CONFLICT (user_id, book_id) DO NOTHING`,
+        progressParams(userId, progress, now),
+      );
+      if ((made.rowCount ?? 0) > 0) return undefined;
+      row = await read();
+    }
+    return row && { currentPage: row.current_page, lastReadAt: row.last_read_at };
+  }
+
+  private async upsertProgress(
+    c: pg.PoolClient,
+    userId: number,
+    progress: ProgressInput,
+    now: string,
   ): Promise<ProgressRecord> {
     const row = await first<ProgressRow>(
-      this.pool,
-      `INSERT INTO progress (user_id, book_id, current_page, total_pages, completed, score,
-         started_at, last_read_at, completed_at)
-       VALUES ($1, $2, $3, $4, $5::integer, $6, $7::text, $7::text,
-         CASE WHEN $5::integer = 1 THEN $7::text END)
+      c,
+      `${PROGRESS_INSERT}
        ON CONFLICT (user_id, book_id) DO UPDATE SET
          current_page = excluded.current_page,
          total_pages = excluded.total_pages,
@@ -560,15 +643,7 @@ export class PgStore implements Store {
          last_read_at = greatest(progress.last_read_at, excluded.last_read_at),
          completed_at = least(progress.completed_at, excluded.completed_at)
        RETURNING ${PROGRESS_COLUMNS}`,
-      [
-        userId,
-        progress.bookId,
-        progress.currentPage,
-        progress.totalPages,
-        progress.completed ? 1 : 0,
-        progress.score,
-        readAt,
-      ],
+      progressParams(userId, progress, now),
     );
     return toProgress(row!);
   }
@@ -639,6 +714,27 @@ export class PgStore implements Store {
         [pointsEarned, input.userId],
       ))!;
       return storedOutcome(input, pointsEarned, points);
+    });
+  }
+
+  reportRows(userId: number, range: ReportRange): Promise<ReportRows | undefined> {
+    return this.transaction(async (c) => {
+      await c.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ');
+      const user = await first<UserRow>(c, `SELECT ${USER_COLUMNS} FROM users WHERE id = $1`, [
+        userId,
+      ]);
+      if (!user) return undefined;
+      const statements = reportStatements(userId, range);
+      const read = <T>(w: { sql: string; params: readonly unknown[] }) =>
+        rows<T>(c, w.sql, [...w.params]);
+      return {
+        user: toUser(user),
+        bestStreak: (await read<{ best_streak: number }>(statements.bestStreak))[0]!.best_streak,
+        slots: await read<SlotRow>(statements.slots),
+        books: await read<ReportBookRow>(statements.books),
+        quizzes: await read<ReportQuizRow>(statements.quizzes),
+        finishes: await read<{ book_id: string; finishes: number }>(statements.finishes),
+      };
     });
   }
 

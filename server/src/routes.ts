@@ -1,4 +1,4 @@
-/** The nine endpoints the app calls, all under /api. */
+/** The ten endpoints the app calls, all under /api. */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { checkNewEmail, checkNewName, emailKey } from './accounts';
@@ -6,6 +6,7 @@ import { authenticate, issueToken, newToken, type Passwords } from './auth';
 import { dayOf } from './clock';
 import { limitAccountAttempts, type AuthRateLimit } from './rate_limit';
 import { IdempotencyConflict } from './rows';
+import { reportJson, reportRange, reportRequest } from './report';
 import type { Store } from './store';
 import {
   badRequest,
@@ -192,13 +193,20 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
         scoreCeiling((await db.getQuestions(book.id)).length),
       ),
     };
-    const now = ctx.now();
-    const readAt = readAtTime(request.headers['lendopia-read-at'], now);
+    // a post sent late from the device's outbox counts on the day the page changed
+    const readAt = readAtTime(request.headers['lendopia-read-at'], ctx.now());
     const saved = await db.saveProgress(user.id, progress, readAt.toISOString());
-    // the streak counts the day the server heard of the reading: a day in the
-    // past would start it again
-    await db.recordActivity(user.id, dayOf(now));
+    await db.recordActivity(user.id, dayOf(readAt));
     return { progress: progressJson(saved) };
+  });
+
+  app.get('/api/user/report', async (request) => {
+    const { user } = await authenticate(db, authorization(request), ctx.now());
+    const now = ctx.now();
+    const range = reportRange(reportRequest(request.query), now);
+    const rows = await db.reportRows(user.id, range);
+    if (!rows) throw new HttpError(401, Messages.invalidToken);
+    return reportJson(rows, range, now);
   });
 
   app.post<{ Params: ProgressParams }>('/api/progress/quiz/:bookId', async (request) => {

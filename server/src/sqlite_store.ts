@@ -14,9 +14,20 @@ import BetterSqlite3 from 'better-sqlite3';
 import { previousDay } from './clock';
 import { MIGRATIONS, type MigrationDb } from './migrations';
 import {
+  readingStep,
+  type ReportBookRow,
+  type ReportQuizRow,
+  type ReportRange,
+  type ReportRows,
+  type SlotRow,
+} from './report';
+import {
   ACCOUNT_QUERIES,
   catalogueWrites,
   ACCOUNT_DELETES,
+  READING_SLOT_UPSERT,
+  readingSlotParams,
+  reportStatements,
   toAccountData,
   toPage,
   toProgress,
@@ -383,6 +394,7 @@ export class SqliteStore implements Store {
           progress: read(ACCOUNT_QUERIES.progress),
           results: read(ACCOUNT_QUERIES.results),
           awards: read(ACCOUNT_QUERIES.awards),
+          reading: read(ACCOUNT_QUERIES.reading),
         });
       })();
     });
@@ -397,6 +409,7 @@ export class SqliteStore implements Store {
           progress: run(ACCOUNT_DELETES.progress),
           quizResults: run(ACCOUNT_DELETES.quizResults),
           quizAwards: run(ACCOUNT_DELETES.quizAwards),
+          reading: run(ACCOUNT_DELETES.reading),
         };
         return run('DELETE FROM users WHERE id = $1') === 0 ? undefined : deleted;
       })();
@@ -489,16 +502,34 @@ export class SqliteStore implements Store {
              streak_days = CASE WHEN last_active_day = @day THEN streak_days
                                 WHEN last_active_day = @yesterday THEN streak_days + 1
                                 ELSE 1 END,
+             best_streak = max(best_streak,
+               CASE WHEN last_active_day = @day THEN streak_days
+                    WHEN last_active_day = @yesterday THEN streak_days + 1
+                    ELSE 1 END),
              last_active_day = @day
-           WHERE id = @userId`,
+           WHERE id = @userId AND (last_active_day IS NULL OR last_active_day <= @day)`,
         )
         .run({ userId, day, yesterday: previousDay(day) });
     });
   }
 
-  saveProgress(userId: number, progress: ProgressInput, readAt: string): Promise<ProgressRecord> {
+  saveProgress(userId: number, progress: ProgressInput, now: string): Promise<ProgressRecord> {
     return this.run(() => {
       const row = this.db.transaction(() => {
+        const before = this.db
+          .prepare(
+            'SELECT current_page, last_read_at FROM progress WHERE user_id = ? AND book_id = ?',
+          )
+          .get(userId, progress.bookId) as
+          { current_page: number; last_read_at: string } | undefined;
+        const at = new Date(now);
+        const step = readingStep(
+          before && { currentPage: before.current_page, lastReadAt: before.last_read_at },
+          progress,
+          at,
+        );
+        const slot = readingSlotParams(userId, progress.bookId, step, at);
+        if (slot) this.db.prepare(READING_SLOT_UPSERT).run(numberedParams(slot));
         this.db
           .prepare(
             `INSERT INTO progress (user_id, book_id, current_page, total_pages, completed, score,
@@ -516,7 +547,7 @@ export class SqliteStore implements Store {
                  min(progress.completed_at, excluded.completed_at),
                  progress.completed_at, excluded.completed_at)`,
           )
-          .run({ userId, ...progress, completed: progress.completed ? 1 : 0, now: readAt });
+          .run({ userId, ...progress, completed: progress.completed ? 1 : 0, now });
         return this.db
           .prepare(
             `SELECT book_id, current_page, total_pages, completed, score, started_at, last_read_at, completed_at
@@ -594,6 +625,26 @@ export class SqliteStore implements Store {
       )
       .get(input.userId, input.idempotencyKey) as StoredQuizRow | undefined;
     return row ? replayedOutcome(row, input.bookId) : undefined;
+  }
+
+  reportRows(userId: number, range: ReportRange): Promise<ReportRows | undefined> {
+    return this.run(() => {
+      return this.db.transaction(() => {
+        const user = this.userById(userId);
+        if (!user) return undefined;
+        const statements = reportStatements(userId, range);
+        const read = <T>(w: { sql: string; params: readonly unknown[] }) =>
+          this.db.prepare(w.sql).all(numberedParams(w.params)) as T[];
+        return {
+          user,
+          bestStreak: read<{ best_streak: number }>(statements.bestStreak)[0]!.best_streak,
+          slots: read<SlotRow>(statements.slots),
+          books: read<ReportBookRow>(statements.books),
+          quizzes: read<ReportQuizRow>(statements.quizzes),
+          finishes: read<{ book_id: string; finishes: number }>(statements.finishes),
+        };
+      })();
+    });
   }
 
   hitRateLimit(bucket: string, windowMs: number, nowMs: number): Promise<RateLimitHit> {

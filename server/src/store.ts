@@ -5,6 +5,8 @@
  * Both stores keep the same tables and columns, so a row reads into a record
  * the same way whichever database it came from.
  */
+import type { ReportRange, ReportRows } from './report';
+
 export type CategoryRecord = { id: string; name: string; icon: string };
 
 export type CharacterRecord = {
@@ -111,6 +113,16 @@ export type AccountData = {
     submittedAt: string;
   }[];
   quizAwards: { bookId: string; questionId: string; awardedAt: string }[];
+  /** reading as recorded, per book and quarter hour */
+  reading: {
+    bookId: string;
+    slotStart: string;
+    pages: number;
+    seconds: number;
+    finishes: number;
+    firstAt: string;
+    lastAt: string;
+  }[];
 };
 
 /** Rows removed with an account, by kind. */
@@ -119,6 +131,7 @@ export type DeletedAccount = {
   progress: number;
   quizResults: number;
   quizAwards: number;
+  reading: number;
   /** what of the rows may still be read in the database's files, and until when */
   remnants?: string;
 };
@@ -229,7 +242,9 @@ export interface Store {
 
   /**
    * Counts a day of activity: the streak grows on the first activity of a day
-   * that follows an active day, and starts again at 1 after a gap.
+   * that follows an active day, and starts again at 1 after a gap. A day
+   * before the last active one (a post from a device's outbox arriving late)
+   * changes nothing. The best streak ever is kept beside it.
    */
   recordActivity(userId: number, day: string): Promise<void>;
   /**
@@ -237,7 +252,11 @@ export interface Store {
    * was reached (records read offline arrive late and out of step with other
    * devices). The start time is the earliest of the saves, the last-read time
    * the latest, and a finished book stays finished with its earliest
-   * completion time when the child leafs back through it.
+   * completion time when the child leafs back through it. In the same
+   * transaction, with the progress row locked, the pages turned forward from
+   * the stored page and the pause since its last save are added to the
+   * reading record at `readAt`: posts of one page turn reaching several
+   * instances at once count once.
    */
   saveProgress(userId: number, progress: ProgressInput, readAt: string): Promise<ProgressRecord>;
   getProgress(userId: number, bookId: string): Promise<ProgressRecord | undefined>;
@@ -249,6 +268,8 @@ export interface Store {
    * under another book it is an `IdempotencyConflict`.
    */
   recordQuizResult(input: QuizInput): Promise<QuizOutcome>;
+  /** The rows of the user's reading report over `range`, read in one snapshot. */
+  reportRows(userId: number, range: ReportRange): Promise<ReportRows | undefined>;
 
   /** Counts one attempt in `bucket`, in a fixed window of `windowMs` that starts at its first attempt. */
   hitRateLimit(bucket: string, windowMs: number, nowMs: number): Promise<RateLimitHit>;

@@ -266,6 +266,17 @@ describe('HomeScreen', () => {
     expect(server.requests.map((r) => r.target)).toEqual(['/api/books?', '/api/books/categories']);
   });
 
+  test('"Minha leitura" opens the reading report above the catalogue, once for a double tap', async () => {
+    const { stack } = await showHome();
+    fireEvent.press(screen.getByLabelText('Menu do usuário'));
+    const entry = screen.getByText('Minha leitura');
+    fireEvent.press(entry);
+    fireEvent.press(entry);
+    await waitFor(() => expect(stack()).toEqual(['HomeScreen', 'ReadingReportScreen']));
+    expect(await screen.findByText('Entre na sua conta para acompanhar sua leitura')).toBeTruthy();
+    expect(stack()).toEqual(['HomeScreen', 'ReadingReportScreen']);
+  });
+
   test.each([
     ['signed in', true],
     ['guest', false],

@@ -7,6 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useIsMounted } from '../hooks/use_is_mounted';
 import type { Book } from '../models/book';
 import { openLinkedRoutes } from '../navigation/linking';
+import { useOncePerPress } from '../navigation/once_per_press';
 import type { RootStackParamList } from '../navigation/routes';
 import { ApiService } from '../services/api_service';
 import { StorageService } from '../services/storage_service';
@@ -62,11 +63,13 @@ export function HomeScreen({ navigation, route }: Props) {
     if (isMounted()) navigation.replace('LoginScreen');
   }, [navigation, isMounted]);
 
+  const _openReport = useOncePerPress(() => navigation.push('ReadingReportScreen'));
   const onMenuSelected = useCallback(
     (value: MenuValue) => {
       if (value === 'logout') void _logout();
+      if (value === 'report') _openReport();
     },
-    [_logout],
+    [_logout, _openReport],
   );
 
   // Pull-to-refresh in the browser (PullToReload) starts only with the grid at its top.

@@ -6,6 +6,7 @@ import {
   type LoopbackServer,
   type RecordedRequest,
 } from '../test/loopback';
+import { reportJson } from '../test/report_fixture';
 import { secureStoreEntries, setSecureStoreWriteDelay } from '../test/secure_store_mock';
 
 type Modules = {
@@ -617,6 +618,64 @@ describe('logout, saveProgress and submitQuiz', () => {
   );
 });
 
+describe('getReadingReport', () => {
+  async function signedIn() {
+    await m.StorageService.setToken(TOKEN);
+    await m.StorageService.setUser(m.User.fromJson(userJson));
+  }
+
+  test('asks for the days in the device time zone, decodes the report and keeps it for later', async () => {
+    await signedIn();
+    server.respond(() => json(200, reportJson()));
+    const zone = jest
+      .spyOn(Intl.DateTimeFormat.prototype, 'resolvedOptions')
+      .mockReturnValue({ timeZone: 'America/Manaus' } as Intl.ResolvedDateTimeFormatOptions);
+    const report = await m.ApiService.getReadingReport(30);
+    zone.mockRestore();
+    const request = only();
+    expect(request.target).toBe('/api/user/report?days=30&tz=America%2FManaus');
+    expect(request.headers.authorization).toBe(`Bearer ${TOKEN}`);
+    expect(report.totals.pagesRead).toBe(26);
+    expect(report.totals.averageScore).toBe(67);
+    expect(report.books.map((b) => [b.title, b.fraction, b.bestScore])).toEqual([
+      ['A Lua Azul', 1, 67],
+      ['O Sol Dourado', 0.25, undefined],
+    ]);
+    expect(report.daily).toHaveLength(10);
+    const kept = await m.StorageService.getLastReport(7);
+    expect(kept?.report.totals.points).toBe(1250);
+    // another account on this device never sees it, and signing out removes it
+    expect(await m.StorageService.getLastReport(8)).toBeUndefined();
+    server.respond(() => json(200, {}));
+    await m.ApiService.logout();
+    expect(await m.StorageService.getLastReport(7)).toBeUndefined();
+  });
+
+  test('a zone the server refuses is dropped: the server counts in its own', async () => {
+    await signedIn();
+    server.respond((r) =>
+      r.target.includes('tz=') ? json(400, { error: 'fuso' }) : json(200, reportJson()),
+    );
+    await m.ApiService.getReadingReport(7);
+    expect(server.requests.map((r) => r.target.replace(/&tz=.*/, '&tz=…'))).toEqual([
+      '/api/user/report?days=7&tz=…',
+      '/api/user/report?days=7',
+    ]);
+  });
+
+  test.each([
+    ['a refusal of the session', json(401, { error: 'Sessão inválida' }), 'ReportRefusedError'],
+    ['a server error', { status: 500, body: 'oops' }, 'ReportRefusedError'],
+    ['a report without its range', json(200, { totals: {} }), 'DecodeError'],
+    ['a day that is no date', json(200, reportJson({ daily: [{ date: 'ontem' }] })), 'DecodeError'],
+  ])('%s fails and keeps nothing', async (_name, answer, error) => {
+    await signedIn();
+    server.respond(() => answer);
+    await expect(m.ApiService.getReadingReport()).rejects.toHaveProperty('name', error);
+    expect(await m.StorageService.getLastReport(7)).toBeUndefined();
+  });
+});
+
 describe('answer charsets', () => {
   const bytes = (text: string, encoding: BufferEncoding) => Buffer.from(text, encoding);
 
@@ -685,6 +744,7 @@ describe('with the network down', () => {
     await expect(down.ApiService.getBookContent('lua')).rejects.toThrow();
     await expect(down.ApiService.register('ana@exemplo.com', 'Ana', 'senha')).rejects.toThrow();
     await expect(down.ApiService.submitQuiz([], 'lua', 0, 0)).rejects.toThrow();
+    await expect(down.ApiService.getReadingReport()).rejects.toThrow();
     expect(lines()).toEqual([]);
   });
 

@@ -2,6 +2,7 @@ import { ApiBaseUrl } from '../config';
 import { Book } from '../models/book';
 import { BookContent } from '../models/book_page';
 import { asObject, DecodeError } from '../models/decode';
+import { ReadingReport } from '../models/reading_report';
 import { BookProgress, User } from '../models/user';
 import { debugLog } from '../platform/debug_log';
 import { describeError } from '../platform/errors';
@@ -23,6 +24,7 @@ import {
   type QuizEntry,
 } from './outbox';
 import { SessionState } from './session';
+import { deviceTimeZone } from '../platform/time_zone';
 import { StorageService } from './storage_service';
 
 /** A book id that cannot stand as one path segment of its own. */
@@ -31,6 +33,15 @@ export class InvalidBookIdError extends Error {
 
   constructor(readonly bookId: string) {
     super(`Identificador de livro inválido: ${JSON.stringify(bookId)}`);
+  }
+}
+
+/** The server refused the reading report; 401 when the session has ended. */
+export class ReportRefusedError extends Error {
+  override name = 'ReportRefusedError';
+
+  constructor(readonly status: number) {
+    super(`O relatório não pôde ser carregado (${status}).`);
   }
 }
 
@@ -383,6 +394,31 @@ export class ApiService {
     } catch {
       // the local copy is what the reader resumes from; a lost upload costs nothing
     }
+  }
+
+  /**
+   * The signed-in user's reading over the last `days` days, counted in the
+   * device's time zone, and kept on the device for when the server cannot be
+   * reached. Fails with ReportRefusedError on a refusal and with the fetch's
+   * own error when the server is not reached.
+   */
+  static async getReadingReport(days = 30): Promise<ReadingReport> {
+    const address = `${ApiBaseUrl}/user/report?days=${checkedInteger(days, 'days')}`;
+    const zone = deviceTimeZone();
+    let answer = await send(
+      'GET',
+      zone === undefined ? address : `${address}&tz=${encodeURIComponent(zone)}`,
+      ApiService._headers,
+    );
+    // a zone the server does not know: its own default rather than no report
+    if (answer.status === 400 && zone !== undefined)
+      answer = await send('GET', address, ApiService._headers);
+    if (answer.status !== 200) throw new ReportRefusedError(answer.status);
+    const json = decodeObject(answer.text);
+    const report = ReadingReport.fromJson(json);
+    const user = StorageService.getUser();
+    if (user) await StorageService.setLastReport(user.id, json, new Date().toISOString());
+    return report;
   }
 
   /**

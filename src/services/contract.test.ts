@@ -147,8 +147,20 @@ test('registration, sign-in, progress, quiz and sign-out work through the client
     total_points: 10 * answers.length,
   });
 
+  // the report decodes what the server counted: one page turned, one quiz
+  const report = await m.ApiService.getReadingReport(7);
+  expect(report.days).toBe(7);
+  expect(report.daily).toHaveLength(7);
+  expect(report.totals.pagesRead).toBe(1);
+  expect(report.totals.quizzesTaken).toBe(1);
+  expect(report.totals.averageScore).toBe(100);
+  expect(report.books.map((b) => [b.bookId, b.currentPage, b.bestScore])).toEqual([
+    [book.id, 2, 100],
+  ]);
+
   await m.ApiService.logout();
   expect(m.StorageService.isLoggedIn).toBe(false);
+  await expect(m.ApiService.getReadingReport()).rejects.toHaveProperty('status', 401);
 
   expect(await m.ApiService.login(email, 'senha-errada')).toEqual({
     error: 'Email ou senha incorretos.',

@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { asObject, DecodeError } from '../models/decode';
+import { asObject, DecodeError, reader } from '../models/decode';
+import { ReadingReport } from '../models/reading_report';
 import { BookProgress, User } from '../models/user';
 import { debugLog } from '../platform/debug_log';
 import { describeError } from '../platform/errors';
@@ -18,6 +19,7 @@ const USER_KEY = 'current_user';
 const FAVORITES_KEY = 'favorites';
 const PROGRESS_KEY = 'book_progress';
 const OUTBOX_KEY = 'outbox';
+const REPORT_KEY = 'reading_report';
 
 /** The in-memory copy of everything kept on the device, filled once by `init`. */
 interface DeviceCopy {
@@ -246,10 +248,47 @@ export class StorageService {
     await StorageService._persist(USER_KEY, () => AsyncStorage.removeItem(USER_KEY));
   }
 
-  /** Signs out on this device; favourites and reading progress stay. */
+  /** Signs out on this device; favourites and reading progress stay, the last reading report goes. */
   static async logout(): Promise<void> {
     await StorageService.clearToken();
     await StorageService.clearUser();
+    await StorageService._persist(REPORT_KEY, () => AsyncStorage.removeItem(REPORT_KEY));
+  }
+
+  // ---- the last reading report, for when the server cannot be reached
+
+  /**
+   * Read from the device when asked, not at start-up: only the report's own
+   * screen needs it, and only when the server does not answer.
+   */
+  static async getLastReport(
+    userId: number,
+  ): Promise<{ report: ReadingReport; savedAt: string } | undefined> {
+    await StorageService._writes.get(REPORT_KEY);
+    let text: string | null;
+    try {
+      text = await AsyncStorage.getItem(REPORT_KEY);
+    } catch {
+      return undefined;
+    }
+    if (text === null) return undefined;
+    try {
+      const r = reader(asObject(parseJson(text)));
+      // a report kept for another account that signed in on this device is not shown
+      if (r.integer('user_id') !== userId) return undefined;
+      const report = r.object('report');
+      const savedAt = r.text('saved_at');
+      if (!report || savedAt === undefined) return undefined;
+      return { report: ReadingReport.fromJson(report.json, report.path), savedAt };
+    } catch (e) {
+      debugLog(`Stored "${REPORT_KEY}" is unreadable (${reason(e)}); treating it as absent`);
+      return undefined;
+    }
+  }
+
+  static async setLastReport(userId: number, report: JsonObject, savedAt: string): Promise<void> {
+    const text = stringifyJson({ user_id: userId, saved_at: savedAt, report });
+    await StorageService._persist(REPORT_KEY, () => AsyncStorage.setItem(REPORT_KEY, text));
   }
 
   // ---- favourites

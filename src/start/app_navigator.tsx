@@ -93,6 +93,7 @@ export function AppStack({
         getComponent={screens.QuizScreen}
         initialParams={first('QuizScreen') as RootStackParamList['QuizScreen']}
       />
+      <Stack.Screen name="ReadingReportScreen" getComponent={screens.ReadingReportScreen} />
     </Stack.Navigator>
   );
 }
