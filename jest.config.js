@@ -20,7 +20,11 @@ const server = {
   displayName: 'server',
   testEnvironment: 'node',
   roots: ['<rootDir>/server'],
-  transform: { '^.+\\.tsx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+  transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+  // the Markdown parser and its helpers are published as ES modules only
+  transformIgnorePatterns: [
+    'node_modules/(?!(micromark|mdast-util-|unist-util-|decode-named-character-reference|character-entities|devlop|zwitch|longest-streak|ccount|markdown-table)[^/]*/)',
+  ],
 };
 
 const onPostgres = '<rootDir>/server/src/test_on_postgres.js';
