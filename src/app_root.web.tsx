@@ -12,8 +12,8 @@ import {
 import { StyleSheet, View } from 'react-native';
 import { unstable_forceFrameRate } from 'scheduler';
 
-import { initialStateForPath } from './addresses';
-import type { RootStackParamList } from './navigation';
+import { initialStateForPath } from './navigation/addresses';
+import type { RootStackParamList } from './navigation/routes';
 import { debugLog } from './platform/debug_log';
 import { describeError } from './platform/errors';
 import { FONT_WEIGHTS, loadFonts } from './platform/fonts.web';
@@ -22,7 +22,7 @@ import { nextTask, recordDefinitions, runModules, SLICE_MS } from './module_step
 import { nextRoute, SPLASH_FADE_MS, SplashScreen, type SplashProps } from './screens/splash_screen';
 import { AppFrame } from './widgets/app_frame';
 
-type Navigated = typeof import('./app_navigator');
+type Navigated = typeof import('./start/app_navigator');
 type Handover = { name: keyof RootStackParamList; params?: object };
 
 /**

@@ -22,9 +22,9 @@ const SHARED: readonly Stage[] = [
   () => require('react-native-safe-area-context'),
   () => require('react-native-web/dist/exports/ScrollView'),
   () => require('react-native-web/dist/exports/Animated'),
-  () => require('./theme'),
+  () => require('./theme/theme'),
   () => require('react-native-paper/lib/module/core/PaperProvider'),
-  () => require('./linking'),
+  () => require('./navigation/linking'),
   () => require('./widgets/icon'),
   () => require('./services/api_service'),
   () => require('react-native-paper/lib/module/components/Typography/Text'),
@@ -58,11 +58,12 @@ const SCREENS: Readonly<Record<Screen, readonly Stage[]>> = {
 
 /** The steps before the navigation can draw `first`, the screen handed over to. */
 export function stagesBefore(first: 'LoginScreen' | 'HomeScreen'): readonly Stage[] {
-  return [...SHARED, ...SCREENS[first], () => require('./stack_navigator')];
+  return [...SHARED, ...SCREENS[first], () => require('./navigation/stack_navigator')];
 }
 
 /** The navigation itself, once its steps have run. */
-export const navigator = () => require('./app_navigator') as typeof import('./app_navigator');
+export const navigator = () =>
+  require('./start/app_navigator') as typeof import('./start/app_navigator');
 
 /** The steps of every other screen, run once the navigation is up. */
 export function stagesAfter(first: 'LoginScreen' | 'HomeScreen'): readonly Stage[] {

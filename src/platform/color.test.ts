@@ -1,7 +1,7 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
 import * as fc from 'fast-check';
 
-import { appTheme } from '../theme';
+import { appTheme } from '../theme/theme';
 import color from './color';
 
 /*

@@ -14,11 +14,11 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { JsonObject } from '../platform/json';
 import { describeError } from '../platform/errors';
-import type { RootStackParamList } from '../navigation';
+import type { RootStackParamList } from '../navigation/routes';
 import { ApiService } from '../services/api_service';
 import { StorageService } from '../services/storage_service';
 import { fieldMessage } from '../platform/accessibility';
-import { fredoka, seedHex } from '../theme';
+import { fredoka, seedHex } from '../theme/theme';
 import { Icon } from '../widgets/icon';
 import { ScreenHeading } from '../widgets/screen_heading';
 import { LightStatusBar } from '../widgets/status_bar';

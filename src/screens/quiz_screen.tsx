@@ -7,12 +7,12 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Question } from '../models/book';
 import { wholePercent } from '../models/user';
-import type { RootStackParamList } from '../navigation';
+import type { RootStackParamList } from '../navigation/routes';
 import { debugLog } from '../platform/debug_log';
 import { describeError } from '../platform/errors';
 import { JsonReal, type JsonObject, type JsonValue } from '../platform/json';
 import { ApiService } from '../services/api_service';
-import { fredoka, useAppTheme } from '../theme';
+import { fredoka, useAppTheme } from '../theme/theme';
 import { AppBar, RaisedButton } from '../widgets/material';
 import { ScreenHeading } from '../widgets/screen_heading';
 

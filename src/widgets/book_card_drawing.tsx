@@ -3,7 +3,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { fredoka, type AppTheme } from '../theme';
+import { fredoka, type AppTheme } from '../theme/theme';
 import {
   AUTHOR_GAP,
   AUTHOR_LINE,

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type SyntheticEvent } from 'react';
 
 import { addStyleSheet } from '../platform/style_sheet';
-import { fontFamilies, useAppTheme } from '../theme';
+import { fontFamilies, useAppTheme } from '../theme/theme';
 import type { CardDrawingProps } from './book_card_drawing';
 import {
   AUTHOR_GAP,
