@@ -10,15 +10,21 @@
  *   --database-url LENDOPIA_DATABASE_URL (none: the SQLite file of --db)
  *   --database-pool LENDOPIA_DATABASE_POOL 10 connections to PostgreSQL
  *   --trust-proxy  LENDOPIA_TRUST_PROXY  (none) load balancer addresses or CIDR ranges
+ *   --covers-cache-dir LENDOPIA_COVERS_CACHE_DIR covers beside the database file
+ *   --watch-library LENDOPIA_WATCH_LIBRARY 1 (0: read the library only on start)
  *
  * `user export <email>` and `user delete <email>` (with the same settings)
- * are the operator's commands on one account instead (operator.ts).
+ * are the operator's commands on one account instead (operator.ts);
+ * `library check <folder>` and `library add <folder>` the authors'
+ * (book_format/commands.ts).
  */
 import fs from 'node:fs';
 import path from 'node:path';
 
 import { buildServer, DEFAULT_DEV_ORIGIN, DEFAULT_LIBRARY_DIR } from './app';
 import { isPostgresUrl } from './store';
+import { runLibraryCommand, type LibraryAction } from './book_format/commands';
+import { inspectCoverPicture, writeCoverVariants } from './cover_images';
 import { runUserCommand, type UserAction } from './operator';
 
 export type CliSettings = {
@@ -31,6 +37,8 @@ export type CliSettings = {
   databaseUrl?: string;
   databasePoolSize?: number;
   trustProxy?: string;
+  coversCacheDir?: string;
+  watchLibrary: boolean;
 };
 
 const FLAGS: Readonly<Record<string, { key: keyof CliSettings; env: string }>> = {
@@ -43,6 +51,8 @@ const FLAGS: Readonly<Record<string, { key: keyof CliSettings; env: string }>> =
   '--database-url': { key: 'databaseUrl', env: 'LENDOPIA_DATABASE_URL' },
   '--database-pool': { key: 'databasePoolSize', env: 'LENDOPIA_DATABASE_POOL' },
   '--trust-proxy': { key: 'trustProxy', env: 'LENDOPIA_TRUST_PROXY' },
+  '--covers-cache-dir': { key: 'coversCacheDir', env: 'LENDOPIA_COVERS_CACHE_DIR' },
+  '--watch-library': { key: 'watchLibrary', env: 'LENDOPIA_WATCH_LIBRARY' },
 };
 
 export class UsageError extends Error {}
@@ -72,7 +82,10 @@ export function readSettings(
   const port = Number(portText);
   if (!/^\d+$/.test(portText) || port > 65535)
     throw new UsageError(`port must be a number from 0 to 65535, not "${portText}"`);
-  const { databaseUrl, trustProxy } = given;
+  const { databaseUrl, trustProxy, coversCacheDir } = given;
+  const watchText = given.watchLibrary ?? '1';
+  if (watchText !== '0' && watchText !== '1')
+    throw new UsageError(`watching the library is 1 (on) or 0 (off), not "${watchText}"`);
   if (databaseUrl !== undefined && !isPostgresUrl(databaseUrl))
     throw new UsageError('the database URL must start with postgres:// or postgresql://');
   const poolText = given.databasePoolSize;
@@ -90,6 +103,8 @@ export function readSettings(
     ...(databaseUrl === undefined ? {} : { databaseUrl }),
     ...(poolText === undefined ? {} : { databasePoolSize: Number(poolText) }),
     ...(trustProxy === undefined ? {} : { trustProxy }),
+    ...(coversCacheDir === undefined ? {} : { coversCacheDir }),
+    watchLibrary: watchText === '1',
   };
 }
 
@@ -107,6 +122,19 @@ export function readUserCommand(
   return { action, email, settings: readSettings(flags, env) };
 }
 
+const LIBRARY_USAGE = 'usage: library check <folder> | library add <folder> [--library-dir dir]';
+
+/** `library check|add <folder> [settings]`: the action, the folder and the settings. */
+export function readLibraryCommand(
+  argv: readonly string[],
+  env: Readonly<Record<string, string | undefined>>,
+): { action: LibraryAction; folder: string; settings: CliSettings } {
+  const [action, folder, ...flags] = argv;
+  if ((action !== 'check' && action !== 'add') || !folder || folder.startsWith('--'))
+    throw new UsageError(LIBRARY_USAGE);
+  return { action, folder, settings: readSettings(flags, env) };
+}
+
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
   let settings: CliSettings;
@@ -118,6 +146,18 @@ async function main(): Promise<void> {
           command.action,
           command.email,
           { dbPath: command.settings.db, databaseUrl: command.settings.databaseUrl },
+          { out: (text) => console.log(text), err: (text) => console.error(text) },
+        ),
+      );
+    }
+    if (argv[0] === 'library') {
+      const command = readLibraryCommand(argv.slice(1), process.env);
+      process.exit(
+        await runLibraryCommand(
+          command.action,
+          command.folder,
+          command.settings.libraryDir,
+          { inspectCoverPicture, writeCoverVariants },
           { out: (text) => console.log(text), err: (text) => console.error(text) },
         ),
       );
@@ -141,6 +181,8 @@ async function main(): Promise<void> {
     databaseUrl: settings.databaseUrl,
     databasePoolSize: settings.databasePoolSize,
     trustProxy: settings.trustProxy,
+    coversCacheDir: settings.coversCacheDir,
+    watchLibrary: settings.watchLibrary,
     logRequests: process.env.LENDOPIA_LOG === '1',
   });
   const shutdown = () => {

@@ -90,11 +90,17 @@ test('export prints everything held about the account, and no secret', async () 
     expires_at: expect.any(String),
   });
   expect(data.reading_progress).toEqual([
-    expect.objectContaining({ book_id: 'lua-azul', current_page: 2, total_pages: 3 }),
+    expect.objectContaining({
+      book_id: 'lua-azul',
+      book_removed: false,
+      current_page: 2,
+      total_pages: 3,
+    }),
   ]);
   expect(data.quiz_results).toEqual([
     expect.objectContaining({
       book_id: 'lua-azul',
+      book_removed: false,
       correct_count: 1,
       answers: [{ question_index: 0, selected_answer: 1 }],
       points_earned: 10,

@@ -786,12 +786,14 @@ class Decoder {
       if (page && node.type !== 'heading' && node.type !== 'blockquote') page.hadText = true;
       switch (node.type) {
         case 'heading':
-          if (node.depth > 2) {
+          // a deeper heading is reported, then read as a page's (or question's)
+          // so that what follows it is not reported again
+          if (node.depth > 2)
             fail(
               at,
               `use '##' para começar uma página (ou uma pergunta, no quiz); '${'#'.repeat(node.depth)}' não é usado`,
             );
-          } else if (node.depth === 1) {
+          if (node.depth === 1) {
             const text = plainWord(this.inline(node.children, 'o título'));
             if (text === 'quiz' || text === 'questionario') {
               if (quizAt) fail(at, "o livro tem dois '# Quiz'; junte as perguntas num só");
