@@ -3,6 +3,8 @@ import path from 'node:path';
 
 import sharp from 'sharp';
 
+import { livroMdOf } from './book_format/write_livro_md';
+import { readLibrary } from './library';
 import type { LoadReport } from './live_library';
 import { runUserCommand } from './operator';
 import { BROKEN_BOOKS, GOOD_BOOK } from './book_format/test_books';
@@ -348,5 +350,37 @@ test('of two instances watching the same folder over one database, one writes a 
     }
   } finally {
     for (const server of servers) await server.close();
+  }
+});
+
+test('the server answers about a demo book written as livro.md byte for byte as about its JSON', async () => {
+  const demo = path.join(__dirname, '..', 'library');
+  const id = 'tata-a-capivara-do-pantanal';
+  const converted = tempDir('lendopia-converted-');
+  fs.cpSync(demo, converted, { recursive: true, filter: (src) => !src.endsWith('.test.ts') });
+  const json = readLibrary(demo).books.find((b) => b.id === id)!;
+  fs.rmSync(path.join(converted, 'books', `${id}.json`));
+  fs.mkdirSync(path.join(converted, 'books', id));
+  fs.writeFileSync(path.join(converted, 'books', id, 'livro.md'), livroMdOf(json));
+
+  const servers = [
+    await startServer({ dbPath: path.join(tempDir(), 'db.sqlite'), libraryDir: demo }),
+    await startServer({ dbPath: path.join(tempDir(), 'db.sqlite'), libraryDir: converted }),
+  ];
+  try {
+    for (const target of [
+      '/api/books',
+      '/api/books/categories',
+      `/api/books/${id}`,
+      `/api/books/${id}/content`,
+    ]) {
+      const [fromJson, fromMarkdown] = await Promise.all(
+        servers.map((s) => call(s.port, 'GET', target)),
+      );
+      expect(fromJson!.status).toBe(200);
+      expect(fromMarkdown!.body.equals(fromJson!.body)).toBe(true);
+    }
+  } finally {
+    for (const s of servers) await s.close();
   }
 });
