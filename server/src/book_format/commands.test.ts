@@ -81,9 +81,15 @@ function runCli(args: string[]) {
   };
 }
 
-test('the example book of the format documentation passes', () => {
+test('the example book of the format documentation passes, and the documentation shows it whole', () => {
   const result = runCli(['library', 'check', 'docs/exemplo']);
   expect(result).toMatchObject({ status: 0, stdout: '1 livro verificado: tudo certo.\n' });
+  const example = path.join(repoRoot, 'docs', 'exemplo', 'o-sabia-e-a-semente');
+  expect(fs.readdirSync(example).sort()).toEqual(['capa.jpg', 'livro.md']);
+  const guide = fs.readFileSync(path.join(repoRoot, 'docs', 'formato-do-livro.md'), 'utf8');
+  expect(guide).toContain(
+    `\`\`\`markdown\n${fs.readFileSync(path.join(example, 'livro.md'), 'utf8')}\`\`\``,
+  );
 });
 
 test('a folder of books gets every problem of every book at once, files and folders too', async () => {
