@@ -22,7 +22,7 @@ import { watch as watchFiles, type FSWatcher } from 'chokidar';
 import { COVER_WIDTHS, coverVariantName } from '../../src/models/cover_variants';
 import type { BookFolder, CoverTools } from './book_format/book_folder';
 import { formatProblem } from './book_format/problems';
-import { readLibraryContents } from './book_format/library_folder';
+import { readLibraryContents, type FolderCache } from './book_format/library_folder';
 import { catalogueOrder, LibraryError } from './library';
 import { loadCoverFolder, REVALIDATE, staticFile, type StaticFile } from './static_files';
 import type { LibraryBook, Store } from './store';
@@ -92,6 +92,7 @@ async function storedBook(db: Store, id: string): Promise<LibraryBook | undefine
 export class LiveLibrary {
   /** every cover the server hands out under /covers/, by file name */
   readonly coverFiles = new Map<string, StaticFile>();
+  private readonly folders: FolderCache = new Map();
   private readonly events = new EventEmitter();
   private kept = new Map<string, KeptBook>();
   private keptJson = new Map<string, LibraryBook>();
@@ -162,7 +163,7 @@ export class LiveLibrary {
   private async load(initial: boolean): Promise<LoadReport> {
     this.pending = false;
     const { db, libraryDir, log } = this.options;
-    const contents = await readLibraryContents(libraryDir, this.options.covers, '');
+    const contents = await readLibraryContents(libraryDir, this.options.covers, '', this.folders);
     const refused: LoadReport['refused'] = [];
 
     if (!contents.categories) {

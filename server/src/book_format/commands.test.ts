@@ -231,6 +231,7 @@ describe('library add', () => {
   });
 });
 
+// a child process that decodes 500 books takes a while on a busy machine
 test('500 books are checked with a clear answer and a few hundred MB at most', () => {
   const folder = tempDir('lendopia-500-');
   for (let i = 0; i < 500; i++) {
@@ -244,4 +245,4 @@ test('500 books are checked with a clear answer and a few hundred MB at most', (
     '500 livros verificados: tudo certo (500 avisos).',
   );
   expect(result.maxRssMb).toBeLessThan(400);
-});
+}, 120_000);

@@ -24,6 +24,46 @@ export type LibraryContents = {
   problems: Problem[];
 };
 
+/**
+ * Book folders read before, by folder, with what their files looked like
+ * then: a reading of the library decodes again only the folders whose files
+ * changed (decoding a book takes milliseconds, a library of hundreds of them
+ * seconds).
+ */
+export type FolderCache = Map<string, { key: string; folder: BookFolder }>;
+
+/** What the files of a book folder look like from outside: any write changes it. */
+function folderStamp(dir: string, context: string): string {
+  const parts = [context];
+  const stamp = (file: string) => {
+    try {
+      const s = fs.lstatSync(file);
+      parts.push(`${file} ${s.ino} ${s.size} ${s.mtimeMs} ${s.ctimeMs} ${s.mode}`);
+    } catch {
+      parts.push(`${file} -`);
+    }
+  };
+  stamp(dir);
+  let names: string[] = [];
+  try {
+    names = fs.readdirSync(dir).sort();
+  } catch {
+    // reported when the folder is read
+  }
+  for (const name of names) {
+    const file = path.join(dir, name);
+    stamp(file);
+    // a link's target may change without the link changing
+    try {
+      const real = fs.realpathSync(file);
+      if (real !== file) stamp(real);
+    } catch {
+      // a dangling link: its stamp above says so
+    }
+  }
+  return parts.join('\n');
+}
+
 /** The folder cannot be read at all: the checker's exit status 2. */
 export class UnreadableFolder extends Error {
   override name = 'UnreadableFolder';
@@ -101,6 +141,7 @@ export async function readLibraryContents(
   libraryDir: string,
   covers: CoverTools,
   shownAs = libraryDir,
+  cache?: FolderCache,
 ): Promise<LibraryContents> {
   const realRoot = fs.realpathSync(libraryDir);
   const under = (relative: string) => (shownAs === '' ? relative : `${shownAs}/${relative}`);
@@ -148,9 +189,20 @@ export async function readLibraryContents(
   const folders: BookFolder[] = [];
   for (const dir of folderDirs) {
     const shown = under(`books/${path.basename(dir)}`);
-    const folder = await readBookFolder(dir, shown, realRoot, categories ?? [], covers);
-    if (!categories) delete folder.book;
+    let folder: BookFolder;
+    const key = cache ? folderStamp(dir, JSON.stringify([categories, realRoot, shown])) : '';
+    const known = cache?.get(dir);
+    if (known && known.key === key) {
+      folder = { ...known.folder, problems: [...known.folder.problems] };
+    } else {
+      folder = await readBookFolder(dir, shown, realRoot, categories ?? [], covers);
+      if (!categories) delete folder.book;
+      cache?.set(dir, { key, folder: { ...folder, problems: [...folder.problems] } });
+    }
     folders.push(folder);
+  }
+  if (cache) {
+    for (const dir of cache.keys()) if (!folderDirs.includes(dir)) cache.delete(dir);
   }
   refuseRepeatedIds(folders, new Map(json.map((j) => [j.id, `books/${j.id}.json`])), (f) =>
     under(`books/${f.id}`),
