@@ -203,6 +203,38 @@ describe('a running server watching its library folder', () => {
     );
   });
 
+  test('a JSON book or categories.json broken while the server runs keeps what was loaded', async () => {
+    const broken = watch.next((r) => r.refused.some((b) => b.id === 'lua-azul'));
+    fs.writeFileSync(path.join(library.dir, 'books', 'lua-azul.json'), '{"id": "lua-azul",');
+    expect(await broken).toEqual({
+      wrote: false,
+      books: ['lua-azul'],
+      refused: [
+        {
+          id: 'lua-azul',
+          problems: [
+            'books/lua-azul.json: is not valid JSON (Quoted object key expected but reached end of input at position 18)',
+          ],
+        },
+      ],
+    });
+    const categories = watch.next((r) => r.wrote === false && r.refused.length === 0);
+    fs.writeFileSync(path.join(library.dir, 'categories.json'), '{"categories": []}');
+    await categories;
+    expect(await catalogueIds(server)).toEqual(['lua-azul']);
+    const answer = await call(server.port, 'GET', '/api/books/categories');
+    expect(answer.json.categories.map((c: { id: string }) => c.id)).toEqual([
+      'aventura',
+      'amizade',
+    ]);
+    expect(server.logs).toContainEqual(
+      expect.objectContaining({
+        msg: 'library not reloaded: categories.json has a problem',
+        problems: ['categories.json: categories: is empty'],
+      }),
+    );
+  });
+
   test("a removed book leaves the catalogue and keeps the children's progress and quiz results", async () => {
     const added = watch.next((r) => r.books.includes('o-sabia'));
     dropBook(library.dir, 'o-sabia', BOOK);

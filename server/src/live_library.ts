@@ -179,7 +179,9 @@ export class LiveLibrary {
       let book = entry.book;
       if (!book) {
         if (initial) throw new LibraryError(entry.error ?? entry.file);
-        refused.push({ id: entry.id, problems: [entry.error ?? entry.file] });
+        const file = `books/${entry.id}.json`;
+        const lines = contents.problems.filter((p) => p.file === file).map(formatProblem);
+        refused.push({ id: entry.id, problems: lines });
         book = this.keptJson.get(entry.id);
       }
       if (book) {

@@ -10,7 +10,7 @@ import path from 'node:path';
 
 import type { inspectCoverPicture, writeCoverVariants } from '../cover_images';
 import type { CategoryRecord, LibraryBook } from '../store';
-import { decodeLivroMd } from './livro_md';
+import { decodeLivroMd, slugOf } from './livro_md';
 import type { Problem } from './problems';
 import { positionOf } from './text_rules';
 
@@ -65,13 +65,7 @@ function leavesLibrary(file: string, realRoot: string): string | undefined {
 /** Why a folder name cannot be a book's id, or undefined when it can. */
 export function idProblem(id: string): string | undefined {
   if (SLUG.test(id) && id.length <= MAX_ID_LENGTH && !RESERVED_IDS.has(id)) return undefined;
-  const suggestion = id
-    .normalize('NFD')
-    .replace(/\p{M}/gu, '')
-    .toLowerCase()
-    .replace(/[^a-z0-9]+/g, '-')
-    .replace(/^-+|-+$/g, '')
-    .slice(0, MAX_ID_LENGTH);
+  const suggestion = slugOf(id).slice(0, MAX_ID_LENGTH);
   const example =
     suggestion && !RESERVED_IDS.has(suggestion) ? ` (por exemplo '${suggestion}')` : '';
   return RESERVED_IDS.has(id)

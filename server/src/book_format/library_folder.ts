@@ -73,6 +73,11 @@ function message(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+/** A JSON loader's message without the file it names first: the problem names the file. */
+function withoutPath(text: string, file: string): string {
+  return text.startsWith(file) ? text.slice(file.length).replace(/^[.:]\s*/, '') : text;
+}
+
 function listDir(dir: string): fs.Dirent[] {
   try {
     return fs.readdirSync(dir, { withFileTypes: true });
@@ -93,12 +98,17 @@ export function libraryCategories(
   libraryDir: string,
   shownAs: string,
 ): { categories?: CategoryRecord[]; problem?: Problem } {
+  const file = path.join(libraryDir, 'categories.json');
   try {
-    return { categories: readCategories(path.join(libraryDir, 'categories.json')) };
+    return { categories: readCategories(file) };
   } catch (e) {
     if (!(e instanceof LibraryError)) throw e;
     return {
-      problem: { file: `${shownAs}/categories.json`, message: message(e), severity: 'erro' },
+      problem: {
+        file: shownAs === '' ? 'categories.json' : `${shownAs}/categories.json`,
+        message: withoutPath(message(e), file),
+        severity: 'erro',
+      },
     };
   }
 }
@@ -176,10 +186,11 @@ export async function readLibraryContents(
       } catch (e) {
         if (!(e instanceof LibraryError)) throw e;
         json.push({ id, file, error: message(e) });
-        const what = message(e)
-          .replace(file, '')
-          .replace(/^[.:]\s*/, '');
-        problems.push({ file: shownFile, message: what, severity: 'erro' });
+        problems.push({
+          file: shownFile,
+          message: withoutPath(message(e), file),
+          severity: 'erro',
+        });
       }
     } else if (entry.isDirectory() || entry.isSymbolicLink()) {
       folderDirs.push(file);
