@@ -4,6 +4,15 @@
  * against PostgreSQL when LENDOPIA_TEST_DATABASE_URL names a server (CI starts
  * one with scripts/pg_cluster.sh; so can `bash scripts/pg_cluster.sh run --fast npx jest`).
  */
+/**
+ * The Markdown parser of the server's book format and its helpers are
+ * published as ES modules only, and the app's project resolves yaml to its
+ * browser build, one too; both projects run the server, so both transform
+ * them.
+ */
+const BOOK_FORMAT_MODULES =
+  '(micromark|mdast-util-|unist-util-|decode-named-character-reference|character-entities|devlop|zwitch|longest-streak|ccount|markdown-table|yaml)[^/]*/';
+
 const app = {
   displayName: 'app',
   preset: 'jest-expo',
@@ -12,7 +21,9 @@ const app = {
   setupFiles: ['<rootDir>/src/test/setup_env.ts', 'react-native-gesture-handler/jestSetup.js'],
   setupFilesAfterEnv: ['<rootDir>/src/test/setup.ts'],
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg|react-native-paper|react-native-vector-icons|@material/material-color-utilities|lossless-json)',
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg|react-native-paper|react-native-vector-icons|@material/material-color-utilities|lossless-json|' +
+      BOOK_FORMAT_MODULES +
+      ')',
   ],
 };
 
@@ -21,10 +32,7 @@ const server = {
   testEnvironment: 'node',
   roots: ['<rootDir>/server'],
   transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
-  // the Markdown parser and its helpers are published as ES modules only
-  transformIgnorePatterns: [
-    'node_modules/(?!(micromark|mdast-util-|unist-util-|decode-named-character-reference|character-entities|devlop|zwitch|longest-streak|ccount|markdown-table)[^/]*/)',
-  ],
+  transformIgnorePatterns: [`node_modules/(?!${BOOK_FORMAT_MODULES})`],
 };
 
 const onPostgres = '<rootDir>/server/src/test_on_postgres.js';
