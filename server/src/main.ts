@@ -152,15 +152,15 @@ async function main(): Promise<void> {
     }
     if (argv[0] === 'library') {
       const command = readLibraryCommand(argv.slice(1), process.env);
-      process.exit(
-        await runLibraryCommand(
-          command.action,
-          command.folder,
-          command.settings.libraryDir,
-          { inspectCoverPicture, writeCoverVariants },
-          { out: (text) => console.log(text), err: (text) => console.error(text) },
-        ),
+      // not process.exit: a long report into a pipe must be written out first
+      process.exitCode = await runLibraryCommand(
+        command.action,
+        command.folder,
+        command.settings.libraryDir,
+        { inspectCoverPicture, writeCoverVariants },
+        { out: (text) => console.log(text), err: (text) => console.error(text) },
       );
+      return;
     }
     settings = readSettings(argv, process.env);
   } catch (e) {
