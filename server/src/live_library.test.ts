@@ -262,6 +262,9 @@ describe('a running server watching its library folder', () => {
     await removed;
     expect(await catalogueIds(server)).toEqual(['lua-azul']);
     expect((await call(server.port, 'GET', '/api/books/o-sabia')).status).toBe(404);
+    expect((await call(server.port, 'GET', '/covers/o-sabia-240.webp')).status).toBe(404);
+    // the covers made for it go from the cache beside the database too
+    expect(fs.readdirSync(path.join(path.dirname(dbPath), 'covers'))).toEqual([]);
     expect(
       await queryDb(
         dbPath,

@@ -238,6 +238,7 @@ export class LiveLibrary {
     const wrote = await db.replaceLibrary(contents.categories, books, fingerprint);
     for (const name of [...this.coverFiles.keys()])
       if (!covers.has(name)) this.coverFiles.delete(name);
+    this.dropCachedCovers(kept);
 
     this.kept = kept;
     this.keptJson = keptJson;
@@ -258,6 +259,28 @@ export class LiveLibrary {
     };
     this.events.emit('loaded', report);
     return report;
+  }
+
+  /** Removes from the cache the covers of book folders no longer in the library. */
+  private dropCachedCovers(kept: ReadonlyMap<string, KeptBook>): void {
+    const { cacheDir } = this.options;
+    let names: string[];
+    try {
+      names = fs.readdirSync(cacheDir);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      if (!name.endsWith('.source')) continue;
+      const id = name.slice(0, -'.source'.length);
+      if (kept.has(id)) continue;
+      const files = [
+        name,
+        `${id}.png`,
+        ...COVER_WIDTHS.map((w) => coverVariantName(`${id}.png`, w)),
+      ];
+      for (const file of files) fs.rmSync(path.join(cacheDir, file), { force: true });
+    }
   }
 
   /** The covers folder of the JSON books, read again when a file in it changed. */
