@@ -6,7 +6,7 @@ import zlib from 'node:zlib';
 import sharp from 'sharp';
 
 import { inspectCoverPicture, writeCoverVariants } from '../cover_images';
-import { fixtureBook, tempDir, writeFixtureLibrary } from '../test_support';
+import { call, fixtureBook, startServer, tempDir, writeFixtureLibrary } from '../test_support';
 import { runLibraryCommand, type LibraryAction } from './commands';
 import { GOOD_BOOK } from './test_books';
 
@@ -141,6 +141,11 @@ test('a folder of books gets every problem of every book at once, files and fold
     '13 livros verificados: 10 com erros (10 erros, 3 avisos).',
   ]);
   expect(result.status).toBe(1);
+
+  // the same from the command line, within a few hundred MB with the 50 MB file among them
+  const cli = runCli(['library', 'check', folder, '--library-dir', library.dir]);
+  expect(cli).toMatchObject({ status: 1, stdout: `${result.out.join('\n')}\n`, stderr: '' });
+  expect(cli.maxRssMb).toBeLessThan(400);
 });
 
 test('a folder that cannot be read gives status 2', async () => {
@@ -220,6 +225,29 @@ describe('library add', () => {
       'lua-azul.json',
       'o-sabia',
     ]);
+  });
+
+  test('a book added beside a running server is in its catalogue moments later', async () => {
+    const library = writeFixtureLibrary([fixtureBook('lua-azul')]);
+    let listed: (() => void) | undefined;
+    const seen = new Promise<void>((resolve) => (listed = resolve));
+    const server = await startServer({
+      dbPath: path.join(tempDir(), 'db.sqlite'),
+      libraryDir: library.dir,
+      watchLibrary: true,
+      onLibraryLoaded: (report) => {
+        if (report.books.includes('o-sabia')) listed?.();
+      },
+    });
+    try {
+      const dir = bookFolder(tempDir(), 'o-sabia', { 'livro.md': BOOK });
+      expect((await run('add', dir, library.dir)).status).toBe(0);
+      await seen;
+      const book = await call(server.port, 'GET', '/api/books/o-sabia');
+      expect(book.json).toMatchObject({ title: 'O Sabiá e a Semente', author: 'Ana Lima' });
+    } finally {
+      await server.close();
+    }
   });
 
   test('wants the folder of one book', async () => {
