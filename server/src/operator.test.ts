@@ -165,6 +165,7 @@ test.each([
   [['user', 'export', 'ninguem@exemplo.com'], 1, /no account with the e-mail ninguem@exemplo.com/],
   [['user', 'rename', 'cli@exemplo.com'], 2, /usage: user export <email> \| user delete <email>/],
   [['user', 'delete'], 2, /usage:/],
+  [['library', 'list', 'docs'], 2, /usage: library check <folder> \| library add <folder>/],
 ])('npm run server -- %j exits with %i', async (argv, code, output) => {
   await call(server.port, 'POST', '/api/auth/register', {
     body: { email: 'cli@exemplo.com', password: 'segredo123', name: 'Eva' },
