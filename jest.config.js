@@ -4,14 +4,7 @@
  * against PostgreSQL when LENDOPIA_TEST_DATABASE_URL names a server (CI starts
  * one with scripts/pg_cluster.sh; so can `bash scripts/pg_cluster.sh run --fast npx jest`).
  */
-/**
- * The Markdown parser of the server's book format and its helpers are
- * published as ES modules only, and the app's project resolves yaml to its
- * browser build, one too; both projects run the server, so both transform
- * them.
- */
-const BOOK_FORMAT_MODULES =
-  '(micromark|mdast-util-|unist-util-|decode-named-character-reference|character-entities|devlop|zwitch|longest-streak|ccount|markdown-table|yaml)[^/]*/';
+const { BOOK_FORMAT_MODULES } = require('./scripts/jest_esm_modules');
 
 const app = {
   displayName: 'app',
