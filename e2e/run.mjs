@@ -90,7 +90,7 @@ async function main() {
       libraryDir,
       watchLibrary: true,
       // every test signs users in and up; the real limit would fail them
-      authRateLimit: { max: 10_000, timeWindowMs: 60_000 },
+      authRateLimit: { perAccount: 10_000, perAddress: 10_000, timeWindowMs: 60_000 },
       onRequestTarget: (method, target) =>
         fs.appendFileSync(targetsFile, JSON.stringify({ method, target }) + '\n'),
     });
