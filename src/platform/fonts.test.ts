@@ -67,7 +67,7 @@ test("the built page's later fetches gain the bundles it loads later, and only t
     const js = path.join(dir, '_expo/static/js/web');
     fs.mkdirSync(js, { recursive: true });
     fs.writeFileSync(path.join(js, 'main-aa.js'), '');
-    fs.writeFileSync(path.join(js, 'app_stages-bb.js'), '');
+    fs.writeFileSync(path.join(js, 'app_navigator-bb.js'), '');
     fs.writeFileSync(
       path.join(dir, 'index.html'),
       html.replace(
@@ -86,7 +86,7 @@ test("the built page's later fetches gain the bundles it loads later, and only t
       [...(later ?? '').matchAll(/<link rel="preload" href="([^"]+)" as="script" \/>/g)].map(
         (m) => m[1],
       ),
-    ).toEqual(['/_expo/static/js/web/app_stages-bb.js']);
+    ).toEqual(['/_expo/static/js/web/app_navigator-bb.js']);
     expect(built.match(/rel="preload" href="\/_expo/g)).toHaveLength(1);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
