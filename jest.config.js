@@ -30,11 +30,12 @@ const postgres = process.env.LENDOPIA_TEST_DATABASE_URL
         ...server,
         displayName: 'server on PostgreSQL',
         setupFiles: [onPostgres],
-        // about the SQLite file itself, and about the library's files alone
+        // about the SQLite file itself, the library's files and cover pictures alone
         testPathIgnorePatterns: [
           '/node_modules/',
           '/server/src/db\\.test\\.ts$',
           '/server/library/',
+          '/server/src/cover_(art|images)\\.test\\.ts$',
         ],
       },
       {

@@ -1,5 +1,5 @@
 /**
- * Writes src/theme_colors.ts: the colour roles of the app's light Material 3
+ * Writes src/theme/theme_colors.ts: the colour roles of the app's light Material 3
  * scheme, grown from the seed colour by the tonal-spot algorithm. The scheme
  * never changes while the app runs, so it is worked out here once rather than
  * on every start.
@@ -22,7 +22,7 @@ import {
 /** The seed of the whole colour scheme (ARGB). */
 export const SEED_COLOR = 0xff6c63ff;
 
-export const OUTPUT = path.resolve(__dirname, '..', 'src', 'theme_colors.ts');
+export const OUTPUT = path.resolve(__dirname, '..', 'src', 'theme', 'theme_colors.ts');
 
 export function themeColorsSource(seed = SEED_COLOR): string {
   const scheme = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);

@@ -18,7 +18,8 @@ import {
 import sharp from 'sharp';
 
 import { COVER_WIDTHS, coverVariantName } from '../../src/models/cover_variants';
-import { coverSvg, HEIGHT, renderCover, renderVariant, WIDTH } from '../scripts/make_covers';
+import { coverSvg } from '../scripts/make_covers';
+import { HEIGHT, renderCover, renderVariant, WIDTH } from '../src/cover_art';
 
 const libraryDir = __dirname;
 const booksDir = path.join(libraryDir, 'books');

@@ -5,99 +5,33 @@
  *
  *   npx tsx server/scripts/make_covers.ts
  *
- * The output depends only on this file, the book files and the bundled font:
- * scattered details (stars, flowers, lights) come from a generator seeded with
- * the book id, so running it again gives the same pictures.
- *
- * The title sits in the middle band of the picture, so it still reads when a
- * screen crops the cover to a near-square.
+ * The output depends only on this file, server/src/cover_art.ts (the pieces
+ * the scenes are made of, the title band, the rendering), the book files and
+ * the bundled font, so running it again gives the same pictures.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { Resvg } from '@resvg/resvg-js';
-import sharp from 'sharp';
-
-import { COVER_SIZE, COVER_WIDTHS, coverVariantName } from '../../src/models/cover_variants';
+import { COVER_WIDTHS, coverVariantName } from '../../src/models/cover_variants';
+import {
+  cloud,
+  drawnCoverSvg,
+  glow,
+  linear,
+  n,
+  randomFor,
+  renderCover,
+  renderVariant,
+  sceneSvg,
+  sparkle,
+  stars,
+  WIDTH,
+  type Scene,
+  type TitleText,
+} from '../src/cover_art';
 
 const root = path.resolve(__dirname, '..', '..');
 const libraryDir = path.join(root, 'server', 'library');
-const fontFile = path.join(
-  root,
-  'node_modules',
-  '@expo-google-fonts',
-  'fredoka',
-  '600SemiBold',
-  'Fredoka_600SemiBold.ttf',
-);
-
-export const WIDTH = COVER_SIZE.width;
-export const HEIGHT = COVER_SIZE.height;
-
-/** Small deterministic generator (mulberry32), seeded from the book id. */
-function randomFor(seedText: string): () => number {
-  let seed = 2166136261;
-  for (const ch of seedText) seed = Math.imul(seed ^ ch.charCodeAt(0), 16777619) >>> 0;
-  return () => {
-    seed = (seed + 0x6d2b79f5) >>> 0;
-    let t = seed;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-function escapeXml(text: string): string {
-  return text
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;');
-}
-
-const n = (v: number) => Math.round(v * 10) / 10;
-
-function stars(
-  random: () => number,
-  count: number,
-  top: number,
-  bottom: number,
-  colour = '#FFFFFF',
-): string {
-  let out = '';
-  for (let i = 0; i < count; i++) {
-    const x = random() * WIDTH;
-    const y = top + random() * (bottom - top);
-    const r = 0.8 + random() * 2.2;
-    out += `<circle cx="${n(x)}" cy="${n(y)}" r="${n(r)}" fill="${colour}" opacity="${n(0.5 + random() * 0.5)}"/>`;
-  }
-  return out;
-}
-
-function sparkle(x: number, y: number, size: number, colour: string): string {
-  const s = size;
-  return `<path d="M${x} ${y - s} Q${x + s * 0.18} ${y - s * 0.18} ${x + s} ${y} Q${x + s * 0.18} ${y + s * 0.18} ${x} ${y + s} Q${x - s * 0.18} ${y + s * 0.18} ${x - s} ${y} Q${x - s * 0.18} ${y - s * 0.18} ${x} ${y - s} Z" fill="${colour}"/>`;
-}
-
-function cloud(x: number, y: number, scale: number, opacity = 0.9): string {
-  return `<g transform="translate(${x} ${y}) scale(${scale})" fill="#FFFFFF" opacity="${opacity}">
-    <ellipse cx="0" cy="0" rx="60" ry="26"/><circle cx="-22" cy="-16" r="26"/><circle cx="20" cy="-22" r="32"/><circle cx="50" cy="-4" r="20"/>
-  </g>`;
-}
-
-function linear(id: string, stops: readonly string[], vertical = true): string {
-  const coords = vertical ? 'x1="0" y1="0" x2="0" y2="1"' : 'x1="0" y1="0" x2="1" y2="0"';
-  const s = stops
-    .map((c, i) => `<stop offset="${n((i / (stops.length - 1)) * 100)}%" stop-color="${c}"/>`)
-    .join('');
-  return `<linearGradient id="${id}" ${coords}>${s}</linearGradient>`;
-}
-
-function glow(id: string, colour: string): string {
-  return `<radialGradient id="${id}"><stop offset="0%" stop-color="${colour}" stop-opacity="0.95"/><stop offset="35%" stop-color="${colour}" stop-opacity="0.45"/><stop offset="100%" stop-color="${colour}" stop-opacity="0"/></radialGradient>`;
-}
-
-type Scene = { defs: string; back: string; front: string; band: string; ink: string };
 
 // ---------------------------------------------------------------- the scenes
 
@@ -607,62 +541,20 @@ export function titleLines(title: string, maxChars = 18): string[] {
   return best;
 }
 
-function titleBand(title: string, author: string, band: string, ink: string): string {
+/** The demo covers' title band: lines balanced by their length in characters. */
+function demoTitle(title: string, author: string): TitleText {
   const lines = titleLines(title);
   const longest = Math.max(...lines.map((l) => l.length));
   // Fredoka SemiBold averages a little over half an em per character
   const size = Math.min(64, Math.floor(500 / (longest * 0.56)));
-  const lineHeight = size * 1.08;
-  const textHeight = lineHeight * lines.length;
-  const authorSize = 24;
-  const bandHeight = textHeight + authorSize + 64;
-  const centre = 440;
-  const top = centre - bandHeight / 2;
-  const first = top + 30 + size * 0.8;
-  const text = lines
-    .map(
-      (l, i) =>
-        `<text x="300" y="${n(first + i * lineHeight)}" text-anchor="middle" font-family="Fredoka" font-weight="600" font-size="${size}" fill="${ink}">${escapeXml(l)}</text>`,
-    )
-    .join('');
-  const authorY = first + (lines.length - 1) * lineHeight + authorSize + 22;
-  return `
-    <rect x="34" y="${n(top + 8)}" width="532" height="${n(bandHeight)}" rx="34" fill="#000000" opacity="0.18"/>
-    <rect x="30" y="${n(top)}" width="540" height="${n(bandHeight)}" rx="34" fill="${band}" opacity="0.93"/>
-    ${text}
-    <text x="300" y="${n(authorY)}" text-anchor="middle" font-family="Fredoka" font-weight="600" font-size="${authorSize}" word-spacing="4" fill="${ink}" opacity="0.7">${escapeXml(author)}</text>`;
+  return { lines, size, author, authorSize: 24 };
 }
 
+/** A demo book's own scene; a book without one gets the cover any book gets. */
 export function coverSvg(id: string, title: string, author: string): string {
   const scene = scenes[id];
-  if (!scene) throw new Error(`no cover scene for the book "${id}"`);
-  const s = scene(randomFor(id));
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${HEIGHT}" viewBox="0 0 ${WIDTH} ${HEIGHT}">
-  <defs>${s.defs}</defs>
-  ${s.back}
-  ${s.front}
-  ${titleBand(title, author, s.band, s.ink)}
-</svg>`;
-}
-
-export function renderCover(svg: string): Buffer {
-  const resvg = new Resvg(svg, {
-    fitTo: { mode: 'original' },
-    font: { fontFiles: [fontFile], loadSystemFonts: false, defaultFontFamily: 'Fredoka' },
-  });
-  return resvg.render().asPng();
-}
-
-/**
- * The cover drawn straight at `width` (sharper than a scaled-down PNG) as a
- * WebP: about a tenth of the full PNG's bytes at the size a phone draws.
- */
-export async function renderVariant(svg: string, width: number): Promise<Buffer> {
-  const resvg = new Resvg(svg, {
-    fitTo: { mode: 'width', value: width },
-    font: { fontFiles: [fontFile], loadSystemFonts: false, defaultFontFamily: 'Fredoka' },
-  });
-  return sharp(resvg.render().asPng()).webp({ quality: 82, effort: 6 }).toBuffer();
+  if (!scene) return drawnCoverSvg(id, title, author);
+  return sceneSvg(scene(randomFor(id)), demoTitle(title, author));
 }
 
 async function main(): Promise<void> {

@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import * as fc from 'fast-check';
 
-import { appTheme } from '../theme';
+import { appTheme } from '../theme/theme';
 import color, { Color } from './color';
 
 /*

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fontFileName, PUBLIC_DIR } from '../../scripts/make_web_assets';
 import { onPlatform, phones } from '../test/platform';
 import { sourceFiles } from '../test/source_files';
-import { appTheme } from '../theme';
+import { appTheme } from '../theme/theme';
 import { LATER_FETCHES_ID } from './fetch_later.web';
 import { FONT_WEIGHTS, SPLASH_WEIGHTS } from './fonts.web';
 

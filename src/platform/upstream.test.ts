@@ -20,7 +20,7 @@ const UPSTREAM = [
     sha256: 'c53e3341b12d800c',
   },
   {
-    layer: 'src/stack_navigator.web.tsx',
+    layer: 'src/navigation/stack_navigator.web.tsx',
     file: '@react-navigation/native-stack/lib/module/views/NativeStackView.js',
     version: '7.21.2',
     sha256: 'fa10380c20935950',
@@ -68,7 +68,7 @@ const UPSTREAM = [
     sha256: '2b1e5cafcafd197a',
   },
   {
-    layer: 'src/app_root.web.tsx',
+    layer: 'src/start/app_root.web.tsx',
     file: '@expo/metro-config/build/serializer/serializeChunks.js',
     version: '56.0.20',
     sha256: '978dcb63fa3ee790',

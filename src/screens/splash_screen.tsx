@@ -7,10 +7,10 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
-import type { LinkedRoute, RootStackParamList } from '../navigation';
+import type { LinkedRoute, RootStackParamList } from '../navigation/routes';
 import { moveFocusSoon } from '../platform/accessibility';
 import { StorageService } from '../services/storage_service';
-import { fredoka } from '../typeface';
+import { fredoka } from '../theme/typeface';
 import { Entrance } from '../widgets/entrance';
 import { HeadingText } from '../widgets/heading_text';
 import { Spinner } from '../widgets/spinner';

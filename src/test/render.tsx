@@ -7,8 +7,8 @@ import { render } from '@testing-library/react-native';
 import { createRef } from 'react';
 import { SafeAreaProvider, type EdgeInsets } from 'react-native-safe-area-context';
 
-import { AppProviders, AppStack } from '../app_navigator';
-import type { RootStackParamList } from '../navigation';
+import { AppProviders, AppStack } from '../start/app_navigator';
+import type { RootStackParamList } from '../navigation/routes';
 
 const frame = { x: 0, y: 0, width: 390, height: 844 };
 const noInsets: EdgeInsets = { top: 0, left: 0, right: 0, bottom: 0 };

@@ -22,6 +22,11 @@ jest.mock('expo-speech', () =>
 // jest; every app test talks HTTP through node:http to 127.0.0.1 instead.
 installLoopbackFetch();
 
+// The app's debug lines (failed loads, status codes) would bury the test
+// report; a test that asserts them spies on console.debug, which still gets
+// them. LENDOPIA_TEST_DEBUG=1 prints them all.
+if (!process.env.LENDOPIA_TEST_DEBUG) console.debug = () => {};
+
 // Screens load through a real HTTP server; on a busy machine (CI running the
 // server suites beside the screens) that takes longer than the library's 1 s
 // default for findBy and waitFor.

@@ -6,7 +6,7 @@ import type { Book } from '../models/book';
 import { coverAddressFor } from '../models/cover_variants';
 import { debugLog } from '../platform/debug_log';
 import { StorageService } from '../services/storage_service';
-import { useAppTheme } from '../theme';
+import { useAppTheme } from '../theme/theme';
 import { CardDrawing, CoverLoading, CoverPicture, CoverPlaceholder } from './book_card_drawing';
 import {
   AUTHOR_GAP,

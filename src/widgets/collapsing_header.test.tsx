@@ -39,11 +39,11 @@ function hostChildren(node: ReactTestInstance): ReactTestInstance[] {
   );
 }
 
-// Phones drive the header with Reanimated (collapsing_header.native.tsx, which
-// the phone preset picks); browsers with React Native's Animated (the plain file).
+// Phones drive the header with Reanimated (the plain file); browsers with React
+// Native's Animated (collapsing_header.web.tsx).
 const drivers = [
   ...phones.map((os) => ({ name: `Reanimated on ${os}`, os, file: './collapsing_header' })),
-  { name: 'Animated in browsers', os: 'ios' as const, file: './collapsing_header.tsx' },
+  { name: 'Animated in browsers', os: 'ios' as const, file: './collapsing_header.web.tsx' },
 ];
 
 describe.each(drivers)('$name', ({ os, file }) => {

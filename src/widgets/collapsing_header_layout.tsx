@@ -1,7 +1,7 @@
 /**
  * The collapsing header's layout, shared by its two drivers: Reanimated on
- * phones (collapsing_header.native.tsx), React Native's Animated in browsers
- * (collapsing_header.tsx). Both hand their animated views and styles to
+ * phones (collapsing_header.tsx), React Native's Animated in browsers
+ * (collapsing_header.web.tsx). Both hand their animated views and styles to
  * `collapsingHeaderWith`, so the layout exists once.
  *
  * The header keeps its full height and moves only by transforms, which the

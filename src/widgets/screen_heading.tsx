@@ -3,7 +3,7 @@ import { useContext, useEffect, useRef } from 'react';
 import type { Text, TextProps } from 'react-native';
 
 import { moveFocusSoon } from '../platform/accessibility';
-import { useAppTheme, type AppTheme } from '../theme';
+import { useAppTheme, type AppTheme } from '../theme/theme';
 import { HeadingText } from './heading_text';
 
 /** The type-scale entries headings are drawn in. */

@@ -12,7 +12,7 @@ import {
 import { Switch, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { fredoka, useAppTheme } from '../theme';
+import { fredoka, useAppTheme } from '../theme/theme';
 
 const SLIDE_MS = 200;
 const SCRIM = 'rgba(0, 0, 0, 0.32)';

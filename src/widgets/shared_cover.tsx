@@ -1,10 +1,10 @@
-import { View, type ViewProps } from 'react-native';
+import type { ViewProps } from 'react-native';
+import Animated from 'react-native-reanimated';
 
 /**
- * The cover that moves between the catalogue card and the detail header on
- * phones (shared_cover.native.tsx). Browsers have no shared-element transition,
- * so here it is a plain view and the tag is not used.
+ * The cover that moves between the catalogue card and the detail header
+ * during the page transition: both carry the same tag, "book_" and the id.
  */
-export function SharedCover({ tag: _tag, ...props }: ViewProps & { tag: string }) {
-  return <View {...props} />;
+export function SharedCover({ tag, ...props }: ViewProps & { tag: string }) {
+  return <Animated.View {...props} sharedTransitionTag={tag} />;
 }

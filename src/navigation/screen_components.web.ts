@@ -43,15 +43,15 @@ function lazyScreen(load: () => Promise<Screen>) {
 }
 
 const SCREENS = {
-  LoginScreen: lazyScreen(() => import('./screens/login_screen').then((m) => m.LoginScreen)),
-  HomeScreen: lazyScreen(() => import('./screens/home_screen').then((m) => m.HomeScreen)),
+  LoginScreen: lazyScreen(() => import('../screens/login_screen').then((m) => m.LoginScreen)),
+  HomeScreen: lazyScreen(() => import('../screens/home_screen').then((m) => m.HomeScreen)),
   BookDetailScreen: lazyScreen(() =>
-    import('./screens/book_detail_screen').then((m) => m.BookDetailScreen),
+    import('../screens/book_detail_screen').then((m) => m.BookDetailScreen),
   ),
   BookReaderScreen: lazyScreen(() =>
-    import('./screens/book_reader_screen').then((m) => m.BookReaderScreen),
+    import('../screens/book_reader_screen').then((m) => m.BookReaderScreen),
   ),
-  QuizScreen: lazyScreen(() => import('./screens/quiz_screen').then((m) => m.QuizScreen)),
+  QuizScreen: lazyScreen(() => import('../screens/quiz_screen').then((m) => m.QuizScreen)),
 };
 
 export type ScreenName = keyof typeof SCREENS;

@@ -1,4 +1,4 @@
-import type { Question } from './models/book';
+import type { Question } from '../models/book';
 
 /**
  * A screen above the catalogue that the browser's address asks for; an address

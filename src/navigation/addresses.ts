@@ -18,7 +18,7 @@
  * a link, a reload) is held by the splash and carried on to the catalogue,
  * which opens the screens it names above itself. Phones have no addresses.
  */
-import type { LinkedRoute, RootStackParamList } from './navigation';
+import type { LinkedRoute, RootStackParamList } from './routes';
 
 const BOOKS = 'livros';
 const SIGN_IN = 'entrar';

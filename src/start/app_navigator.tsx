@@ -8,16 +8,16 @@ import { StatusBar } from 'expo-status-bar';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { linking } from './linking';
-import type { RootStackParamList } from './navigation';
-import { GestureRoot } from './platform/gesture_root';
-import { SafeAreaRoot } from './platform/safe_area_root';
-import { screens } from './screen_components';
-import { createStackNavigator } from './stack_navigator';
-import { entranceOptions, SplashScreen } from './screens/splash_screen';
-import { appTheme } from './theme';
-import { AppFrame } from './widgets/app_frame';
-import { Icon } from './widgets/icon';
+import { linking } from '../navigation/linking';
+import type { RootStackParamList } from '../navigation/routes';
+import { GestureRoot } from '../platform/gesture_root';
+import { SafeAreaRoot } from '../platform/safe_area_root';
+import { screens } from '../navigation/screen_components';
+import { createStackNavigator } from '../navigation/stack_navigator';
+import { entranceOptions, SplashScreen } from '../screens/splash_screen';
+import { appTheme } from '../theme/theme';
+import { AppFrame } from '../widgets/app_frame';
+import { Icon } from '../widgets/icon';
 
 /*
  * The app's navigation, its screens and the toolkit's theme. Phones load it

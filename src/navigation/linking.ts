@@ -8,7 +8,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { Platform } from 'react-native';
 
 import { pathForRoute, stateForTarget, targetForPath } from './addresses';
-import type { LinkedRoute, RootStackParamList } from './navigation';
+import type { LinkedRoute, RootStackParamList } from './routes';
 
 export const linking: LinkingOptions<RootStackParamList> = {
   enabled: Platform.OS === 'web',

@@ -1,11 +1,11 @@
 import * as ScreenOrientation from 'expo-screen-orientation';
 
 import { startUp } from './main';
-import { loadFonts } from './platform/fonts';
-import { StorageService } from './services/storage_service';
-import { resetDeviceStore, seedDeviceStore } from './test/device_store';
+import { loadFonts } from '../platform/fonts';
+import { StorageService } from '../services/storage_service';
+import { resetDeviceStore, seedDeviceStore } from '../test/device_store';
 
-jest.mock('./platform/fonts', () => ({ loadFonts: jest.fn() }));
+jest.mock('../platform/fonts', () => ({ loadFonts: jest.fn() }));
 jest.mock('expo-screen-orientation', () => ({
   ...jest.requireActual('expo-screen-orientation'),
   lockPlatformAsync: jest.fn(),

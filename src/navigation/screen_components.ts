@@ -1,8 +1,8 @@
-import { BookDetailScreen } from './screens/book_detail_screen';
-import { BookReaderScreen } from './screens/book_reader_screen';
-import { HomeScreen } from './screens/home_screen';
-import { LoginScreen } from './screens/login_screen';
-import { QuizScreen } from './screens/quiz_screen';
+import { BookDetailScreen } from '../screens/book_detail_screen';
+import { BookReaderScreen } from '../screens/book_reader_screen';
+import { HomeScreen } from '../screens/home_screen';
+import { LoginScreen } from '../screens/login_screen';
+import { QuizScreen } from '../screens/quiz_screen';
 
 /** The screens after the splash, for the stack; on phones every screen comes with the app. */
 export const screens = {

@@ -1,15 +1,15 @@
 // first, before the rest of the bundle runs: what the page fetches meanwhile
-import './platform/fetch_later';
+import '../platform/fetch_later';
 
 import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
 
 import { AppRoot } from './app_root';
-import { debugLog } from './platform/debug_log';
-import { describeError } from './platform/errors';
-import { loadFonts } from './platform/fonts';
-import { lockPortrait } from './platform/orientation';
-import { StorageService } from './services/storage_service';
+import { debugLog } from '../platform/debug_log';
+import { describeError } from '../platform/errors';
+import { loadFonts } from '../platform/fonts';
+import { lockPortrait } from '../platform/orientation';
+import { StorageService } from '../services/storage_service';
 
 /**
  * The root of the app: the navigation stack, whose first screen is the

@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import { argbFromHex, Hct } from '@material/material-color-utilities';
 import { Appearance, Text, useColorScheme } from 'react-native';
 
-import { renderWithProviders } from './test/render';
-import { OUTPUT, themeColorsSource } from '../scripts/make_theme';
+import { renderWithProviders } from '../test/render';
+import { OUTPUT, themeColorsSource } from '../../scripts/make_theme';
 import { appTheme, SEED_COLOR, useAppTheme } from './theme';
 import { schemeColors as themeColors } from './theme_colors';
 

@@ -10,7 +10,7 @@ const expoRules = jest.requireActual<{
 
 test('the development server leaves tsconfig.json as it is', () => {
   const config = JSON.parse(
-    fs.readFileSync(path.join(__dirname, '..', 'tsconfig.json'), 'utf8'),
+    fs.readFileSync(path.join(__dirname, '..', '..', 'tsconfig.json'), 'utf8'),
   ) as object;
   expect([...expoRules.getTSConfigRemoveUpdates(config).updates]).toEqual([]);
 });

@@ -1,5 +1,5 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- each platform's modules are loaded into a registry of their own (src/test/platform.ts) */
-import { onPlatform } from './test/platform';
+import { onPlatform } from '../test/platform';
 
 type Theme = typeof import('./theme');
 

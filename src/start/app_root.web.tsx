@@ -12,15 +12,15 @@ import {
 import { StyleSheet, View } from 'react-native';
 import { unstable_forceFrameRate } from 'scheduler';
 
-import { initialStateForPath } from './addresses';
-import type { RootStackParamList } from './navigation';
-import { debugLog } from './platform/debug_log';
-import { describeError } from './platform/errors';
-import { FONT_WEIGHTS, loadFonts } from './platform/fonts.web';
-import { dropNativeDriverWarning } from './platform/native_driver_warning.web';
-import { loadScreen, SCREEN_NAMES, type ScreenName } from './screen_components.web';
-import { nextRoute, SPLASH_FADE_MS, SplashScreen, type SplashProps } from './screens/splash_screen';
-import { AppFrame } from './widgets/app_frame';
+import { initialStateForPath } from '../navigation/addresses';
+import type { RootStackParamList } from '../navigation/routes';
+import { debugLog } from '../platform/debug_log';
+import { describeError } from '../platform/errors';
+import { FONT_WEIGHTS, loadFonts } from '../platform/fonts.web';
+import { dropNativeDriverWarning } from '../platform/native_driver_warning.web';
+import { loadScreen, SCREEN_NAMES, type ScreenName } from '../navigation/screen_components.web';
+import { nextRoute, SPLASH_FADE_MS, SplashScreen, type SplashProps } from '../screens/splash_screen';
+import { AppFrame } from '../widgets/app_frame';
 
 type Navigated = typeof import('./app_navigator');
 type Handover = { name: keyof RootStackParamList; params?: object };
