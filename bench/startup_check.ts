@@ -13,8 +13,8 @@
  * shorter).
  *
  * Also measured: the JS the page fetched before its first screen was shown
- * (gzip -9), the blocking time after the first paint, the first paint and
- * when the first screen was shown.
+ * (gzip -9), the blocking time before it (the part over 50 ms of each task),
+ * the first paint and when the first screen was shown.
  */
 import fs from 'node:fs';
 import net from 'node:net';
@@ -39,7 +39,8 @@ export type Build = { name: string; dir: string; port?: number; firstScreenText:
 
 export type StartupSample = {
   longestTaskMs: number;
-  tbtMs: number;
+  /** the part over 50 ms of every task before the first screen was shown */
+  blockingMs: number;
   fcpMs: number;
   shownMs: number;
   jsGzipKb: number;
@@ -65,10 +66,10 @@ const TRACE_CATEGORIES = [
 const TASK_NAMES = new Set(['RunTask', 'ThreadControllerImpl::RunTask']);
 
 /**
- * The longest task of the page's main thread from its navigation until the
- * first screen was shown (the mark the page made then), in ms.
+ * The tasks of the page's main thread from its navigation until the first
+ * screen was shown (the mark the page made then), each one's length in ms.
  */
-export function longestTaskBeforeShown(events: readonly TraceEvent[]): number {
+export function tasksBeforeShown(events: readonly TraceEvent[]): number[] {
   const shown = events.find((e) => e.name === SHOWN_MARK);
   if (shown === undefined) throw new Error(`the trace has no "${SHOWN_MARK}" mark`);
   const mains = new Set(
@@ -98,7 +99,7 @@ export function longestTaskBeforeShown(events: readonly TraceEvent[]): number {
       e.ts <= shown.ts,
   );
   if (tasks.length === 0) throw new Error('the trace has no task on the page before its mark');
-  return Math.max(...tasks.map((e) => e.dur ?? 0)) / 1000;
+  return tasks.map((e) => (e.dur ?? 0) / 1000);
 }
 
 async function measure(
@@ -139,16 +140,15 @@ async function measure(
     const shownAt = Date.now();
     const cold = (await page.evaluate(
       () => (globalThis as unknown as { __cold: unknown }).__cold,
-    )) as { fcp: number; tasks: [number, number][]; shown: number };
+    )) as { fcp: number; shown: number };
     const { traceEvents } = JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] };
+    const tasks = tasksBeforeShown(traceEvents);
     const files = [...new Set(scripts.filter((s) => s.at <= shownAt).map((s) => s.path))]
       .map((p) => path.join(build.dir, p))
       .filter((f) => fs.existsSync(f));
     return {
-      longestTaskMs: longestTaskBeforeShown(traceEvents),
-      tbtMs: cold.tasks
-        .filter(([start]) => start >= cold.fcp && start <= cold.shown)
-        .reduce((sum, [, duration]) => sum + Math.max(0, duration - 50), 0),
+      longestTaskMs: Math.max(...tasks),
+      blockingMs: tasks.reduce((sum, duration) => sum + Math.max(0, duration - 50), 0),
       fcpMs: cold.fcp,
       shownMs: cold.shown,
       jsGzipKb: files.reduce((sum, f) => sum + gzipKb(f), 0),
@@ -210,22 +210,22 @@ export function startupTable(samples: Map<string, StartupSample[]>): string[] {
   const at = (name: string, pick: (s: StartupSample) => number) =>
     median(samples.get(name)!.map(pick));
   const yardstick = at(names[0]!, (s) => s.longestTaskMs);
-  const lines = [
-    `${'build'.padEnd(24)} ${'longest task'.padStart(12)} ${'ratio'.padStart(7)} ${'TBT'.padStart(6)} ${'FCP'.padStart(6)} ${'shown'.padStart(6)} ${'JS gzip'.padStart(8)}`,
-  ];
+  const row = (cells: string[]) =>
+    cells.map((cell, i) => (i === 0 ? cell.padEnd(24) : cell.padStart(12))).join(' ');
+  const lines = [row(['build', 'longest task', 'ratio', 'blocking', 'FCP', 'shown', 'JS gzip'])];
   for (const name of names) {
     const longest = at(name, (s) => s.longestTaskMs);
+    const ms = (pick: (s: StartupSample) => number) => `${at(name, pick).toFixed(0)} ms`;
     lines.push(
-      `${name.padEnd(24)} ${`${longest.toFixed(1)} ms`.padStart(12)} ${`${(longest / yardstick).toFixed(2)}x`.padStart(7)} ${at(
+      row([
         name,
-        (s) => s.tbtMs,
-      )
-        .toFixed(0)
-        .padStart(6)} ${at(name, (s) => s.fcpMs)
-        .toFixed(0)
-        .padStart(6)} ${at(name, (s) => s.shownMs)
-        .toFixed(0)
-        .padStart(6)} ${`${at(name, (s) => s.jsGzipKb).toFixed(1)} KB`.padStart(8)}`,
+        `${longest.toFixed(1)} ms`,
+        `${(longest / yardstick).toFixed(2)}x`,
+        ms((s) => s.blockingMs),
+        ms((s) => s.fcpMs),
+        ms((s) => s.shownMs),
+        `${at(name, (s) => s.jsGzipKb).toFixed(1)} KB`,
+      ]),
     );
   }
   return lines;
