@@ -13,8 +13,9 @@
  * shorter).
  *
  * Also measured: the JS the page fetched before its first screen was shown
- * (gzip -9), the blocking time before it (the part over 50 ms of each task),
- * the first paint and when the first screen was shown.
+ * (gzip -9), the blocking time between the first paint and that screen (the
+ * part over 50 ms of each task), the first paint and when the screen was
+ * shown.
  */
 import fs from 'node:fs';
 import net from 'node:net';
@@ -39,8 +40,8 @@ export type Build = { name: string; dir: string; port?: number; firstScreenText:
 
 export type StartupSample = {
   longestTaskMs: number;
-  /** the part over 50 ms of every task before the first screen was shown */
-  blockingMs: number;
+  /** the part over 50 ms of every task between the first paint and the first screen */
+  tbtMs: number;
   fcpMs: number;
   shownMs: number;
   jsGzipKb: number;
@@ -62,14 +63,18 @@ const TRACE_CATEGORIES = [
   'devtools.timeline',
   'disabled-by-default-devtools.timeline',
   'blink.user_timing',
+  'loading',
 ];
 const TASK_NAMES = new Set(['RunTask', 'ThreadControllerImpl::RunTask']);
 
 /**
  * The tasks of the page's main thread from its navigation until the first
- * screen was shown (the mark the page made then), each one's length in ms.
+ * screen was shown (the mark the page made then): each one's length in ms,
+ * and whether it started after the page's first paint.
  */
-export function tasksBeforeShown(events: readonly TraceEvent[]): number[] {
+export function tasksBeforeShown(
+  events: readonly TraceEvent[],
+): { ms: number; afterFirstPaint: boolean }[] {
   const shown = events.find((e) => e.name === SHOWN_MARK);
   if (shown === undefined) throw new Error(`the trace has no "${SHOWN_MARK}" mark`);
   const mains = new Set(
@@ -99,7 +104,14 @@ export function tasksBeforeShown(events: readonly TraceEvent[]): number[] {
       e.ts <= shown.ts,
   );
   if (tasks.length === 0) throw new Error('the trace has no task on the page before its mark');
-  return tasks.map((e) => (e.dur ?? 0) / 1000);
+  const pid = thread.split(':')[0];
+  const paint = events.find(
+    (e) => e.name === 'firstContentfulPaint' && `${e.pid}` === pid && e.ts >= start,
+  );
+  return tasks.map((e) => ({
+    ms: (e.dur ?? 0) / 1000,
+    afterFirstPaint: paint !== undefined && e.ts >= paint.ts,
+  }));
 }
 
 async function measure(
@@ -147,8 +159,10 @@ async function measure(
       .map((p) => path.join(build.dir, p))
       .filter((f) => fs.existsSync(f));
     return {
-      longestTaskMs: Math.max(...tasks),
-      blockingMs: tasks.reduce((sum, duration) => sum + Math.max(0, duration - 50), 0),
+      longestTaskMs: Math.max(...tasks.map((task) => task.ms)),
+      tbtMs: tasks
+        .filter((task) => task.afterFirstPaint)
+        .reduce((sum, task) => sum + Math.max(0, task.ms - 50), 0),
       fcpMs: cold.fcp,
       shownMs: cold.shown,
       jsGzipKb: files.reduce((sum, f) => sum + gzipKb(f), 0),
@@ -212,7 +226,7 @@ export function startupTable(samples: Map<string, StartupSample[]>): string[] {
   const yardstick = at(names[0]!, (s) => s.longestTaskMs);
   const row = (cells: string[]) =>
     cells.map((cell, i) => (i === 0 ? cell.padEnd(24) : cell.padStart(12))).join(' ');
-  const lines = [row(['build', 'longest task', 'ratio', 'blocking', 'FCP', 'shown', 'JS gzip'])];
+  const lines = [row(['build', 'longest task', 'ratio', 'TBT', 'FCP', 'shown', 'JS gzip'])];
   for (const name of names) {
     const longest = at(name, (s) => s.longestTaskMs);
     const ms = (pick: (s: StartupSample) => number) => `${at(name, pick).toFixed(0)} ms`;
@@ -221,7 +235,7 @@ export function startupTable(samples: Map<string, StartupSample[]>): string[] {
         name,
         `${longest.toFixed(1)} ms`,
         `${(longest / yardstick).toFixed(2)}x`,
-        ms((s) => s.blockingMs),
+        ms((s) => s.tbtMs),
         ms((s) => s.fcpMs),
         ms((s) => s.shownMs),
         `${at(name, (s) => s.jsGzipKb).toFixed(1)} KB`,
