@@ -147,19 +147,21 @@ test('the page fetches the navigation, the screens and the weights the splash do
     beside.filter((p) => LATER.test(p)),
     [],
   );
-  // the navigation's chunk, each screen's and the two other weights, each asked for once
+  // the navigation's chunk, the two first screens' and the two other weights, each asked for
+  // once (the other screens' chunks follow once the sign-in screen is up, and may have begun)
   const names = later.map((r) =>
     new URL(r.url).pathname.replace(/^.*\/|[.-][0-9a-f]{12,}(?=\.\w+$)/g, ''),
   );
-  assert.deepEqual(names.toSorted(), [
-    'app_navigator.js',
-    'book_detail_screen.js',
-    'book_reader_screen.js',
-    'fredoka-500-latin.woff2',
-    'fredoka-600-latin.woff2',
-    'home_screen.js',
-    'login_screen.js',
-    'quiz_screen.js',
-  ]);
+  assert.deepEqual(
+    names.filter((name) => !/^(book_detail|book_reader|quiz)_screen\.js$/.test(name)).toSorted(),
+    [
+      'app_navigator.js',
+      'fredoka-500-latin.woff2',
+      'fredoka-600-latin.woff2',
+      'home_screen.js',
+      'login_screen.js',
+    ],
+  );
+  assert.equal(new Set(names).size, names.length, 'nothing is asked for twice');
   assert.deepEqual(session.pageErrors, []);
 });
