@@ -131,12 +131,6 @@ async function measure(
       await cdp.send('Network.enable');
       await cdp.send('Network.emulateNetworkConditions', { offline: false, ...profile.network });
     }
-    const scripts: { path: string; at: number }[] = [];
-    page.on('response', (response) => {
-      if (response.request().resourceType() === 'script') {
-        scripts.push({ path: new URL(response.url()).pathname, at: Date.now() });
-      }
-    });
     await browser.startTracing(page, { categories: TRACE_CATEGORIES });
     let trace: Buffer;
     try {
@@ -149,13 +143,21 @@ async function measure(
     } finally {
       trace = await browser.stopTracing();
     }
-    const shownAt = Date.now();
-    const cold = (await page.evaluate(
-      () => (globalThis as unknown as { __cold: unknown }).__cold,
-    )) as { fcp: number; shown: number };
+    // the scripts the page had received by the time the first screen was shown
+    const { cold, scripts } = await page.evaluate(() => {
+      const seen = (globalThis as unknown as { __cold: { fcp: number; shown: number } }).__cold;
+      const received = performance
+        .getEntriesByType('resource')
+        .filter(
+          (e) =>
+            e.name.endsWith('.js') && (e as PerformanceResourceTiming).responseEnd <= seen.shown,
+        )
+        .map((e) => new URL(e.name).pathname);
+      return { cold: seen, scripts: received };
+    });
     const { traceEvents } = JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] };
     const tasks = tasksBeforeShown(traceEvents);
-    const files = [...new Set(scripts.filter((s) => s.at <= shownAt).map((s) => s.path))]
+    const files = [...new Set(scripts)]
       .map((p) => path.join(build.dir, p))
       .filter((f) => fs.existsSync(f));
     return {
