@@ -19,7 +19,12 @@ import { describeError } from '../platform/errors';
 import { FONT_WEIGHTS, loadFonts } from '../platform/fonts.web';
 import { dropNativeDriverWarning } from '../platform/native_driver_warning.web';
 import { loadScreen, SCREEN_NAMES, type ScreenName } from '../navigation/screen_components.web';
-import { nextRoute, SPLASH_FADE_MS, SplashScreen, type SplashProps } from '../screens/splash_screen';
+import {
+  nextRoute,
+  SPLASH_FADE_MS,
+  SplashScreen,
+  type SplashProps,
+} from '../screens/splash_screen';
 import { AppFrame } from '../widgets/app_frame';
 
 type Navigated = typeof import('./app_navigator');
