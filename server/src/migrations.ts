@@ -194,4 +194,13 @@ export const MIGRATIONS: readonly Migration[] = [
   CREATE INDEX rate_limits_reset ON rate_limits(reset_at);
   `,
   ),
+  // A quiz result may carry the app's own id for the submission, so that a
+  // retry after a lost answer finds the stored result instead of a second
+  // one. Results sent without one keep NULL, which never conflicts.
+  inBoth(
+    () => `
+  ALTER TABLE quiz_results ADD COLUMN idempotency_key TEXT;
+  CREATE UNIQUE INDEX quiz_results_idempotency ON quiz_results(user_id, idempotency_key);
+  `,
+  ),
 ];

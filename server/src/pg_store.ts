@@ -22,10 +22,13 @@ import {
   toQuestion,
   toSummary,
   toUser,
+  replayedOutcome,
+  storedOutcome,
   type BookRow,
   type PageRow,
   type ProgressRow,
   type QuestionRow,
+  type StoredQuizRow,
   type UserRow,
 } from './rows';
 import {
@@ -540,7 +543,7 @@ export class PgStore implements Store {
   async saveProgress(
     userId: number,
     progress: ProgressInput,
-    now: string,
+    readAt: string,
   ): Promise<ProgressRecord> {
     const row = await first<ProgressRow>(
       this.pool,
@@ -553,8 +556,9 @@ export class PgStore implements Store {
          total_pages = excluded.total_pages,
          completed = greatest(progress.completed, excluded.completed),
          score = excluded.score,
-         last_read_at = excluded.last_read_at,
-         completed_at = coalesce(progress.completed_at, excluded.completed_at)
+         started_at = least(progress.started_at, excluded.started_at),
+         last_read_at = greatest(progress.last_read_at, excluded.last_read_at),
+         completed_at = least(progress.completed_at, excluded.completed_at)
        RETURNING ${PROGRESS_COLUMNS}`,
       [
         userId,
@@ -563,7 +567,7 @@ export class PgStore implements Store {
         progress.totalPages,
         progress.completed ? 1 : 0,
         progress.score,
-        now,
+        readAt,
       ],
     );
     return toProgress(row!);
@@ -582,9 +586,40 @@ export class PgStore implements Store {
    * Parallel submissions for one user and book, on any instances, pay each
    * question once: the award rows' primary key decides, and a second
    * transaction inserting the same row waits for the first and then skips it.
+   * The result row goes in first, so two retries of one submission meet on
+   * its idempotency key the same way: the second waits, inserts nothing and
+   * reads the first one's row.
    */
   recordQuizResult(input: QuizInput): Promise<QuizOutcome> {
     return this.transaction(async (c) => {
+      const inserted = await first<{ id: number }>(
+        c,
+        `INSERT INTO quiz_results (user_id, book_id, correct_count, total_questions, claimed_correct_count,
+           answers_json, points_earned, submitted_at, idempotency_key)
+         VALUES ($1, $2, $3, $4, $5, $6, 0, $7, $8)
+         ON CONFLICT (user_id, idempotency_key) DO NOTHING
+         RETURNING id`,
+        [
+          input.userId,
+          input.bookId,
+          input.correctQuestionIds.length,
+          input.totalQuestions,
+          input.claimedCorrectCount,
+          input.answersJson,
+          input.now,
+          input.idempotencyKey ?? null,
+        ],
+      );
+      if (!inserted) {
+        const stored = (await first<StoredQuizRow>(
+          c,
+          `SELECT r.book_id, r.correct_count, r.total_questions, r.points_earned, u.points
+           FROM quiz_results r JOIN users u ON u.id = r.user_id
+           WHERE r.user_id = $1 AND r.idempotency_key = $2`,
+          [input.userId, input.idempotencyKey],
+        ))!;
+        return replayedOutcome(stored, input.bookId);
+      }
       // always in the same order, so two submissions never wait on each other in a circle
       const questionIds = [...input.correctQuestionIds].sort();
       const awarded = await c.query(
@@ -594,27 +629,16 @@ export class PgStore implements Store {
         [input.userId, input.bookId, questionIds, input.now],
       );
       const pointsEarned = (awarded.rowCount ?? 0) * input.pointsPerAnswer;
-      await c.query(
-        `INSERT INTO quiz_results (user_id, book_id, correct_count, total_questions, claimed_correct_count,
-           answers_json, points_earned, submitted_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
-        [
-          input.userId,
-          input.bookId,
-          input.correctQuestionIds.length,
-          input.totalQuestions,
-          input.claimedCorrectCount,
-          input.answersJson,
-          pointsEarned,
-          input.now,
-        ],
-      );
+      await c.query('UPDATE quiz_results SET points_earned = $1 WHERE id = $2', [
+        pointsEarned,
+        inserted.id,
+      ]);
       const { points } = (await first<{ points: number }>(
         c,
         'UPDATE users SET points = points + $1 WHERE id = $2 RETURNING points',
         [pointsEarned, input.userId],
       ))!;
-      return { pointsEarned, totalPoints: points };
+      return storedOutcome(input, pointsEarned, points);
     });
   }
 

@@ -15,6 +15,8 @@ import type {
   ProgressRecord,
   PromotionRecord,
   QuestionRecord,
+  QuizInput,
+  QuizOutcome,
   UserRecord,
 } from './store';
 
@@ -128,6 +130,50 @@ export function toProgress(row: ProgressRow): ProgressRecord {
     startedAt: row.started_at,
     lastReadAt: row.last_read_at,
     ...(row.completed_at === null ? {} : { completedAt: row.completed_at }),
+  };
+}
+
+/** A stored result whose idempotency key was sent again for another book. */
+export class IdempotencyConflict extends Error {
+  override name = 'IdempotencyConflict';
+
+  constructor(readonly storedBookId: string) {
+    super('the idempotency key names a result of another book');
+  }
+}
+
+/** What a quiz result stored just now came to. */
+export function storedOutcome(
+  input: QuizInput,
+  pointsEarned: number,
+  totalPoints: number,
+): QuizOutcome {
+  return {
+    pointsEarned,
+    totalPoints,
+    correctCount: input.correctQuestionIds.length,
+    totalQuestions: input.totalQuestions,
+    replayed: false,
+  };
+}
+
+/** A stored quiz result found again by its idempotency key, with the account's points now. */
+export type StoredQuizRow = {
+  book_id: string;
+  correct_count: number;
+  total_questions: number;
+  points_earned: number;
+  points: number;
+};
+
+export function replayedOutcome(row: StoredQuizRow, bookId: string): QuizOutcome {
+  if (row.book_id !== bookId) throw new IdempotencyConflict(row.book_id);
+  return {
+    pointsEarned: row.points_earned,
+    totalPoints: row.points,
+    correctCount: row.correct_count,
+    totalQuestions: row.total_questions,
+    replayed: true,
   };
 }
 

@@ -161,7 +161,8 @@ test('tokens handed out before tokens had a lifetime keep working for another 90
   await execDb(
     dbPath,
     `DROP INDEX tokens_expiry; ALTER TABLE tokens DROP COLUMN expires_at;
-     DROP TABLE library_state; DROP TABLE rate_limits;`,
+     DROP TABLE library_state; DROP TABLE rate_limits;
+     DROP INDEX quiz_results_idempotency; ALTER TABLE quiz_results DROP COLUMN idempotency_key;`,
   );
   await setSchemaVersion(dbPath, 1);
 

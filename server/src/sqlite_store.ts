@@ -23,10 +23,13 @@ import {
   toQuestion,
   toSummary,
   toUser,
+  replayedOutcome,
+  storedOutcome,
   type BookRow,
   type PageRow,
   type ProgressRow,
   type QuestionRow,
+  type StoredQuizRow,
   type UserRow,
 } from './rows';
 import {
@@ -493,7 +496,7 @@ export class SqliteStore implements Store {
     });
   }
 
-  saveProgress(userId: number, progress: ProgressInput, now: string): Promise<ProgressRecord> {
+  saveProgress(userId: number, progress: ProgressInput, readAt: string): Promise<ProgressRecord> {
     return this.run(() => {
       const row = this.db.transaction(() => {
         this.db
@@ -507,10 +510,13 @@ export class SqliteStore implements Store {
                total_pages = excluded.total_pages,
                completed = max(progress.completed, excluded.completed),
                score = excluded.score,
-               last_read_at = excluded.last_read_at,
-               completed_at = coalesce(progress.completed_at, excluded.completed_at)`,
+               started_at = min(progress.started_at, excluded.started_at),
+               last_read_at = max(progress.last_read_at, excluded.last_read_at),
+               completed_at = coalesce(
+                 min(progress.completed_at, excluded.completed_at),
+                 progress.completed_at, excluded.completed_at)`,
           )
-          .run({ userId, ...progress, completed: progress.completed ? 1 : 0, now });
+          .run({ userId, ...progress, completed: progress.completed ? 1 : 0, now: readAt });
         return this.db
           .prepare(
             `SELECT book_id, current_page, total_pages, completed, score, started_at, last_read_at, completed_at
@@ -537,6 +543,8 @@ export class SqliteStore implements Store {
   recordQuizResult(input: QuizInput): Promise<QuizOutcome> {
     return this.run(() => {
       return this.db.transaction(() => {
+        const stored = this.storedQuizResult(input);
+        if (stored) return stored;
         const award = this.db.prepare(
           `INSERT INTO quiz_awards (user_id, book_id, question_id, awarded_at) VALUES (?, ?, ?, ?)
            ON CONFLICT DO NOTHING`,
@@ -549,8 +557,8 @@ export class SqliteStore implements Store {
         this.db
           .prepare(
             `INSERT INTO quiz_results (user_id, book_id, correct_count, total_questions, claimed_correct_count,
-               answers_json, points_earned, submitted_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+               answers_json, points_earned, submitted_at, idempotency_key)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
           )
           .run(
             input.userId,
@@ -561,6 +569,7 @@ export class SqliteStore implements Store {
             input.answersJson,
             pointsEarned,
             input.now,
+            input.idempotencyKey ?? null,
           );
         this.db
           .prepare('UPDATE users SET points = points + ? WHERE id = ?')
@@ -570,9 +579,21 @@ export class SqliteStore implements Store {
           .get(input.userId) as {
           points: number;
         };
-        return { pointsEarned, totalPoints: points };
+        return storedOutcome(input, pointsEarned, points);
       })();
     });
+  }
+
+  private storedQuizResult(input: QuizInput): QuizOutcome | undefined {
+    if (input.idempotencyKey === undefined) return undefined;
+    const row = this.db
+      .prepare(
+        `SELECT r.book_id, r.correct_count, r.total_questions, r.points_earned, u.points
+         FROM quiz_results r JOIN users u ON u.id = r.user_id
+         WHERE r.user_id = ? AND r.idempotency_key = ?`,
+      )
+      .get(input.userId, input.idempotencyKey) as StoredQuizRow | undefined;
+    return row ? replayedOutcome(row, input.bookId) : undefined;
   }
 
   hitRateLimit(bucket: string, windowMs: number, nowMs: number): Promise<RateLimitHit> {

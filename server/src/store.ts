@@ -123,7 +123,18 @@ export type DeletedAccount = {
   remnants?: string;
 };
 
-export type QuizOutcome = { pointsEarned: number; totalPoints: number };
+/**
+ * What a quiz submission came to. `replayed` when its idempotency key named a
+ * result stored before: the counts and points are that result's, nothing new
+ * was stored or paid, and `totalPoints` is the account's total now.
+ */
+export type QuizOutcome = {
+  pointsEarned: number;
+  totalPoints: number;
+  correctCount: number;
+  totalQuestions: number;
+  replayed: boolean;
+};
 
 /** A new account, ready to be stored. */
 export type NewUser = {
@@ -152,6 +163,8 @@ export type QuizInput = {
   answersJson: string;
   pointsPerAnswer: number;
   now: string;
+  /** the app's id for this submission: a second one with the same id stores and pays nothing */
+  idempotencyKey?: string;
 };
 
 /** One counted attempt: how many fell in the key's current window, and when it ends (ms since the epoch). */
@@ -220,15 +233,20 @@ export interface Store {
    */
   recordActivity(userId: number, day: string): Promise<void>;
   /**
-   * Upserts the user's progress in one book. The start time is kept from the
-   * first save, and a finished book stays finished with its first completion
-   * time when the child leafs back through it.
+   * Upserts the user's progress in one book at `readAt`, the time the page
+   * was reached (records read offline arrive late and out of step with other
+   * devices). The start time is the earliest of the saves, the last-read time
+   * the latest, and a finished book stays finished with its earliest
+   * completion time when the child leafs back through it.
    */
-  saveProgress(userId: number, progress: ProgressInput, now: string): Promise<ProgressRecord>;
+  saveProgress(userId: number, progress: ProgressInput, readAt: string): Promise<ProgressRecord>;
   getProgress(userId: number, bookId: string): Promise<ProgressRecord | undefined>;
   /**
    * Stores one quiz result and pays `pointsPerAnswer` for each right answer
    * to a question this user has never been paid for, all in one transaction.
+   * A result already stored under the same user and idempotency key is given
+   * back instead (replayed), also when both submissions arrive together;
+   * under another book it is an `IdempotencyConflict`.
    */
   recordQuizResult(input: QuizInput): Promise<QuizOutcome>;
 

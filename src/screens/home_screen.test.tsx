@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
+import { User } from '../models/user';
 import { StorageService } from '../services/storage_service';
 import { bookJson, CATEGORIES, LIBRARY } from '../test/catalogue_fixture';
 import { resetDeviceStore, seedDeviceStore } from '../test/device_store';
@@ -235,6 +236,19 @@ describe('HomeScreen', () => {
     expect(screen.getByText('⭐ 120', { includeHiddenElements: true })).toBeTruthy();
     expect(screen.getByLabelText('120 pontos')).toBeTruthy();
     expect(screen.getByText('🐼', { includeHiddenElements: true })).toBeTruthy();
+  });
+
+  test('the pill follows the stored user: new points at once, gone with the session', async () => {
+    await signIn(120, '🐼');
+    await showHome();
+    const user = StorageService.getUser()!;
+    const { id, email, name, avatar, level, streakDays } = user;
+    await act(() =>
+      StorageService.setUser(new User(id, email, name, avatar, 160, level, streakDays)),
+    );
+    expect(screen.getByLabelText('160 pontos')).toBeTruthy();
+    await act(() => StorageService.logout());
+    expect(screen.queryByTestId('home-points')).toBeNull();
   });
 
   test('the menu offers Perfil, Conquistas and Sair; the first two only close it', async () => {

@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { Keyboard, Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { ActivityIndicator, Snackbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -34,8 +34,8 @@ export function HomeScreen({ navigation, route }: Props) {
   // a sign-out that ends after the screen has gone changes nothing
   const isMounted = useIsMounted();
 
-  // read on every drawing, so the header always shows what is stored now
-  const user = StorageService.getUser();
+  // drawn again whenever the stored user changes: new points, or a session that has ended
+  const user = useSyncExternalStore(StorageService.subscribeUser, StorageService.getUser);
   const _filteredBooks = filterBooks(catalogue.books, _selectedCategory, _searchQuery);
 
   const _openBook = useCallback(
