@@ -4,21 +4,14 @@
  * copy of the database lets nobody sign in.
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import os from 'node:os';
-import path from 'node:path';
-
-import Piscina from 'piscina';
+import type Piscina from 'piscina';
 
 import type { Store, TokenRecord, UserRecord } from './store';
 import { HttpError, Messages } from './input';
+import { spareCores, workerPool } from './worker_pool';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 64, saltBytes: 16 };
 const TOKEN_BYTES = 32;
-
-/** One thread per core but one, which is left to the event loop. */
-function defaultPasswordThreads(): number {
-  return Math.max(1, os.availableParallelism() - 1);
-}
 
 type Derivation = {
   password: string;
@@ -38,17 +31,8 @@ export class Passwords {
   private readonly pool: Piscina<Derivation, Uint8Array>;
   private dummyHash: Promise<string> | undefined;
 
-  constructor(threads = defaultPasswordThreads()) {
-    this.pool = new Piscina({
-      filename: path.join(__dirname, 'scrypt_worker.js'),
-      minThreads: 0,
-      maxThreads: threads,
-      maxQueue: threads * threads,
-      idleTimeout: 30_000,
-      // below the event loop's priority: when the cores are busy hashing, serving
-      // a cover or a page still gets the processor first
-      niceIncrement: 10,
-    });
+  constructor(threads = spareCores()) {
+    this.pool = workerPool('scrypt_worker.js', { threads, maxQueue: threads * threads });
   }
 
   close(): Promise<void> {
