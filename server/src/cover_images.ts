@@ -259,6 +259,9 @@ async function drawnFiles(id: string, title: string, author: string) {
   drawingPool ??= workerPool('cover_worker.js', {
     threads: Math.min(2, spareCores()),
     resourceLimits: { maxOldGenerationSizeMb: 48, maxYoungGenerationSizeMb: 4 },
+    // at the event loop's priority: two threads leave it cores, and niced
+    // below a busy machine's other work a first start took a third longer
+    niceIncrement: 0,
   });
   const files = await drawingPool.run({ id, title, author, gate });
   const buffer = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);

@@ -19,6 +19,8 @@ export type PoolOptions = {
   maxQueue?: number;
   /** caps on each thread's V8 heap (see Worker's resourceLimits) */
   resourceLimits?: { maxOldGenerationSizeMb?: number; maxYoungGenerationSizeMb?: number };
+  /** how far below the event loop's priority the threads run (default 10) */
+  niceIncrement?: number;
 };
 
 /** A pool of threads running the plain JavaScript file `worker` next to this one. */
@@ -35,6 +37,6 @@ export function workerPool<Task, Result>(
     resourceLimits: options.resourceLimits,
     // below the event loop's priority: when the cores are busy, serving a
     // cover or a page still gets the processor first
-    niceIncrement: 10,
+    niceIncrement: options.niceIncrement ?? 10,
   });
 }
