@@ -360,7 +360,8 @@ type Measured = { label: string; clients: number; request: (w: World) => Planned
 const REQUESTS: readonly Measured[] = [
   // one hashing thread on 2 cores, and its queue holds one more: 2 clients keep it busy
   { label: 'sign-in', clients: 2, request: signIn },
-  { label: 'catalogue (GET /api/books)', clients: 8, request: catalogue },
+  // the largest answer by far; before its readers were counted once per book it took seconds
+  { label: 'catalogue (GET /api/books)', clients: 2, request: catalogue },
   { label: "a book's content", clients: 8, request: content },
   { label: 'a book (with its readers)', clients: 8, request: book },
   { label: 'progress write', clients: 8, request: pageTurn },
@@ -507,6 +508,11 @@ async function main(): Promise<void> {
   const stopAll = async () => {
     await Promise.all(children.splice(0).map(stopChild));
   };
+  // an interrupted run still stops its cluster; the servers stop when this process goes
+  process.once('SIGINT', () => {
+    postgres.stop();
+    process.exit(130);
+  });
   try {
     const libraryDir = path.join(work, 'library');
     let t = Date.now();
@@ -560,9 +566,7 @@ async function main(): Promise<void> {
       console.log(`[${scaleName(w)}] catalogue answer: ${await catalogueSizes(server.port)}`);
       console.log(`[${scaleName(w)}] ${loadLine('before')}`);
       for (const m of REQUESTS) {
-        results[which].push(
-          line(m.label, await measure(loadOf(m, w, [server.port]), server.port, w)),
-        );
+        results[which].push(line(m.label, await measure(loadOf(m, w, [server.port]), server.port)));
       }
       await stopAll();
       results[which].push(await operator('export', urls[which], w.children, OPERATOR_SAMPLES, 1));

@@ -105,6 +105,12 @@ const SCENARIOS: readonly Scenario[] = [
 
 export type Figures = { requests: number; errors: number; seconds: number; latenciesMs: number[] };
 
+/**
+ * An answer that has not come within this long counts as an error (status 0),
+ * so that a request whose cost has run away ends the measurement anyway.
+ */
+const ANSWER_TIMEOUT_MS = 30_000;
+
 function send(agent: http.Agent, port: number, planned: PlannedRequest): Promise<number> {
   const body = planned.body === undefined ? undefined : Buffer.from(JSON.stringify(planned.body));
   return new Promise((resolve, reject) => {
@@ -115,6 +121,7 @@ function send(agent: http.Agent, port: number, planned: PlannedRequest): Promise
         method: planned.method,
         path: planned.path,
         agent,
+        timeout: ANSWER_TIMEOUT_MS,
         headers: {
           'Content-Type': 'application/json',
           ...(planned.token ? { Authorization: `Bearer ${planned.token}` } : {}),
@@ -128,6 +135,7 @@ function send(agent: http.Agent, port: number, planned: PlannedRequest): Promise
         res.on('error', reject);
       },
     );
+    req.on('timeout', () => req.destroy(new Error('no answer in time')));
     req.on('error', reject);
     req.end(body);
   });
