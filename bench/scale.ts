@@ -282,13 +282,22 @@ async function copyCatalogue(admin: pg.Pool, from: string, to: string): Promise<
   }
 }
 
-async function databaseBytes(admin: pg.Pool, schema: string): Promise<number> {
-  const { rows } = await admin.query<{ bytes: string }>(
-    `SELECT sum(pg_total_relation_size(c.oid)) AS bytes FROM pg_class c
-     JOIN pg_namespace n ON n.oid = c.relnamespace WHERE n.nspname = $1 AND c.relkind = 'r'`,
-    [schema],
+/** The tables that grow with the children, beside the catalogue's. */
+const CHILDREN_TABLES = ['users', 'tokens', 'progress', 'quiz_results', 'quiz_awards'];
+
+/** Bytes of the schema's tables with their indexes: all of them, and the children's part. */
+async function databaseBytes(
+  admin: pg.Pool,
+  schema: string,
+): Promise<{ all: number; children: number }> {
+  const { rows } = await admin.query<{ all: string; children: string }>(
+    `SELECT sum(pg_total_relation_size(c.oid)) AS all,
+       sum(pg_total_relation_size(c.oid)) FILTER (WHERE c.relname = ANY($2)) AS children
+     FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace
+     WHERE n.nspname = $1 AND c.relkind = 'r'`,
+    [schema, CHILDREN_TABLES],
   );
-  return Number(rows[0]!.bytes);
+  return { all: Number(rows[0]!.all), children: Number(rows[0]!.children) };
 }
 
 const megabytes = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
@@ -553,37 +562,49 @@ async function main(): Promise<void> {
       console.log(
         `[${scaleName(w)}] seeded ${count(w.children)} children, ${count(w.children * PROGRESS_PER_CHILD)} progress rows, ` +
           `${count(w.children * QUIZZES_PER_CHILD)} quiz results in ${((Date.now() - t) / 1000).toFixed(1)} s; ` +
-          `database ${megabytes(bytes)} (${megabytes((bytes / w.children) * 10_000)} per 10,000 children)`,
+          `database ${megabytes(bytes.all)}, the children's rows ${megabytes(bytes.children)} ` +
+          `(${megabytes((bytes.children / w.children) * 10_000)} per 10,000 children)`,
       );
     }
 
-    // each request alone, on one instance, at both scales
+    // each request alone, on one instance per scale, the two scales taking turns
+    // request by request, so that a change in the machine's load falls on both
     const results: Record<'big' | 'small', Line[]> = { big: [], small: [] };
-    for (const which of ['small', 'big'] as const) {
-      const w = which === 'big' ? big : small;
-      const server = await startServer(work, urls[which], { libraryDir, cpus: pins.instances[0] });
-      children.push(server.child);
-      console.log(`[${scaleName(w)}] catalogue answer: ${await catalogueSizes(server.port)}`);
-      console.log(`[${scaleName(w)}] ${loadLine('before')}`);
-      for (const m of REQUESTS) {
-        results[which].push(line(m.label, await measure(loadOf(m, w, [server.port]), server.port)));
-      }
-      await stopAll();
-      results[which].push(await operator('export', urls[which], w.children, OPERATOR_SAMPLES, 1));
-      results[which].push(
-        await operator(
-          'delete',
-          urls[which],
-          w.children,
-          OPERATOR_SAMPLES,
-          w.children - OPERATOR_SAMPLES,
-        ),
+    const servers = {
+      small: await startServer(work, urls.small, { libraryDir, cpus: pins.instances[0] }),
+      big: await startServer(work, urls.big, { libraryDir, cpus: pins.instances[1] }),
+    };
+    children.push(servers.small.child, servers.big.child);
+    const scales = [
+      ['small', small],
+      ['big', big],
+    ] as const;
+    for (const [which, w] of scales) {
+      console.log(
+        `[${scaleName(w)}] catalogue answer: ${await catalogueSizes(servers[which].port)}`,
       );
-      console.log(`[${scaleName(w)}] ${loadLine('after')}`);
     }
+    console.log(`${tag} ${loadLine('before')}`);
+    for (const m of REQUESTS) {
+      for (const [which, w] of scales) {
+        const port = servers[which].port;
+        results[which].push(line(m.label, await measure(loadOf(m, w, [port]), port)));
+      }
+    }
+    await stopAll();
+    for (const action of ['export', 'delete'] as const) {
+      for (const [which, w] of scales) {
+        // the deleted children are the last ones, which the loads leave alone
+        const first = action === 'export' ? 1 : w.children - OPERATOR_SAMPLES + 1;
+        results[which].push(
+          await operator(action, urls[which], w.children, OPERATOR_SAMPLES, first),
+        );
+      }
+    }
+    console.log(`${tag} ${loadLine('after')}`);
     console.log();
     console.log(
-      `${tag} each request alone, one instance (2 cores), 8 clients; operator commands one at a time`,
+      `${tag} each request alone, one instance per scale (2 cores each), 8 clients (catalogue 2, sign-in 2); operator commands one at a time`,
     );
     const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
     table(

@@ -118,7 +118,7 @@ test('accounts stored under the earlier address rules still sign in after the up
       .prepare('UPDATE users SET email = ?, email_key = ? WHERE id = ?')
       .run(account.email, account.key, account.id);
   }
-  raw.exec('DROP TABLE library_state; DROP TABLE rate_limits');
+  raw.exec('DROP TABLE library_state; DROP TABLE rate_limits; DROP INDEX progress_book');
   raw.pragma('user_version = 2');
   raw.close();
 

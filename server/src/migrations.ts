@@ -194,4 +194,11 @@ export const MIGRATIONS: readonly Migration[] = [
   CREATE INDEX rate_limits_reset ON rate_limits(reset_at);
   `,
   ),
+  // A book's readers are counted by book: without this, every count read the
+  // whole progress table (91 ms a catalogue at 200,000 rows, minutes at 2,000,000).
+  inBoth(
+    () => `
+  CREATE INDEX progress_book ON progress(book_id);
+  `,
+  ),
 ];

@@ -65,8 +65,7 @@ const BOOK_SELECT = `
          (SELECT CAST(count(*) AS INTEGER) FROM pages WHERE book_id = b.id) AS page_count,
          (SELECT CAST(sum(word_count) AS INTEGER) FROM pages WHERE book_id = b.id) AS total_words,
          (SELECT CAST(sum(length(title) + length(content)) AS INTEGER)
-            FROM pages WHERE book_id = b.id) AS total_characters,
-         (SELECT CAST(count(*) AS INTEGER) FROM progress WHERE book_id = b.id) AS reading_count
+            FROM pages WHERE book_id = b.id) AS total_characters
   FROM books b`;
 
 const USER_COLUMNS = 'id, email, name, avatar, points, streak_days, last_active_day, created_at';
@@ -257,6 +256,24 @@ export class PgStore implements Store {
       id,
     ]);
     return row ? toSummary(row) : undefined;
+  }
+
+  async readingCount(bookId: string): Promise<number> {
+    if (unstorable(bookId)) return 0;
+    const row = await first<{ readers: number }>(
+      this.pool,
+      'SELECT CAST(count(*) AS INTEGER) AS readers FROM progress WHERE book_id = $1',
+      [bookId],
+    );
+    return row?.readers ?? 0;
+  }
+
+  async libraryFingerprint(): Promise<string | undefined> {
+    const row = await first<{ fingerprint: string }>(
+      this.pool,
+      'SELECT fingerprint FROM library_state WHERE id = 1',
+    );
+    return row?.fingerprint;
   }
 
   async getPages(bookId: string): Promise<PageRecord[]> {

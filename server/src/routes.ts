@@ -3,7 +3,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { checkNewEmail, checkNewName, emailKey } from './accounts';
 import { authenticate, issueToken, newToken, type Passwords } from './auth';
+import { CatalogueAnswer } from './catalogue';
 import { dayOf } from './clock';
+import { sendStatic } from './static_files';
 import type { Store } from './store';
 import {
   badRequest,
@@ -16,14 +18,7 @@ import {
   requireObjectArray,
   requireText,
 } from './input';
-import {
-  bookListEntryJson,
-  contentJson,
-  fullBookJson,
-  levelFor,
-  progressJson,
-  userJson,
-} from './shapes';
+import { contentJson, fullBookJson, levelFor, progressJson, userJson } from './shapes';
 
 export type RouteContext = {
   db: Store;
@@ -94,9 +89,10 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
     rateLimit: { max: ctx.authRateLimit.max, timeWindow: ctx.authRateLimit.timeWindowMs },
   };
 
-  app.get('/api/books', async () => ({
-    books: (await db.listBooks()).map(bookListEntryJson),
-  }));
+  const catalogue = new CatalogueAnswer(db);
+  app.get('/api/books', async (request, reply) =>
+    sendStatic(request, reply, await catalogue.get()),
+  );
 
   app.get('/api/books/categories', async () => ({
     categories: await db.listCategories(),
@@ -104,7 +100,7 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
 
   app.get<{ Params: BookParams }>('/api/books/:id', async (request) => {
     const book = await requireBook(ctx, request.params.id);
-    return fullBookJson(book, await db.getQuestions(book.id));
+    return fullBookJson(book, await db.getQuestions(book.id), await db.readingCount(book.id));
   });
 
   app.get<{ Params: BookParams }>('/api/books/:id/content', async (request) => {

@@ -161,7 +161,7 @@ test('tokens handed out before tokens had a lifetime keep working for another 90
   await execDb(
     dbPath,
     `DROP INDEX tokens_expiry; ALTER TABLE tokens DROP COLUMN expires_at;
-     DROP TABLE library_state; DROP TABLE rate_limits;`,
+     DROP TABLE library_state; DROP TABLE rate_limits; DROP INDEX progress_book;`,
   );
   await setSchemaVersion(dbPath, 1);
 

@@ -56,8 +56,7 @@ const BOOK_SELECT = `
             (SELECT category_id FROM book_categories WHERE book_id = b.id ORDER BY position)) AS category_ids,
          (SELECT count(*) FROM pages WHERE book_id = b.id) AS page_count,
          (SELECT sum(word_count) FROM pages WHERE book_id = b.id) AS total_words,
-         (SELECT sum(length(title) + length(content)) FROM pages WHERE book_id = b.id) AS total_characters,
-         (SELECT count(*) FROM progress WHERE book_id = b.id) AS reading_count
+         (SELECT sum(length(title) + length(content)) FROM pages WHERE book_id = b.id) AS total_characters
   FROM books b`;
 
 /** $1, $2 … parameters, which SQLite reads as the names "1", "2" … */
@@ -194,6 +193,19 @@ export class SqliteStore implements Store {
     const row = this.db.prepare(`${BOOK_SELECT} WHERE b.id = ? AND b.listed = 1`).get(id) as
       BookRow | undefined;
     return row ? toSummary(row) : undefined;
+  }
+
+  async readingCount(bookId: string): Promise<number> {
+    const row = this.db
+      .prepare('SELECT count(*) AS readers FROM progress WHERE book_id = ?')
+      .get(bookId) as { readers: number };
+    return row.readers;
+  }
+
+  async libraryFingerprint(): Promise<string | undefined> {
+    const row = this.db.prepare('SELECT fingerprint FROM library_state WHERE id = 1').get() as
+      { fingerprint: string } | undefined;
+    return row?.fingerprint;
   }
 
   async getPages(bookId: string): Promise<PageRecord[]> {

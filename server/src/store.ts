@@ -70,7 +70,6 @@ export type BookSummary = Omit<LibraryBook, 'pages' | 'questions'> & {
   pageCount: number;
   totalWords: number;
   totalCharacters: number;
-  readingCount: number;
 };
 
 export type UserRecord = {
@@ -180,6 +179,10 @@ export interface Store {
   listCategories(): Promise<CategoryRecord[]>;
   listBooks(): Promise<BookSummary[]>;
   getBook(id: string): Promise<BookSummary | undefined>;
+  /** How many users have progress in the book (an index lookup, not a scan of progress). */
+  readingCount(bookId: string): Promise<number>;
+  /** The fingerprint of the library the stored catalogue came from; changes with every load. */
+  libraryFingerprint(): Promise<string | undefined>;
   getPages(bookId: string): Promise<PageRecord[]>;
   getQuestions(bookId: string): Promise<QuestionRecord[]>;
 
