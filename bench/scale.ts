@@ -39,6 +39,7 @@ import pg from 'pg';
 import { Passwords } from '../server/src/auth';
 import { runUserCommand } from '../server/src/operator';
 import { PgStore, urlWithSchema } from '../server/src/pg_store';
+import { POINTS_PER_RIGHT_ANSWER } from '../server/src/routes';
 import {
   drive,
   loadLine,
@@ -60,7 +61,6 @@ const QUIZZES_PER_CHILD = 5;
 const PAGES_PER_BOOK = 10;
 const QUESTIONS_PER_BOOK = 5;
 const OPTIONS_PER_QUESTION = 3;
-const POINTS_PER_RIGHT_ANSWER = 10;
 /** The quiz's right option of question `i`, as the generated books have it. */
 const rightOption = (i: number) => i % OPTIONS_PER_QUESTION;
 const COVER = 'luzia-a-vaga-lume';
