@@ -23,7 +23,7 @@ async function main(): Promise<void> {
     ...(process.env.BENCH_DATABASE_POOL
       ? { databasePoolSize: Number(process.env.BENCH_DATABASE_POOL) }
       : {}),
-    authRateLimit: { max: 1_000_000_000, timeWindowMs: 60_000 },
+    authRateLimit: { perAccount: 1_000_000_000, perAddress: 1_000_000_000, timeWindowMs: 60_000 },
     // only failures matter here, and they go to standard error
     logStream: new Writable({
       write(chunk: Buffer, _encoding, done) {

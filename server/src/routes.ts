@@ -5,6 +5,7 @@ import { checkNewEmail, checkNewName, emailKey } from './accounts';
 import { authenticate, issueToken, newToken, type Passwords } from './auth';
 import { CatalogueAnswer } from './catalogue';
 import { dayOf } from './clock';
+import { limitAccountAttempts, type AuthRateLimit } from './rate_limit';
 import { sendStatic } from './static_files';
 import type { Store } from './store';
 import {
@@ -24,7 +25,7 @@ export type RouteContext = {
   db: Store;
   passwords: Passwords;
   now: () => Date;
-  authRateLimit: { max: number; timeWindowMs: number };
+  authRateLimit: AuthRateLimit;
 };
 
 /** Points paid for each question answered right, the first time only. */
@@ -86,8 +87,14 @@ function authorization(request: FastifyRequest): string | undefined {
 export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { db, passwords } = ctx;
   const signInLimit = {
-    rateLimit: { max: ctx.authRateLimit.max, timeWindow: ctx.authRateLimit.timeWindowMs },
+    rateLimit: { max: ctx.authRateLimit.perAddress, timeWindow: ctx.authRateLimit.timeWindowMs },
   };
+  const accountLimit = {
+    max: ctx.authRateLimit.perAccount,
+    timeWindowMs: ctx.authRateLimit.timeWindowMs,
+  };
+  const limitAccount = (route: string, key: string) =>
+    limitAccountAttempts(db, route, key, accountLimit, ctx.now().getTime());
 
   const catalogue = new CatalogueAnswer(db);
   app.get('/api/books', async (request, reply) =>
@@ -111,6 +118,7 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
   app.post('/api/auth/register', { config: signInLimit }, async (request, reply) => {
     const body = bodyObject(request.body);
     const email = checkNewEmail(requireText(body, 'email'));
+    await limitAccount('register', emailKey(email));
     const password = requireText(body, 'password');
     // UTF-16 code units, as the app's form counts them: what the form lets through is not refused here
     if (password.length < 6) throw badRequest(Messages.shortPassword);
@@ -142,6 +150,7 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const body = bodyObject(request.body);
     const email = requireText(body, 'email');
     const password = requireText(body, 'password');
+    await limitAccount('login', emailKey(email));
     const credentials = await db.findCredentials(emailKey(email));
     const stored = credentials?.passwordHash ?? (await passwords.hashForUnknownUser());
     const matches =
