@@ -186,8 +186,7 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
       ),
     };
     const now = ctx.now();
-    const saved = await db.saveProgress(user.id, progress, now.toISOString());
-    await db.recordActivity(user.id, dayOf(now));
+    const saved = await db.saveProgress(user.id, progress, now.toISOString(), dayOf(now));
     return { progress: progressJson(saved) };
   });
 
@@ -229,9 +228,9 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
       answersJson: JSON.stringify(cleanAnswers),
       pointsPerAnswer: POINTS_PER_RIGHT_ANSWER,
       now: now.toISOString(),
+      day: dayOf(now),
     });
-    await db.recordActivity(user.id, dayOf(now));
-    const updated = (await db.getUser(user.id))!;
+    const updated = outcome.user;
     return {
       correct_count: correctQuestionIds.length,
       total_questions: questions.length,
