@@ -157,8 +157,8 @@ export async function authenticate(
 ): Promise<{ user: UserRecord; tokenHash: string }> {
   const tokenHash = hashToken(bearerToken(header));
   const token = await db.findToken(tokenHash, now.toISOString());
-  const user = token === undefined ? undefined : await db.getUser(token.userId);
-  if (!token || !user) throw new HttpError(401, Messages.invalidToken);
+  if (!token) throw new HttpError(401, Messages.invalidToken);
+  const { user } = token;
   const renewed = expiryFrom(now);
   if (Date.parse(renewed) - Date.parse(token.expiresAt) >= TOKEN_RENEWAL_STEP_MS) {
     await db.setTokenExpiry(tokenHash, renewed);

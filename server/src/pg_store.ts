@@ -534,13 +534,16 @@ export class PgStore implements Store {
   async findToken(
     tokenHash: string,
     now: string,
-  ): Promise<{ userId: number; expiresAt: string } | undefined> {
-    const row = await first<{ user_id: number; expires_at: string }>(
+  ): Promise<{ user: UserRecord; expiresAt: string } | undefined> {
+    const row = await first<UserRow & { token_expires_at: string }>(
       this.pool,
-      'SELECT user_id, expires_at FROM tokens WHERE token_hash = $1 AND expires_at > $2',
+      `SELECT u.id, u.email, u.name, u.avatar, u.points, u.streak_days, u.last_active_day,
+         u.created_at, t.expires_at AS token_expires_at
+       FROM tokens t JOIN users u ON u.id = t.user_id
+       WHERE t.token_hash = $1 AND t.expires_at > $2`,
       [tokenHash, now],
     );
-    return row ? { userId: row.user_id, expiresAt: row.expires_at } : undefined;
+    return row ? { user: toUser(row), expiresAt: row.token_expires_at } : undefined;
   }
 
   async setTokenExpiry(tokenHash: string, expiresAt: string): Promise<void> {

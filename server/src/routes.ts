@@ -97,6 +97,10 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
     limitAccountAttempts(db, route, key, accountLimit, ctx.now().getTime());
 
   const catalogue = new CatalogueAnswer(db);
+  // made before the first child asks: 5,000 books take about half a second
+  app.addHook('onReady', async () => {
+    await catalogue.get();
+  });
   app.get('/api/books', async (request, reply) =>
     sendStatic(request, reply, await catalogue.get()),
   );

@@ -471,12 +471,17 @@ export class SqliteStore implements Store {
   findToken(
     tokenHash: string,
     now: string,
-  ): Promise<{ userId: number; expiresAt: string } | undefined> {
+  ): Promise<{ user: UserRecord; expiresAt: string } | undefined> {
     return this.run(() => {
       const row = this.db
-        .prepare('SELECT user_id, expires_at FROM tokens WHERE token_hash = ? AND expires_at > ?')
-        .get(tokenHash, now) as { user_id: number; expires_at: string } | undefined;
-      return row ? { userId: row.user_id, expiresAt: row.expires_at } : undefined;
+        .prepare(
+          `SELECT u.id, u.email, u.name, u.avatar, u.points, u.streak_days, u.last_active_day,
+             u.created_at, t.expires_at AS token_expires_at
+           FROM tokens t JOIN users u ON u.id = t.user_id
+           WHERE t.token_hash = ? AND t.expires_at > ?`,
+        )
+        .get(tokenHash, now) as (UserRow & { token_expires_at: string }) | undefined;
+      return row ? { user: toUser(row), expiresAt: row.token_expires_at } : undefined;
     });
   }
 

@@ -212,11 +212,11 @@ export interface Store {
   addToken(userId: number, token: TokenRecord, maxPerUser: number): Promise<void>;
   /** Removes every token that has expired by `now`; gives how many. */
   pruneTokens(now: string): Promise<number>;
-  /** The user of a token that has not expired by `now`, with its expiry. */
+  /** The user of a token that has not expired by `now`, with its expiry; one lookup for both. */
   findToken(
     tokenHash: string,
     now: string,
-  ): Promise<{ userId: number; expiresAt: string } | undefined>;
+  ): Promise<{ user: UserRecord; expiresAt: string } | undefined>;
   setTokenExpiry(tokenHash: string, expiresAt: string): Promise<void>;
   deleteToken(tokenHash: string): Promise<boolean>;
 
