@@ -265,7 +265,9 @@ async function seed(db: pg.Pool, children: number, books: number, passwordHash: 
            FROM quiz_results GROUP BY user_id) AS paid
      WHERE users.id = paid.user_id`,
   );
-  await db.query('ANALYZE');
+  // as autovacuum would have left it: statistics, and the visibility map that
+  // lets a count of a book's readers stay in the index
+  await db.query('VACUUM ANALYZE');
 }
 
 /** The catalogue's tables of `from`, copied into `to` (whose schema is made): one library load for both. */
@@ -309,7 +311,7 @@ type World = { children: number; books: number };
 
 const pick = (n: number) => 1 + Math.floor(Math.random() * n);
 /** Children the operator measurement deletes are the last ones, which the loads leave alone. */
-const OPERATOR_SAMPLES = 20;
+const OPERATOR_SAMPLES = 40;
 const child = (w: World) => pick(w.children - OPERATOR_SAMPLES);
 
 function signIn(w: World): PlannedRequest {
@@ -393,6 +395,57 @@ function peakRequest(w: World): PlannedRequest {
     if (roll < 0) return request(w);
   }
   return pageTurn(w);
+}
+
+/** Rounds per request and scale, the scales taking turns, pooled into one line. */
+const ROUNDS = 3;
+
+function pooled(figures: readonly Figures[]): Figures {
+  return {
+    requests: figures.reduce((n, f) => n + f.requests, 0),
+    errors: figures.reduce((n, f) => n + f.errors, 0),
+    seconds: figures.reduce((n, f) => n + f.seconds, 0),
+    latenciesMs: figures.flatMap((f) => f.latenciesMs),
+  };
+}
+
+/** Processor seconds a process has used so far, its threads included (Linux /proc). */
+function cpuSeconds(pid: number): number {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // the fields after the command name, which is in parentheses and may hold spaces
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+  } catch {
+    return 0;
+  }
+}
+/** USER_HZ, 100 on every Linux this runs on */
+const CLOCK_TICKS = 100;
+
+/** The PostgreSQL server's processes: the postmaster of `backendPid` and all its children. */
+function postgresProcesses(backendPid: number): number[] {
+  const parentOf = (pid: number) => {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  };
+  try {
+    const postmaster = parentOf(backendPid);
+    const children = fs
+      .readdirSync('/proc')
+      .filter((name) => /^\d+$/.test(name))
+      .map(Number)
+      .filter((pid) => {
+        try {
+          return parentOf(pid) === postmaster;
+        } catch {
+          return false;
+        }
+      });
+    return [postmaster, ...children];
+  } catch {
+    return [];
+  }
 }
 
 type Line = { label: string; perSecond: number; p50: number; p99: number; errors: number };
@@ -586,10 +639,14 @@ async function main(): Promise<void> {
     }
     console.log(`${tag} ${loadLine('before')}`);
     for (const m of REQUESTS) {
-      for (const [which, w] of scales) {
-        const port = servers[which].port;
-        results[which].push(line(m.label, await measure(loadOf(m, w, [port]), port)));
+      const rounds: Record<'big' | 'small', Figures[]> = { big: [], small: [] };
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const [which, w] of scales) {
+          const port = servers[which].port;
+          rounds[which].push(await measure(loadOf(m, w, [port]), port));
+        }
       }
+      for (const [which] of scales) results[which].push(line(m.label, pooled(rounds[which])));
     }
     await stopAll();
     for (const action of ['export', 'delete'] as const) {
@@ -604,7 +661,7 @@ async function main(): Promise<void> {
     console.log(`${tag} ${loadLine('after')}`);
     console.log();
     console.log(
-      `${tag} each request alone, one instance per scale (2 cores each), 8 clients (catalogue 2, sign-in 2); operator commands one at a time`,
+      `${tag} each request alone, one instance per scale (2 cores each), 8 clients (catalogue 2, sign-in 2), ${ROUNDS} rounds of ${DURATION_MS / 1000} s taking turns; operator commands one at a time`,
     );
     const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
     table(
@@ -635,10 +692,32 @@ async function main(): Promise<void> {
     children.push(...started.map((s) => s.child));
     const peak: Line[] = [];
     console.log(`[${scaleName(big)}] morning peak ${loadLine('before')}`);
+    // where the processor time went: the database's cores, each instance's, this process's
+    const local = !named && process.platform === 'linux';
+    const { rows } = await admin.query<{ pid: number }>('SELECT pg_backend_pid() AS pid');
+    const cpuNotes: string[] = [];
     for (const n of [1, 2, 3]) {
       const ports = started.slice(0, n).map((s) => s.port);
       const load = loadOf({ label: 'peak', clients: 24 * n, request: peakRequest }, big, ports);
+      const database = local ? postgresProcesses(rows[0]!.pid) : [];
+      const pids = [...database, ...started.map((s) => s.child.pid ?? 0)];
+      const before = pids.map(cpuSeconds);
+      const self = process.cpuUsage();
+      const wall = Date.now();
       peak.push(line(`${n} instance${n > 1 ? 's' : ''}`, await measure(load, ports[0]!)));
+      const seconds = (Date.now() - wall) / 1000;
+      const used = pids.map((pid, i) => (cpuSeconds(pid) - before[i]!) / seconds);
+      const mine = process.cpuUsage(self);
+      const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0).toFixed(1);
+      cpuNotes.push(
+        `${n} instance${n > 1 ? 's' : ''}: cores busy — PostgreSQL ${local ? sum(used.slice(0, database.length)) : '?'} of 4, ` +
+          `instances ${used
+            .slice(database.length, database.length + n)
+            .map((u) => u.toFixed(1))
+            .join(
+              ' / ',
+            )} of 2 each, load generator ${((mine.user + mine.system) / 1e6 / seconds).toFixed(1)}`,
+      );
     }
     console.log(`[${scaleName(big)}] morning peak ${loadLine('after')}`);
     await stopAll();
@@ -658,6 +737,7 @@ async function main(): Promise<void> {
         ratio(l.perSecond, peak[0]!.perSecond),
       ]),
     );
+    for (const note of cpuNotes) console.log(`[${scaleName(big)}] ${note}`);
     console.log(
       `[${scaleName(big)}] figures swing 2-3× on a shared machine: compare within one run, and read the load beside them`,
     );
