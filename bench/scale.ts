@@ -699,24 +699,21 @@ async function main(): Promise<void> {
     for (const n of [1, 2, 3]) {
       const ports = started.slice(0, n).map((s) => s.port);
       const load = loadOf({ label: 'peak', clients: 24 * n, request: peakRequest }, big, ports);
-      const database = local ? postgresProcesses(rows[0]!.pid) : [];
-      const pids = [...database, ...started.map((s) => s.child.pid ?? 0)];
-      const before = pids.map(cpuSeconds);
+      const database = () => (local ? postgresProcesses(rows[0]!.pid) : []);
+      const instances = started.slice(0, n).map((s) => s.child.pid ?? 0);
+      // backends the instances open during the run count from nothing
+      const before = new Map([...database(), ...instances].map((pid) => [pid, cpuSeconds(pid)]));
       const self = process.cpuUsage();
       const wall = Date.now();
       peak.push(line(`${n} instance${n > 1 ? 's' : ''}`, await measure(load, ports[0]!)));
       const seconds = (Date.now() - wall) / 1000;
-      const used = pids.map((pid, i) => (cpuSeconds(pid) - before[i]!) / seconds);
+      const busy = (pid: number) => (cpuSeconds(pid) - (before.get(pid) ?? 0)) / seconds;
       const mine = process.cpuUsage(self);
-      const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0).toFixed(1);
+      const postgresBusy = database().reduce((sum, pid) => sum + busy(pid), 0);
       cpuNotes.push(
-        `${n} instance${n > 1 ? 's' : ''}: cores busy — PostgreSQL ${local ? sum(used.slice(0, database.length)) : '?'} of 4, ` +
-          `instances ${used
-            .slice(database.length, database.length + n)
-            .map((u) => u.toFixed(1))
-            .join(
-              ' / ',
-            )} of 2 each, load generator ${((mine.user + mine.system) / 1e6 / seconds).toFixed(1)}`,
+        `${n} instance${n > 1 ? 's' : ''}: cores busy — PostgreSQL ${local ? postgresBusy.toFixed(1) : '?'} of 4, ` +
+          `instances ${instances.map((pid) => busy(pid).toFixed(1)).join(' / ')} of 2 each, ` +
+          `load generator ${((mine.user + mine.system) / 1e6 / seconds).toFixed(1)}`,
       );
     }
     console.log(`[${scaleName(big)}] morning peak ${loadLine('after')}`);
