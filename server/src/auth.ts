@@ -30,9 +30,17 @@ type Derivation = {
 };
 
 /**
+ * Sign-ins that may wait for a hashing thread however few the cores: with
+ * threads² alone a 2-core instance (one thread) let one wait, and answered a
+ * third sign-in at the same moment with a 503.
+ */
+const MIN_PASSWORD_QUEUE = 8;
+
+/**
  * Password hashing in a bounded pool of worker threads of its own. A burst of
- * sign-ins queues here (up to threads² waiting derivations, then a 503)
- * instead of filling the thread pool that serves files.
+ * sign-ins queues here (up to threads², and at least MIN_PASSWORD_QUEUE,
+ * waiting derivations, then a 503) instead of filling the thread pool that
+ * serves files.
  */
 export class Passwords {
   private readonly pool: Piscina<Derivation, Uint8Array>;
@@ -43,7 +51,7 @@ export class Passwords {
       filename: path.join(__dirname, 'scrypt_worker.js'),
       minThreads: 0,
       maxThreads: threads,
-      maxQueue: threads * threads,
+      maxQueue: Math.max(threads * threads, MIN_PASSWORD_QUEUE),
       idleTimeout: 30_000,
       // below the event loop's priority: when the cores are busy hashing, serving
       // a cover or a page still gets the processor first
