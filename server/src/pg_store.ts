@@ -120,19 +120,6 @@ const PROGRESS_COLUMNS =
   'book_id, current_page, total_pages, completed, score, started_at, last_read_at, completed_at';
 
 /**
- * The streak's columns after a day of activity, for an UPDATE of users: it
- * grows on the first activity of a day that follows an active day and starts
- * again at 1 after a gap. The arguments name the parameters of the day and the
- * day before.
- */
-function activitySet(day: string, yesterday: string): string {
-  return `streak_days = CASE WHEN last_active_day = ${day} THEN streak_days
-                             WHEN last_active_day = ${yesterday} THEN streak_days + 1
-                             ELSE 1 END,
-          last_active_day = ${day}`;
-}
-
-/**
  * The URL of `base` with every connection's search path set to `schema`:
  * several deployments (or test runs) may share one database, each in a
  * schema of its own.
@@ -559,24 +546,25 @@ export class PgStore implements Store {
   }
 
   async recordActivity(userId: number, day: string): Promise<void> {
-    await this.pool.query(`UPDATE users SET ${activitySet('$2', '$3')} WHERE id = $1`, [
-      userId,
-      day,
-      previousDay(day),
-    ]);
+    await this.pool.query(
+      `UPDATE users SET
+         streak_days = CASE WHEN last_active_day = $2 THEN streak_days
+                            WHEN last_active_day = $3 THEN streak_days + 1
+                            ELSE 1 END,
+         last_active_day = $2
+       WHERE id = $1`,
+      [userId, day, previousDay(day)],
+    );
   }
 
   async saveProgress(
     userId: number,
     progress: ProgressInput,
     now: string,
-    day: string,
   ): Promise<ProgressRecord> {
-    // one statement, so one commit: the day's activity is written beside the progress
     const row = await first<ProgressRow>(
       this.pool,
-      `WITH active AS (UPDATE users SET ${activitySet('$8', '$9')} WHERE id = $1)
-       INSERT INTO progress (user_id, book_id, current_page, total_pages, completed, score,
+      `INSERT INTO progress (user_id, book_id, current_page, total_pages, completed, score,
          started_at, last_read_at, completed_at)
        VALUES ($1, $2, $3, $4, $5::integer, $6, $7::text, $7::text,
          CASE WHEN $5::integer = 1 THEN $7::text END)
@@ -596,8 +584,6 @@ export class PgStore implements Store {
         progress.completed ? 1 : 0,
         progress.score,
         now,
-        day,
-        previousDay(day),
       ],
     );
     return toProgress(row!);
@@ -643,15 +629,12 @@ export class PgStore implements Store {
           input.now,
         ],
       );
-      const user = toUser(
-        (await first<UserRow>(
-          c,
-          `UPDATE users SET points = points + $1, ${activitySet('$3', '$4')} WHERE id = $2
-           RETURNING ${USER_COLUMNS}`,
-          [pointsEarned, input.userId, input.day, previousDay(input.day)],
-        ))!,
-      );
-      return { pointsEarned, totalPoints: user.points, user };
+      const { points } = (await first<{ points: number }>(
+        c,
+        'UPDATE users SET points = points + $1 WHERE id = $2 RETURNING points',
+        [pointsEarned, input.userId],
+      ))!;
+      return { pointsEarned, totalPoints: points };
     });
   }
 

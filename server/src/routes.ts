@@ -190,7 +190,8 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
       ),
     };
     const now = ctx.now();
-    const saved = await db.saveProgress(user.id, progress, now.toISOString(), dayOf(now));
+    const saved = await db.saveProgress(user.id, progress, now.toISOString());
+    await db.recordActivity(user.id, dayOf(now));
     return { progress: progressJson(saved) };
   });
 
@@ -232,9 +233,9 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
       answersJson: JSON.stringify(cleanAnswers),
       pointsPerAnswer: POINTS_PER_RIGHT_ANSWER,
       now: now.toISOString(),
-      day: dayOf(now),
     });
-    const updated = outcome.user;
+    await db.recordActivity(user.id, dayOf(now));
+    const updated = (await db.getUser(user.id))!;
     return {
       correct_count: correctQuestionIds.length,
       total_questions: questions.length,

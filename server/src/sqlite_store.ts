@@ -500,36 +500,23 @@ export class SqliteStore implements Store {
   }
 
   recordActivity(userId: number, day: string): Promise<void> {
-    return this.run(() => this.activity(userId, day, 0));
+    return this.run(() => {
+      this.db
+        .prepare(
+          `UPDATE users SET
+             streak_days = CASE WHEN last_active_day = @day THEN streak_days
+                                WHEN last_active_day = @yesterday THEN streak_days + 1
+                                ELSE 1 END,
+             last_active_day = @day
+           WHERE id = @userId`,
+        )
+        .run({ userId, day, yesterday: previousDay(day) });
+    });
   }
 
-  /**
-   * Counts a day of activity and adds `points`: the streak grows on the first
-   * activity of a day that follows an active day, and starts again at 1 after a gap.
-   */
-  private activity(userId: number, day: string, points: number): void {
-    this.db
-      .prepare(
-        `UPDATE users SET
-           points = points + @points,
-           streak_days = CASE WHEN last_active_day = @day THEN streak_days
-                              WHEN last_active_day = @yesterday THEN streak_days + 1
-                              ELSE 1 END,
-           last_active_day = @day
-         WHERE id = @userId`,
-      )
-      .run({ userId, day, yesterday: previousDay(day), points });
-  }
-
-  saveProgress(
-    userId: number,
-    progress: ProgressInput,
-    now: string,
-    day: string,
-  ): Promise<ProgressRecord> {
+  saveProgress(userId: number, progress: ProgressInput, now: string): Promise<ProgressRecord> {
     return this.run(() => {
       const row = this.db.transaction(() => {
-        this.activity(userId, day, 0);
         this.db
           .prepare(
             `INSERT INTO progress (user_id, book_id, current_page, total_pages, completed, score,
@@ -596,9 +583,15 @@ export class SqliteStore implements Store {
             pointsEarned,
             input.now,
           );
-        this.activity(input.userId, input.day, pointsEarned);
-        const user = this.userById(input.userId)!;
-        return { pointsEarned, totalPoints: user.points, user };
+        this.db
+          .prepare('UPDATE users SET points = points + ? WHERE id = ?')
+          .run(pointsEarned, input.userId);
+        const { points } = this.db
+          .prepare('SELECT points FROM users WHERE id = ?')
+          .get(input.userId) as {
+          points: number;
+        };
+        return { pointsEarned, totalPoints: points };
       })();
     });
   }

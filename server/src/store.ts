@@ -122,8 +122,7 @@ export type DeletedAccount = {
   remnants?: string;
 };
 
-/** What a quiz paid, and the user after it (points and streak). */
-export type QuizOutcome = { pointsEarned: number; totalPoints: number; user: UserRecord };
+export type QuizOutcome = { pointsEarned: number; totalPoints: number };
 
 /** A new account, ready to be stored. */
 export type NewUser = {
@@ -152,8 +151,6 @@ export type QuizInput = {
   answersJson: string;
   pointsPerAnswer: number;
   now: string;
-  /** the UTC day of `now`, counted as a day of activity */
-  day: string;
 };
 
 /** One counted attempt: how many fell in the key's current window, and when it ends (ms since the epoch). */
@@ -228,20 +225,13 @@ export interface Store {
   /**
    * Upserts the user's progress in one book. The start time is kept from the
    * first save, and a finished book stays finished with its first completion
-   * time when the child leafs back through it. `day` counts as a day of
-   * activity (as recordActivity) in the same transaction: one commit a page turn.
+   * time when the child leafs back through it.
    */
-  saveProgress(
-    userId: number,
-    progress: ProgressInput,
-    now: string,
-    day: string,
-  ): Promise<ProgressRecord>;
+  saveProgress(userId: number, progress: ProgressInput, now: string): Promise<ProgressRecord>;
   getProgress(userId: number, bookId: string): Promise<ProgressRecord | undefined>;
   /**
    * Stores one quiz result and pays `pointsPerAnswer` for each right answer
-   * to a question this user has never been paid for, and counts the day of
-   * activity, all in one transaction.
+   * to a question this user has never been paid for, all in one transaction.
    */
   recordQuizResult(input: QuizInput): Promise<QuizOutcome>;
 
