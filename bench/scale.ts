@@ -8,7 +8,8 @@
  * network of `--children` (default 100,000) and a class of 1,000, both over
  * one generated library of `--books` (default 5,000) books in the JSON form,
  * loaded through the server's library loader. Each child has read 20 books
- * and sent 5 quizzes (2,000,000 progress rows and 500,000 quiz results at the
+ * and sent 5 quizzes, each read recorded in its quarter hour for the reading
+ * report (2,000,000 progress rows and 500,000 quiz results at the
  * default). Then measures, on each, p50/p99 and req/s of every request the
  * app sends, and of the operator's `user export` and `user delete`, and
  * prints each line with its ratio large vs small.
@@ -259,8 +260,19 @@ async function seed(db: pg.Pool, children: number, books: number, passwordHash: 
      ${reads}, generate_series(0, r.right_answers - 1) AS q`,
     [children, QUIZZES_PER_CHILD, ids],
   );
+  // the reading record of each progress row: its pages and minutes in the
+  // quarter hour it was last read (the report sums these per local day)
   await db.query(
-    `UPDATE users SET points = paid.points
+    `INSERT INTO reading_slots (user_id, book_id, slot, pages, seconds, finishes, first_at, last_at)
+     SELECT u, r.book_id, CAST(floor(extract(epoch FROM r.day) / 900) AS INTEGER), r.page,
+       60 * r.page, CASE WHEN r.page = ${PAGES_PER_BOOK} THEN 1 ELSE 0 END,
+       ${iso("r.day - interval '10 minutes'")}, ${iso('r.day')}
+     ${reads}
+     ON CONFLICT DO NOTHING`,
+    [children, PROGRESS_PER_CHILD, ids],
+  );
+  await db.query(
+    `UPDATE users SET best_streak = streak_days, points = paid.points
      FROM (SELECT user_id, CAST(sum(points_earned) AS INTEGER) AS points
            FROM quiz_results GROUP BY user_id) AS paid
      WHERE users.id = paid.user_id`,
@@ -285,7 +297,14 @@ async function copyCatalogue(admin: pg.Pool, from: string, to: string): Promise<
 }
 
 /** The tables that grow with the children, beside the catalogue's. */
-const CHILDREN_TABLES = ['users', 'tokens', 'progress', 'quiz_results', 'quiz_awards'];
+const CHILDREN_TABLES = [
+  'users',
+  'tokens',
+  'progress',
+  'quiz_results',
+  'quiz_awards',
+  'reading_slots',
+];
 
 /** Bytes of the schema's tables with their indexes: all of them, and the children's part. */
 async function databaseBytes(
@@ -329,6 +348,12 @@ const catalogue = (): PlannedRequest => ({
 const content = (w: World): PlannedRequest => ({
   method: 'GET',
   path: `/api/books/${bookId(pick(w.books) - 1)}/content`,
+  headers: ACCEPT_COMPRESSED,
+});
+const report = (w: World): PlannedRequest => ({
+  method: 'GET',
+  path: '/api/user/report?days=30&tz=America/Sao_Paulo',
+  token: `token-${child(w)}`,
   headers: ACCEPT_COMPRESSED,
 });
 const book = (w: World): PlannedRequest => ({
@@ -377,6 +402,7 @@ const REQUESTS: readonly Measured[] = [
   { label: 'a book (with its readers)', clients: 8, request: book },
   { label: 'progress write', clients: 8, request: pageTurn },
   { label: 'quiz submission', clients: 8, request: quiz },
+  { label: 'reading report (30 days)', clients: 8, request: report },
 ];
 
 /** The morning peak, per 100 requests. */

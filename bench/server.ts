@@ -17,6 +17,10 @@
  * server named by LENDOPIA_BENCH_DATABASE_URL (a schema of its own is made
  * there and dropped after).
  *
+ * Then the reading report of one account with a long history (1,000 books
+ * and 365 days unless BENCH_REPORT_BOOKS and BENCH_REPORT_DAYS say more), on
+ * both stores.
+ *
  *   BENCH_SERVER_SECONDS=5   seconds per scenario (default 3)
  */
 import { execFileSync } from 'node:child_process';
@@ -29,6 +33,7 @@ import path from 'node:path';
 import pg from 'pg';
 
 import { urlWithSchema } from '../server/src/pg_store';
+import { writeReadingHistory } from './report_history';
 
 const DURATION_MS = 1000 * (Number(process.env.BENCH_SERVER_SECONDS) || 3);
 const WARM_UP_MS = 500;
@@ -395,8 +400,7 @@ export async function stopChild(child: ChildProcess): Promise<void> {
 }
 
 /** Progress writes on each store setup in turn, on fresh databases; gives one row each. */
-async function progressRows(work: string): Promise<Row[]> {
-  const postgres = postgresServer();
+async function progressRows(work: string, postgres: { url: string }): Promise<Row[]> {
   const admin = new pg.Pool({ connectionString: postgres.url, max: 1 });
   const rows: Row[] = [];
   try {
@@ -428,7 +432,68 @@ async function progressRows(work: string): Promise<Row[]> {
     }
   } finally {
     await admin.end();
-    postgres.stop();
+  }
+  return rows;
+}
+
+const REPORT_BOOKS = Number(process.env.BENCH_REPORT_BOOKS) || 1000;
+const REPORT_DAYS = Number(process.env.BENCH_REPORT_DAYS) || 365;
+
+/**
+ * The reading report of one account with REPORT_BOOKS books read and
+ * REPORT_DAYS days of reading, one request at a time, on SQLite and on
+ * PostgreSQL: for the last 30 days and for the longest range asked for.
+ */
+async function reportRows(work: string, postgres: { url: string }): Promise<Row[]> {
+  const admin = new pg.Pool({ connectionString: postgres.url, max: 1 });
+  const rows: Row[] = [];
+  try {
+    for (const store of ['SQLite file', 'PostgreSQL'] as const) {
+      const folder = fs.mkdtempSync(path.join(work, 'report-'));
+      // a schema name made here from numbers; identifiers cannot be bound parameters
+      const schema = `bench_report_${process.pid}`;
+      let databaseUrl: string | undefined;
+      if (store === 'PostgreSQL') {
+        await admin.query(`CREATE SCHEMA ${schema}`);
+        databaseUrl = urlWithSchema(postgres.url, schema);
+      }
+      const started = await startServer(folder, databaseUrl);
+      try {
+        const fixture = await prepare(started.port);
+        await writeReadingHistory(
+          databaseUrl ? { databaseUrl } : { sqliteFile: path.join(folder, 'bench.sqlite') },
+          fixture.email,
+          REPORT_BOOKS,
+          REPORT_DAYS,
+          new Date(),
+        );
+        for (const days of [30, 366]) {
+          const load: Load = {
+            label: 'one parent',
+            clients: 1,
+            status: 200,
+            request: (f) => ({
+              method: 'GET',
+              path: `/api/user/report?days=${days}`,
+              token: f.token,
+            }),
+          };
+          const from = Date.now() + WARM_UP_MS;
+          rows.push(
+            row(
+              `${store}, ${days} days`,
+              load,
+              await drive(load, fixture, from, from + DURATION_MS),
+            ),
+          );
+        }
+      } finally {
+        await stopChild(started.child);
+        if (databaseUrl) await admin.query(`DROP SCHEMA ${schema} CASCADE`);
+      }
+    }
+  } finally {
+    await admin.end();
   }
   return rows;
 }
@@ -436,6 +501,7 @@ async function progressRows(work: string): Promise<Row[]> {
 async function main(): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'lendopia-bench-server-'));
   let child: ChildProcess | undefined;
+  const postgres = postgresServer();
   try {
     const started = await startServer(work);
     child = started.child;
@@ -465,7 +531,7 @@ async function main(): Promise<void> {
         'PostgreSQL with its durable defaults on this machine',
     );
     console.log(loadLine('before'));
-    const progress = await progressRows(work);
+    const progress = await progressRows(work, postgres);
     console.log(loadLine('after'));
     print(progress);
     const [sqlite, pgOne, pgThree] = progress.map((r) => r.perSecond);
@@ -476,7 +542,26 @@ async function main(): Promise<void> {
           '(all instances and the database share this machine; compare within one run)',
       );
     }
+
+    console.log();
+    console.log(
+      `reading report (GET /api/user/report): one account with ${REPORT_BOOKS} books read ` +
+        `and ${REPORT_DAYS} days of reading, one request at a time`,
+    );
+    console.log(loadLine('before'));
+    const report = await reportRows(work, postgres);
+    console.log(loadLine('after'));
+    print(report);
+    const [sqlite30, sqliteLong, pg30, pgLong] = report.map((r) => r.p50);
+    if (sqlite30 && sqliteLong && pg30 && pgLong) {
+      console.log(
+        `366 days take ${(sqliteLong / sqlite30).toFixed(1)} × the p50 of 30 on SQLite, ` +
+          `${(pgLong / pg30).toFixed(1)} × on PostgreSQL; PostgreSQL's 30 days ` +
+          `${(pg30 / sqlite30).toFixed(1)} × SQLite's (compare within one run)`,
+      );
+    }
   } finally {
+    postgres.stop();
     if (child) await stopChild(child);
     fs.rmSync(work, { recursive: true, force: true });
   }

@@ -352,6 +352,15 @@ export function serverProgress(userId: number, bookId: string): ServerProgress |
   );
 }
 
+/** The points the content server holds for a user. */
+export function serverPoints(userId: number): number | undefined {
+  return queryServerDb(
+    (db) =>
+      db.prepare('SELECT points FROM users WHERE id = ?').get(userId) as
+        { points: number } | undefined,
+  )?.points;
+}
+
 export type ServerQuizResult = {
   correct_count: number;
   total_questions: number;

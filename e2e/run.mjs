@@ -78,7 +78,7 @@ async function main() {
       webDir,
       libraryDir: process.env.LENDOPIA_E2E_LIBRARY_DIR || undefined,
       // every test signs users in and up; the real limit would fail them
-      authRateLimit: { max: 10_000, timeWindowMs: 60_000 },
+      authRateLimit: { perAccount: 10_000, perAddress: 10_000, timeWindowMs: 60_000 },
       onRequestTarget: (method, target) =>
         fs.appendFileSync(targetsFile, JSON.stringify({ method, target }) + '\n'),
     });

@@ -16,7 +16,13 @@
 
 /** Requires one module (module_steps.ts tells which without running it). */
 type Stage = () => unknown;
-type Screen = 'LoginScreen' | 'HomeScreen' | 'BookDetailScreen' | 'BookReaderScreen' | 'QuizScreen';
+type Screen =
+  | 'LoginScreen'
+  | 'HomeScreen'
+  | 'BookDetailScreen'
+  | 'BookReaderScreen'
+  | 'QuizScreen'
+  | 'ReadingReportScreen';
 
 const SHARED: readonly Stage[] = [
   () => require('react-native-safe-area-context'),
@@ -54,6 +60,7 @@ const SCREENS: Readonly<Record<Screen, readonly Stage[]>> = {
     () => require('./screens/book_reader_screen'),
   ],
   QuizScreen: [() => require('./screens/quiz_screen')],
+  ReadingReportScreen: [() => require('./screens/reading_report_screen')],
 };
 
 /** The steps before the navigation can draw `first`, the screen handed over to. */

@@ -3,6 +3,7 @@ import { BookReaderScreen } from './screens/book_reader_screen';
 import { HomeScreen } from './screens/home_screen';
 import { LoginScreen } from './screens/login_screen';
 import { QuizScreen } from './screens/quiz_screen';
+import { ReadingReportScreen } from './screens/reading_report_screen';
 
 /** The screens after the splash, for the stack; on phones every screen comes with the app. */
 export const screens = {
@@ -11,4 +12,5 @@ export const screens = {
   BookDetailScreen: () => BookDetailScreen,
   BookReaderScreen: () => BookReaderScreen,
   QuizScreen: () => QuizScreen,
+  ReadingReportScreen: () => ReadingReportScreen,
 };

@@ -18,4 +18,7 @@ export const screens = {
       .BookReaderScreen,
   QuizScreen: () =>
     (require('./screens/quiz_screen') as typeof import('./screens/quiz_screen')).QuizScreen,
+  ReadingReportScreen: () =>
+    (require('./screens/reading_report_screen') as typeof import('./screens/reading_report_screen'))
+      .ReadingReportScreen,
 };

@@ -1,7 +1,8 @@
 /**
  * Every statement the hot requests run (sign-up and sign-in, the catalogue, a
- * book, its content, a page turn, a quiz, sign-out, the operator's export and
- * delete) reaches the rows of users, tokens, progress and quiz results through
+ * book, its content, a page turn, a quiz, the reading report, sign-out, the
+ * operator's export and delete) reaches the rows of users, tokens, progress,
+ * quiz results and the reading record through
  * an index: the statements are recorded as the stores send them and then
  * explained on a database with thousands of rows (EXPLAIN QUERY PLAN on
  * SQLite, EXPLAIN with the real statistics on PostgreSQL).
@@ -25,7 +26,7 @@ import {
 } from './test_support';
 
 /** Tables that grow with the number of children: never read whole on a request. */
-const GROWING = ['users', 'tokens', 'progress', 'quiz_results', 'quiz_awards'];
+const GROWING = ['users', 'tokens', 'progress', 'quiz_results', 'quiz_awards', 'reading_slots'];
 
 const library = writeFixtureLibrary([fixtureBook('lua-azul'), fixtureBook('sol-dourado')]);
 
@@ -140,6 +141,9 @@ const SEED = `
   SELECT id, 'oculto-' || (1 + id % 500), 1, 3, 1, '[]', 10, '2026-01-01' FROM users;
   INSERT INTO quiz_awards (user_id, book_id, question_id, awarded_at)
   SELECT id, 'oculto-' || (1 + id % 500), 'q1', '2026-01-01' FROM users;
+  INSERT INTO reading_slots (user_id, book_id, slot, pages, seconds, finishes, first_at, last_at)
+  SELECT user_id, book_id, 1900000 + user_id % 3000, 2, 120, 0, '2026-01-01', '2026-01-01'
+  FROM progress;
 `;
 
 let dbPath: string;
@@ -180,6 +184,8 @@ test('the hot requests read users, tokens, progress and quiz results only throug
       },
     });
     expect(quiz.status).toBe(200);
+    const report = await call(server.port, 'GET', '/api/user/report?days=30', { token });
+    expect(report.status).toBe(200);
     expect((await call(server.port, 'POST', '/api/auth/logout', { token })).status).toBe(200);
     const database = await testDatabase(dbPath);
     expect(await runUserCommand('export', email, database, quiet)).toBe(0);

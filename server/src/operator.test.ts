@@ -58,7 +58,8 @@ async function rowsOf(userId: number): Promise<Record<string, number>> {
        (SELECT CAST(count(*) AS INTEGER) FROM tokens WHERE user_id = $1) AS tokens,
        (SELECT CAST(count(*) AS INTEGER) FROM progress WHERE user_id = $1) AS progress,
        (SELECT CAST(count(*) AS INTEGER) FROM quiz_results WHERE user_id = $1) AS quiz_results,
-       (SELECT CAST(count(*) AS INTEGER) FROM quiz_awards WHERE user_id = $1) AS quiz_awards`,
+       (SELECT CAST(count(*) AS INTEGER) FROM quiz_awards WHERE user_id = $1) AS quiz_awards,
+       (SELECT CAST(count(*) AS INTEGER) FROM reading_slots WHERE user_id = $1) AS reading_slots`,
     userId,
   );
   return row!;
@@ -104,6 +105,18 @@ test('export prints everything held about the account, and no secret', async () 
   expect(data.quiz_awards).toEqual([
     { book_id: 'lua-azul', question_id: 'q1', awarded_at: expect.any(String) },
   ]);
+  // the one page turned, from page 1 to page 2, with no earlier save to time it by
+  expect(data.reading).toEqual([
+    {
+      book_id: 'lua-azul',
+      quarter_hour_from: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:(00|15|30|45):00\.000Z$/),
+      pages_turned: 1,
+      seconds_estimated: 0,
+      times_finished: 0,
+      first_at: data.reading_progress[0].last_read_at,
+      last_at: data.reading_progress[0].last_read_at,
+    },
+  ]);
   expect(out).not.toContain('scrypt$');
   expect(out).not.toContain(token);
   expect(out).not.toMatch(/[0-9a-f]{64}/);
@@ -118,12 +131,13 @@ test('delete removes the account and all of it at once, and leaves other account
     progress: 1,
     quiz_results: 1,
     quiz_awards: 1,
+    reading_slots: 1,
   });
 
   const deleted = await run('delete', 'SAI@exemplo.com');
   expect(deleted.status).toBe(0);
   expect(deleted.out).toMatch(
-    /2 sessions, 1 reading progress rows, 1 quiz results and 1 paid answers/,
+    /2 sessions, 1 reading progress rows, 1 quiz results, 1 paid answers and 1 quarter hours of reading/,
   );
   // what may still be read in the files, and until when
   expect(deleted.out).toContain(
@@ -137,6 +151,7 @@ test('delete removes the account and all of it at once, and leaves other account
     progress: 0,
     quiz_results: 0,
     quiz_awards: 0,
+    reading_slots: 0,
   });
   expect(await rowsOf(stays.id)).toEqual({
     users: 1,
@@ -144,6 +159,7 @@ test('delete removes the account and all of it at once, and leaves other account
     progress: 1,
     quiz_results: 1,
     quiz_awards: 1,
+    reading_slots: 1,
   });
 
   // the running server sees it at once

@@ -52,6 +52,15 @@ function accountJson(data: AccountData) {
       question_id: a.questionId,
       awarded_at: a.awardedAt,
     })),
+    reading: data.reading.map((r) => ({
+      book_id: r.bookId,
+      quarter_hour_from: r.slotStart,
+      pages_turned: r.pages,
+      seconds_estimated: r.seconds,
+      times_finished: r.finishes,
+      first_at: r.firstAt,
+      last_at: r.lastAt,
+    })),
   };
 }
 
@@ -80,7 +89,8 @@ export async function runUserCommand(
     const deleted = (await db.deleteAccount(user.id))!;
     output.out(
       `Deleted account ${user.id} with ${deleted.tokens} sessions, ${deleted.progress} reading ` +
-        `progress rows, ${deleted.quizResults} quiz results and ${deleted.quizAwards} paid answers.`,
+        `progress rows, ${deleted.quizResults} quiz results, ${deleted.quizAwards} paid answers ` +
+        `and ${deleted.reading} quarter hours of reading.`,
     );
     output.out(
       deleted.remnants === undefined
