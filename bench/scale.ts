@@ -449,14 +449,14 @@ function cpuSeconds(pid: number): number {
 /** USER_HZ, 100 on every Linux this runs on */
 const CLOCK_TICKS = 100;
 
-/** The PostgreSQL server's processes: the postmaster of `backendPid` and all its children. */
-function postgresProcesses(backendPid: number): number[] {
-  const parentOf = (pid: number) => {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-  };
+function parentOf(pid: number): number {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+}
+
+/** The PostgreSQL server's processes: its postmaster and all the postmaster's children. */
+function postgresProcesses(postmaster: number): number[] {
   try {
-    const postmaster = parentOf(backendPid);
     const children = fs
       .readdirSync('/proc')
       .filter((name) => /^\d+$/.test(name))
@@ -721,11 +721,13 @@ async function main(): Promise<void> {
     // where the processor time went: the database's cores, each instance's, this process's
     const local = !named && process.platform === 'linux';
     const { rows } = await admin.query<{ pid: number }>('SELECT pg_backend_pid() AS pid');
+    // now, while that backend lives: the pool closes idle connections
+    const postmaster = local ? parentOf(rows[0]!.pid) : 0;
     const cpuNotes: string[] = [];
     for (const n of [1, 2, 3]) {
       const ports = started.slice(0, n).map((s) => s.port);
       const load = loadOf({ label: 'peak', clients: 24 * n, request: peakRequest }, big, ports);
-      const database = () => (local ? postgresProcesses(rows[0]!.pid) : []);
+      const database = () => (local ? postgresProcesses(postmaster) : []);
       const instances = started.slice(0, n).map((s) => s.child.pid ?? 0);
       // backends the instances open during the run count from nothing
       const before = new Map([...database(), ...instances].map((pid) => [pid, cpuSeconds(pid)]));
