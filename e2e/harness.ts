@@ -17,7 +17,11 @@ import { launchChromium, phoneContext } from './chromium';
 export { chromiumPath, phoneViewport } from './chromium';
 
 function required(
-  name: 'LENDOPIA_E2E_BASE_URL' | 'LENDOPIA_E2E_TARGETS' | 'LENDOPIA_E2E_DB',
+  name:
+    | 'LENDOPIA_E2E_BASE_URL'
+    | 'LENDOPIA_E2E_TARGETS'
+    | 'LENDOPIA_E2E_DB'
+    | 'LENDOPIA_E2E_SERVED_LIBRARY',
 ): string {
   const settings = process.env;
   const value = settings[name];
@@ -29,6 +33,11 @@ function required(
 export const baseUrl: string = required('LENDOPIA_E2E_BASE_URL');
 
 export const artifactsDir = path.resolve(__dirname, 'artifacts');
+
+/** The library folder the running content server reads and watches. */
+export function servedLibraryDir(): string {
+  return required('LENDOPIA_E2E_SERVED_LIBRARY');
+}
 
 export type AppSession = {
   browser: Browser;

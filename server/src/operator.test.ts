@@ -92,11 +92,17 @@ test('export prints everything held about the account, and no secret', async () 
     expires_at: expect.any(String),
   });
   expect(data.reading_progress).toEqual([
-    expect.objectContaining({ book_id: 'lua-azul', current_page: 2, total_pages: 3 }),
+    expect.objectContaining({
+      book_id: 'lua-azul',
+      book_removed: false,
+      current_page: 2,
+      total_pages: 3,
+    }),
   ]);
   expect(data.quiz_results).toEqual([
     expect.objectContaining({
       book_id: 'lua-azul',
+      book_removed: false,
       correct_count: 1,
       answers: [{ question_index: 0, selected_answer: 1 }],
       points_earned: 10,
@@ -182,6 +188,7 @@ test.each([
   [['user', 'export', 'ninguem@exemplo.com'], 1, /no account with the e-mail ninguem@exemplo.com/],
   [['user', 'rename', 'cli@exemplo.com'], 2, /usage: user export <email> \| user delete <email>/],
   [['user', 'delete'], 2, /usage:/],
+  [['library', 'list', 'docs'], 2, /usage: library check <folder> \| library add <folder>/],
   [['backup'], 2, /usage: backup <new file> \| restore <backup file>/],
   // a copy on SQLite; on PostgreSQL the advice to use its own tools
   [

@@ -14,7 +14,7 @@ import { linking } from '../navigation/linking';
 import type { RootStackParamList } from '../navigation/routes';
 import { GestureRoot } from '../platform/gesture_root';
 import { SafeAreaRoot } from '../platform/safe_area_root';
-import { screens } from '../screen_components';
+import { screens } from '../navigation/screen_components';
 import { ApiService } from '../services/api_service';
 import { createStackNavigator } from '../navigation/stack_navigator';
 import { entranceOptions, SplashScreen } from '../screens/splash_screen';
