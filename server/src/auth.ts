@@ -23,16 +23,27 @@ type Derivation = {
 };
 
 /**
+ * Sign-ins that may wait for a hashing thread however few the cores: with
+ * threads² alone a 2-core instance (one thread) let one wait, and answered a
+ * third sign-in at the same moment with a 503.
+ */
+const MIN_PASSWORD_QUEUE = 8;
+
+/**
  * Password hashing in a bounded pool of worker threads of its own. A burst of
- * sign-ins queues here (up to threads² waiting derivations, then a 503)
- * instead of filling the thread pool that serves files.
+ * sign-ins queues here (up to threads², and at least MIN_PASSWORD_QUEUE,
+ * waiting derivations, then a 503) instead of filling the thread pool that
+ * serves files.
  */
 export class Passwords {
   private readonly pool: Piscina<Derivation, Uint8Array>;
   private dummyHash: Promise<string> | undefined;
 
   constructor(threads = spareCores()) {
-    this.pool = workerPool('scrypt_worker.js', { threads, maxQueue: threads * threads });
+    this.pool = workerPool('scrypt_worker.js', {
+      threads,
+      maxQueue: Math.max(threads * threads, MIN_PASSWORD_QUEUE),
+    });
   }
 
   close(): Promise<void> {
@@ -141,8 +152,8 @@ export async function authenticate(
 ): Promise<{ user: UserRecord; tokenHash: string }> {
   const tokenHash = hashToken(bearerToken(header));
   const token = await db.findToken(tokenHash, now.toISOString());
-  const user = token === undefined ? undefined : await db.getUser(token.userId);
-  if (!token || !user) throw new HttpError(401, Messages.invalidToken);
+  if (!token) throw new HttpError(401, Messages.invalidToken);
+  const { user } = token;
   const renewed = expiryFrom(now);
   if (Date.parse(renewed) - Date.parse(token.expiresAt) >= TOKEN_RENEWAL_STEP_MS) {
     await db.setTokenExpiry(tokenHash, renewed);
