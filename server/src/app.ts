@@ -23,7 +23,12 @@ import { isUnavailable, RETRY_AFTER_SECONDS } from './db_errors';
 import { HttpError, Messages } from './input';
 import { inspectCoverPicture, writeCoverVariants } from './cover_images';
 import { LiveLibrary, type LoadReport } from './live_library';
-import { AccountLimitError, databaseRateLimitStore, type AuthRateLimit } from './rate_limit';
+import {
+  AccountLimitError,
+  databaseRateLimitStore,
+  pruneRateLimitsPeriodically,
+  type AuthRateLimit,
+} from './rate_limit';
 import { registerRoutes } from './routes';
 import { compressReplies, loadFolder, serveStatic } from './static_files';
 import { openStore, type StoreSettings } from './open_store';
@@ -58,6 +63,8 @@ export type ServerOptions = {
   /** the one origin allowed by CORS (the Expo dev server); default http://localhost:8081 */
   devOrigin?: string;
   authRateLimit?: Partial<AuthRateLimit>;
+  /** how often ended sign-in counts are dropped while nobody signs in; tests shorten it */
+  rateLimitPruneEveryMs?: number;
   /** test hook: sees every raw request target, e.g. "/api/books?" */
   onRequestTarget?: (method: string, rawTarget: string) => void;
   /** a line for every request (off unless asked for); failures are always logged */
@@ -244,7 +251,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
   const liveLibrary = library;
   const passwords = new Passwords(options.passwordThreads);
+  const stopPruning = pruneRateLimitsPeriodically(db, now, options.rateLimitPruneEveryMs);
   app.addHook('onClose', async () => {
+    stopPruning();
     await liveLibrary.close();
     await db.close();
     await passwords.close();

@@ -17,8 +17,26 @@ import type { Store } from './store';
 /** Attempts let through per window: per account (e-mail key) and per client address. */
 export type AuthRateLimit = { perAccount: number; perAddress: number; timeWindowMs: number };
 
-/** Ended windows are dropped at most this often per instance. */
-const PRUNE_EVERY_MS = 60_000;
+/** Ended windows are dropped at most this often per instance, and at least this often while it runs. */
+export const RATE_LIMIT_PRUNE_EVERY_MS = 60_000;
+
+/**
+ * Drops ended windows every `everyMs` while the server runs, also when nobody
+ * signs in: a count may not outlive its window by much for want of traffic.
+ * Returns the stop.
+ */
+export function pruneRateLimitsPeriodically(
+  db: Store,
+  now: () => Date,
+  everyMs: number = RATE_LIMIT_PRUNE_EVERY_MS,
+): () => void {
+  const timer = setInterval(() => {
+    // a failed clean-up costs only space; the next one retries
+    db.pruneRateLimits(now().getTime()).catch(() => undefined);
+  }, everyMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}
 
 type Callback = Parameters<FastifyRateLimitStore['incr']>[1];
 
@@ -37,7 +55,7 @@ export function databaseRateLimitStore(db: Store, now: () => Date): FastifyRateL
         (hit) => callback(null, { current: hit.count, ttl: Math.max(0, hit.resetAt - nowMs) }),
         (e: unknown) => callback(e instanceof Error ? e : new Error(String(e))),
       );
-      if (nowMs - lastPrune >= PRUNE_EVERY_MS) {
+      if (nowMs - lastPrune >= RATE_LIMIT_PRUNE_EVERY_MS) {
         lastPrune = nowMs;
         // a failed clean-up costs only space; the next one retries
         db.pruneRateLimits(nowMs).catch(() => undefined);

@@ -358,6 +358,40 @@ test('the sign-in limit counts per route and client, keeps no address, and opens
   }
 });
 
+test('sign-in counts are deleted after their window also when nobody signs in again', async () => {
+  const dbPath = path.join(tempDir(), 'db.sqlite');
+  let clock = new Date('2025-05-01T10:00:00.000Z');
+  const server = await startServer({
+    dbPath,
+    libraryDir: writeFixtureLibrary([fixtureBook('lua-azul')]).dir,
+    authRateLimit: { perAccount: 5, perAddress: 5, timeWindowMs: 60_000 },
+    rateLimitPruneEveryMs: 20,
+    now: () => clock,
+  });
+  const count = async () =>
+    // PostgreSQL gives count(*) as a text
+    Number((await queryDb<{ n: number }>(dbPath, 'SELECT count(*) AS n FROM rate_limits'))[0]!.n);
+  try {
+    const login = await call(server.port, 'POST', '/api/auth/login', {
+      body: { email: 'ana@exemplo.com', password: 'x' },
+    });
+    expect(login.status).toBe(401);
+    // the address's and the account's counts, kept through their window
+    expect(await count()).toBe(2);
+
+    clock = new Date(clock.getTime() + 2 * 60_000);
+    // no request from here on: only the server's own clean-up can remove them
+    let left = await count();
+    for (let i = 0; i < 200 && left > 0; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 25));
+      left = await count();
+    }
+    expect(left).toBe(0);
+  } finally {
+    await server.close();
+  }
+});
+
 test("a client's sign-in counts are deleted within about two minutes, whoever signs in next", async () => {
   const dbPath = path.join(tempDir(), 'db.sqlite');
   let clock = new Date('2025-05-01T10:00:00.000Z');
