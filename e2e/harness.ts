@@ -6,13 +6,14 @@
  */
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import { AxeBuilder } from '@axe-core/playwright';
 import Database from 'better-sqlite3';
-import type { BrowserContext, Browser, Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Browser, type Page } from 'playwright-core';
 
-import { launchChromium, phoneContext } from './chromium';
+import { launchChromium, launchOptions, phoneContext } from './chromium';
 
 export { chromiumPath, phoneViewport } from './chromium';
 
@@ -31,7 +32,8 @@ export const baseUrl: string = required('LENDOPIA_E2E_BASE_URL');
 export const artifactsDir = path.resolve(__dirname, 'artifacts');
 
 export type AppSession = {
-  browser: Browser;
+  /** none for a browser started with a profile of its own (`blockSiteData`) */
+  browser: Browser | null;
   context: BrowserContext;
   page: Page;
   /** uncaught errors and console errors of the page, for failure messages */
@@ -44,32 +46,65 @@ export type AppSession = {
  * app at `route` (default "/"), at the browser zoom `zoom` (2 = 200 %).
  * `initScripts` run in every page before the app's own code; `prepare` gets
  * the context before the page opens (to stand in for requests, say). The page
- * is loaded; the app may still be starting up.
+ * is loaded; the app may still be starting up. `viewport` replaces the phone's
+ * portrait one (landscape, say), `origin` the app's address (a name mapped to
+ * 127.0.0.1 by `chromiumArgs`), and `blockSiteData` starts the browser with
+ * cookies and site storage refused, as a browser's privacy setting does.
  */
 export async function openApp(
   route = '/',
   {
     zoom = 1,
+    viewport = phoneContext.viewport,
     initScripts = [],
     prepare,
+    chromiumArgs = [],
+    origin = baseUrl,
+    blockSiteData = false,
   }: {
     zoom?: number;
+    viewport?: { width: number; height: number };
     initScripts?: readonly string[];
     prepare?: (context: BrowserContext) => Promise<void>;
+    chromiumArgs?: readonly string[];
+    origin?: string;
+    blockSiteData?: boolean;
   } = {},
 ): Promise<AppSession> {
-  const browser = await launchChromium();
+  // A zoomed page is what the browser's zoom makes of the phone's page: the
+  // same screen, with fewer and larger CSS pixels.
+  const contextOptions = {
+    ...phoneContext,
+    viewport: {
+      width: Math.round(viewport.width / zoom),
+      height: Math.round(viewport.height / zoom),
+    },
+    deviceScaleFactor: phoneContext.deviceScaleFactor * zoom,
+  };
+  let browser: Browser | null = null;
+  let context: BrowserContext | undefined;
+  let profile: string | undefined;
+  const close = async () => {
+    await (browser ?? context)?.close();
+    if (profile !== undefined) fs.rmSync(profile, { recursive: true, force: true });
+  };
   try {
-    // A zoomed page is what the browser's zoom makes of the phone's page: the
-    // same screen, with fewer and larger CSS pixels.
-    const context = await browser.newContext({
-      ...phoneContext,
-      viewport: {
-        width: Math.round(phoneContext.viewport.width / zoom),
-        height: Math.round(phoneContext.viewport.height / zoom),
-      },
-      deviceScaleFactor: phoneContext.deviceScaleFactor * zoom,
-    });
+    if (blockSiteData) {
+      // the profile's own setting: "Block sites from saving data", cookies included
+      profile = fs.mkdtempSync(path.join(os.tmpdir(), 'lendopia-profile-'));
+      fs.mkdirSync(path.join(profile, 'Default'));
+      fs.writeFileSync(
+        path.join(profile, 'Default', 'Preferences'),
+        JSON.stringify({ profile: { default_content_setting_values: { cookies: 2 } } }),
+      );
+      context = await chromium.launchPersistentContext(profile, {
+        ...launchOptions(chromiumArgs),
+        ...contextOptions,
+      });
+    } else {
+      browser = await launchChromium(chromiumArgs);
+      context = await browser.newContext(contextOptions);
+    }
     // Browser tests run through tsx, whose compiler wraps named functions in calls to
     // a `__name` helper; functions handed to page.evaluate need it in the page.
     await context.addInitScript({
@@ -78,16 +113,16 @@ export async function openApp(
     });
     for (const content of initScripts) await context.addInitScript({ content });
     await prepare?.(context);
-    const page = await context.newPage();
+    const page = context.pages()[0] ?? (await context.newPage());
     const pageErrors: string[] = [];
     page.on('pageerror', (e) => pageErrors.push(`pageerror: ${e.message}`));
     page.on('console', (m) => {
       if (m.type() === 'error') pageErrors.push(`console: ${m.text()}`);
     });
-    await page.goto(new URL(route, baseUrl).href, { waitUntil: 'load' });
-    return { browser, context, page, pageErrors, close: () => browser.close() };
+    await page.goto(new URL(route, origin).href, { waitUntil: 'load' });
+    return { browser, context, page, pageErrors, close };
   } catch (e) {
-    await browser.close();
+    await close();
     throw e;
   }
 }

@@ -1,0 +1,92 @@
+import { useEffect, useRef } from 'react';
+import { Platform, Pressable, ScrollView, StyleSheet, Text } from 'react-native';
+
+import { moveFocusSoon } from '../platform/accessibility';
+import { schemeColors } from '../theme/theme_colors';
+import { fredoka } from '../theme/typeface';
+import { HeadingText } from '../widgets/heading_text';
+
+/** The start-up step that failed, which decides what the child is told. */
+export type StartStep = 'store' | 'orientation';
+
+/** What start-up failed at, so the message can say what is wrong. */
+export class StartUpError extends Error {
+  constructor(
+    readonly step: StartStep,
+    override readonly cause: unknown,
+  ) {
+    super(`start-up failed at the ${step} step`);
+    this.name = 'StartUpError';
+  }
+}
+
+/** The text shown when start-up failed at `step`. */
+export function startFailureMessage(step: StartStep): string {
+  if (step === 'store') {
+    return Platform.OS === 'web'
+      ? 'Não foi possível abrir os dados do aplicativo neste navegador. Verifique se os cookies e o armazenamento estão permitidos.'
+      : 'Não foi possível abrir os dados do aplicativo neste aparelho. Verifique se há espaço livre.';
+  }
+  return 'Não foi possível iniciar o aplicativo.';
+}
+
+/**
+ * Drawn in place of the app when start-up failed: what went wrong and a way
+ * to try again. It is drawn before the toolkit exists (in the browser its code
+ * has not even arrived), so only the platform's own views and the app's
+ * colours are used.
+ */
+export function StartFailure({ step, onRetry }: { step: StartStep; onRetry: () => void }) {
+  const heading = useRef<Text>(null);
+  useEffect(() => moveFocusSoon(() => heading.current), []);
+
+  return (
+    <ScrollView style={styles.root} contentContainerStyle={styles.content}>
+      <Text style={styles.emoji} accessibilityElementsHidden importantForAccessibility="no">
+        😕
+      </Text>
+      <HeadingText ref={heading} style={styles.title}>
+        Algo deu errado
+      </HeadingText>
+      <Text style={styles.message}>{startFailureMessage(step)}</Text>
+      <Pressable
+        accessibilityRole="button"
+        onPress={onRetry}
+        style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+      >
+        <Text style={styles.buttonText}>Tentar de novo</Text>
+      </Pressable>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: schemeColors.background },
+  content: {
+    flexGrow: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    gap: 16,
+  },
+  emoji: { fontSize: 56 },
+  title: { ...fredoka('700'), fontSize: 24, color: schemeColors.onBackground, textAlign: 'center' },
+  message: {
+    ...fredoka('400'),
+    fontSize: 16,
+    lineHeight: 24,
+    color: schemeColors.onSurfaceVariant,
+    textAlign: 'center',
+    maxWidth: 420,
+  },
+  button: {
+    minHeight: 48,
+    minWidth: 48,
+    justifyContent: 'center',
+    paddingHorizontal: 32,
+    borderRadius: 16,
+    backgroundColor: schemeColors.primary,
+  },
+  pressed: { opacity: 0.8 },
+  buttonText: { ...fredoka('600'), fontSize: 16, color: schemeColors.onPrimary },
+});
