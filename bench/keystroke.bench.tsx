@@ -9,7 +9,7 @@ import { StorageService } from '../src/services/storage_service';
 import { resetDeviceStore, seedDeviceStore } from '../src/test/device_store';
 import { startLoopbackServer } from '../src/test/loopback';
 import { renderScreen } from '../src/test/render';
-import { filterBooks } from '../src/screens/home_screen';
+import { filterBooks } from '../src/screens/home/catalogue_search';
 import { Book } from '../src/models/book';
 import type { JsonObject } from '../src/platform/json';
 import { categories, keystrokes, library, progressFor, SIZES } from './catalogue';

@@ -1,10 +1,11 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { PixelRatio, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, FAB, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useIsMounted } from '../hooks/use_is_mounted';
 import { ServerOrigin } from '../config';
 import type { Book, Character } from '../models/book';
 import { coverAddressFor } from '../models/cover_variants';
@@ -13,7 +14,7 @@ import { headingLevel, pressedState, spokenAs } from '../platform/accessibility'
 import { debugLog } from '../platform/debug_log';
 import { ApiService } from '../services/api_service';
 import { StorageService } from '../services/storage_service';
-import { fredoka, useAppTheme } from '../theme/theme';
+import { fredoka, greyText, useAppTheme } from '../theme/theme';
 import { CollapsingHeader } from '../widgets/collapsing_header';
 import { CoverImage } from '../widgets/cover_image';
 import { AppBar, BarBackButton, barActionTarget } from '../widgets/material';
@@ -28,8 +29,6 @@ const COVER_WIDTH = 150;
 const LIGHT_GREY = '#EEEEEE';
 const PLACEHOLDER_GREY = '#EEEEEE';
 const SUMMARY_GREY = '#F7F7F7';
-/** 4.5:1 and more on the page's background. */
-const AUTHOR_GREY = '#616161';
 
 /**
  * The rating as the shortest decimal text that reads back as the same number,
@@ -66,31 +65,27 @@ export function BookDetailScreen({ route, navigation }: Props) {
   const [_isFavorite, setIsFavorite] = useState(() => StorageService.isFavorite(bookId));
   const [coverFailed, setCoverFailed] = useState(false);
   // answers that arrive after the screen has left the stack must not redraw it
-  const isMounted = useRef(false);
+  const isMounted = useIsMounted();
 
   const onBack = navigation.canGoBack() ? () => navigation.goBack() : undefined;
 
   const _checkFavorite = () => setIsFavorite(StorageService.isFavorite(bookId));
 
   useEffect(() => {
-    isMounted.current = true;
     const _loadBook = () =>
       ApiService.getBookMetadata(bookId)
         .then((book) => {
-          if (!isMounted.current) return;
+          if (!isMounted()) return;
           setBook(book);
           setIsLoading(false);
           debugLog(`Book detail loaded: ${book ? book.title : 'null'}`);
           debugLog(`Stats: ${book ? book.stats.totalPages : 'null'} pages`);
         })
         .catch(() => {
-          if (isMounted.current) setIsLoading(false);
+          if (isMounted()) setIsLoading(false);
         });
     void _loadBook();
-    return () => {
-      isMounted.current = false;
-    };
-  }, [bookId]);
+  }, [bookId, isMounted]);
 
   // the flag as drawn at the tap decides; the heart then shows what the store holds
   const _toggleFavorite = async () => {
@@ -99,7 +94,7 @@ export function BookDetailScreen({ route, navigation }: Props) {
     } else {
       await StorageService.addFavorite(bookId);
     }
-    if (isMounted.current) _checkFavorite();
+    if (isMounted()) _checkFavorite();
   };
 
   const _startReading = () => navigation.push('BookReaderScreen', { bookId });
@@ -197,7 +192,7 @@ export function BookDetailScreen({ route, navigation }: Props) {
           <ScreenHeading variant="headlineMedium" style={fredoka('700')}>
             {book.title}
           </ScreenHeading>
-          <Text variant="titleMedium" style={[styles.author, { color: AUTHOR_GREY }]}>
+          <Text variant="titleMedium" style={[styles.author, { color: greyText }]}>
             <Text aria-hidden>✍️ </Text>
             {book.author}
           </Text>

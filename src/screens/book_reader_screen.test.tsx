@@ -7,7 +7,6 @@ import { drag } from '../test/drag';
 import { startLoopbackServer, type Handler, type LoopbackServer } from '../test/loopback';
 import { renderScreen } from '../test/render';
 import { finishSpeaking, resetSpeechLog, speechLog } from '../test/speech_mock';
-import { spokenText } from './book_reader_screen';
 
 type Json = Record<string, unknown>;
 
@@ -538,13 +537,6 @@ describe('settings sheet', () => {
 });
 
 describe('read-aloud', () => {
-  test.each([
-    ['with a title', { title: 'O lago', content: 'A água brilhava.' }, 'O lago. A água brilhava.'],
-    ['with an empty title', { title: '', content: 'A água brilhava.' }, 'A água brilhava.'],
-  ])('the spoken text %s', (_name, page, expected) => {
-    expect(spokenText(page)).toBe(expected);
-  });
-
   test('speaks the shown page with the settings, stops on a press, and clears when speech ends', async () => {
     await seedProgress(3);
     await openReader();

@@ -1,6 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import {
   Keyboard,
   KeyboardAvoidingView,
@@ -12,13 +12,14 @@ import {
 import { ActivityIndicator, HelperText, Snackbar, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useIsMounted } from '../hooks/use_is_mounted';
 import type { JsonObject } from '../platform/json';
 import { describeError } from '../platform/errors';
 import type { RootStackParamList } from '../navigation/routes';
 import { ApiService } from '../services/api_service';
 import { StorageService } from '../services/storage_service';
 import { fieldMessage } from '../platform/accessibility';
-import { fredoka, seedHex } from '../theme/theme';
+import { fredoka, greyText, seedHex } from '../theme/theme';
 import { Icon } from '../widgets/icon';
 import { ScreenHeading } from '../widgets/screen_heading';
 import { LightStatusBar } from '../widgets/status_bar';
@@ -29,8 +30,6 @@ type FieldErrors = { name?: string; email?: string; password?: string };
 
 const ERROR_RED = '#EF5350';
 const GUEST_WHITE = 'rgba(255, 255, 255, 0.7)';
-/** The mode link's grey: 4.5:1 and more on the white card. */
-const LINK_GREY = '#616161';
 
 /** Characters Unicode gives the White_Space property; the language's own trim differs (it keeps U+0085, drops U+FEFF). */
 const UNICODE_SPACE =
@@ -80,13 +79,7 @@ export function LoginScreen({ navigation, route }: Props) {
   const pending = useRef(false);
   const emailField = useRef<TextInputHandle>(null);
   const passwordField = useRef<TextInputHandle>(null);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const isMounted = useIsMounted();
 
   // the notice sits at the bottom of the screen, where the keyboard would cover it
   const _showError = useCallback((message: string) => {
@@ -119,7 +112,7 @@ export function LoginScreen({ navigation, route }: Props) {
       const result: JsonObject = _isLogin
         ? await ApiService.login(email, _password)
         : await ApiService.register(email, trimUnicodeSpace(_name), _password);
-      if (!shown.current) return;
+      if (!isMounted()) return;
       if ('error' in result) {
         const message = result.error;
         if (typeof message !== 'string') throw new UnreadableErrorEntry();
@@ -131,10 +124,10 @@ export function LoginScreen({ navigation, route }: Props) {
         _showError('Erro: o servidor não confirmou o acesso.');
       }
     } catch (e) {
-      if (shown.current) _showError(`Erro: ${describeError(e)}`);
+      if (isMounted()) _showError(`Erro: ${describeError(e)}`);
     } finally {
       pending.current = false;
-      if (shown.current) setIsLoading(false);
+      if (isMounted()) setIsLoading(false);
     }
   };
 
@@ -395,7 +388,7 @@ const styles = StyleSheet.create({
     ...fredoka('500'),
     fontSize: 14,
     lineHeight: 20,
-    color: LINK_GREY,
+    color: greyText,
     textAlign: 'center',
     flexShrink: 1,
   },

@@ -12,7 +12,7 @@ import { debugLog } from '../platform/debug_log';
 import { describeError } from '../platform/errors';
 import { JsonReal, type JsonObject, type JsonValue } from '../platform/json';
 import { ApiService } from '../services/api_service';
-import { fredoka, useAppTheme } from '../theme/theme';
+import { fredoka, greyText, useAppTheme } from '../theme/theme';
 import { AppBar, RaisedButton } from '../widgets/material';
 import { ScreenHeading } from '../widgets/screen_heading';
 
@@ -24,7 +24,6 @@ const PASS_MARK = 70;
 const WHITE = '#FFFFFF';
 const NEUTRAL_BORDER = '#E0E0E0';
 const NEUTRAL_BADGE = '#E0E0E0';
-const NEUTRAL_LETTER = '#616161';
 const RIGHT_FILL = '#E8F5E9';
 const RIGHT = '#2E7D32';
 const WRONG_FILL = '#FFEBEE';
@@ -215,7 +214,7 @@ export function QuizScreen({ route, navigation }: Props) {
 }
 
 const ROW_COLOURS: Record<Marking, { fill: string; accent: string; letter: string }> = {
-  neutral: { fill: WHITE, accent: NEUTRAL_BORDER, letter: NEUTRAL_LETTER },
+  neutral: { fill: WHITE, accent: NEUTRAL_BORDER, letter: greyText },
   right: { fill: RIGHT_FILL, accent: RIGHT, letter: WHITE },
   wrong: { fill: WRONG_FILL, accent: WRONG, letter: WHITE },
 };

@@ -7,6 +7,11 @@ import { fontFamilies, fredoka, type Weight } from './typeface';
 export { SEED_COLOR } from './theme_colors';
 export { fontFamilies, fredoka } from './typeface';
 export const seedHex = '#6C63FF';
+/**
+ * The grey of secondary texts (authors, links, hints, tags, page numbers), a
+ * colour the design leaves open: 4.5:1 and more on white and the light greys.
+ */
+export const greyText = '#616161';
 
 // Paper's type scale gives each variant a weight; the family of that weight
 // replaces it (and, on phones, the weight itself is dropped, see `fredoka`).

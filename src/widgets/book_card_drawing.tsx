@@ -3,7 +3,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { fredoka, type AppTheme } from '../theme/theme';
+import { fredoka, greyText, type AppTheme } from '../theme/theme';
 import {
   AUTHOR_GAP,
   AUTHOR_LINE,
@@ -259,5 +259,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: 6,
     paddingVertical: TAG_PADDING,
   },
-  tagText: { ...TYPE, fontSize: 10, lineHeight: TAG_LINE, color: '#616161' },
+  tagText: { ...TYPE, fontSize: 10, lineHeight: TAG_LINE, color: greyText },
 });

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type SyntheticEvent } from 'react';
 
 import { addStyleSheet } from '../platform/style_sheet';
-import { fontFamilies, useAppTheme } from '../theme/theme';
+import { fontFamilies, greyText, useAppTheme } from '../theme/theme';
 import type { CardDrawingProps } from './book_card_drawing';
 import {
   AUTHOR_GAP,
@@ -48,7 +48,7 @@ const CSS = `
 .lbc-title{display:-webkit-box;-webkit-box-orient:vertical;-webkit-line-clamp:2;overflow:clip;flex-shrink:0;white-space:pre-wrap;overflow-wrap:break-word;font-weight:700;font-size:14px;line-height:${TITLE_LINE}px}
 .lbc-author{overflow:hidden;white-space:nowrap;flex-shrink:0;font-weight:400;font-size:12px;line-height:${AUTHOR_LINE}px;color:#757575;margin-top:${AUTHOR_GAP}px}
 .lbc-tags{display:flex;flex-direction:row;flex-wrap:wrap;gap:${TAG_GAP}px;margin-top:auto;padding-top:${TAG_GAP}px;flex-shrink:1;min-height:0;overflow:hidden}
-.lbc-tag{display:block;flex-shrink:0;min-width:0;background-color:#EEEEEE;border-radius:8px;padding:${TAG_PADDING}px 6px;overflow:hidden;white-space:nowrap;font-weight:400;font-size:10px;line-height:${TAG_LINE}px;color:#616161}
+.lbc-tag{display:block;flex-shrink:0;min-width:0;background-color:#EEEEEE;border-radius:8px;padding:${TAG_PADDING}px 6px;overflow:hidden;white-space:nowrap;font-weight:400;font-size:10px;line-height:${TAG_LINE}px;color:${greyText}}
 .lbc-tap{position:absolute;left:0;top:0;right:0;bottom:0;margin:0;padding:0;border:0;border-radius:16px;background:transparent;cursor:pointer;touch-action:manipulation;-webkit-tap-highlight-color:transparent}
 `;
 
