@@ -7,6 +7,8 @@ import { drag } from '../test/drag';
 import { startLoopbackServer, type Handler, type LoopbackServer } from '../test/loopback';
 import { renderScreen } from '../test/render';
 import { finishSpeaking, resetSpeechLog, speechLog } from '../test/speech_mock';
+import { doubleTap } from '../test/touches';
+import { ENTRANCE_MS } from '../widgets/use_once_per_press';
 
 type Json = Record<string, unknown>;
 
@@ -111,6 +113,8 @@ const counter = () => screen.getByText(/^\d+ \/ \d+$/).props.children as string;
 const button = (name: string) => screen.getByRole('button', { name });
 const pageArea = () => screen.getByTestId('page-area');
 const savedProgress = () => StorageService.getLocalProgress()[BOOK_ID];
+/** Lets an overlay's entrance end: before it, its backdrop takes a tap as the tail of a double tap. */
+const pastEntrance = () => act(() => new Promise((r) => setTimeout(r, ENTRANCE_MS)));
 const progressPosts = () =>
   server.requests.filter((r) => r.method === 'POST' && r.target.startsWith('/api/progress/'));
 
@@ -375,6 +379,7 @@ describe('completion', () => {
     const { stack } = await openReader();
     fireEvent.press(button('Concluir'));
     await screen.findByText('🎉 Parabéns!');
+    await pastEntrance();
 
     fireEvent.press(screen.getByTestId('complete-dialog-backdrop'));
 
@@ -383,6 +388,36 @@ describe('completion', () => {
     expect(screen.queryByText('🎉 Parabéns!')).toBeNull();
     expect(stack()).toEqual(['BookDetailScreen', 'BookReaderScreen']);
     expect(counter()).toBe('10 / 10');
+  });
+
+  test('a double tap: "Concluir" opens the dialog once and its second tap, on the new backdrop, leaves it open', async () => {
+    await seedProgress(10);
+    await openReader();
+    fireEvent.press(button('Concluir'));
+    await screen.findByText('🎉 Parabéns!');
+    // the second tap of the double tap lands on the backdrop that just came up
+    fireEvent.press(screen.getByTestId('complete-dialog-backdrop'));
+    await act(() => new Promise((r) => setTimeout(r, 1000)));
+    expect(screen.getByText('🎉 Parabéns!')).toBeTruthy();
+  });
+
+  test('a double tap on "Fazer Quiz" pushes one quiz, on "Voltar ao início" pops the reader alone', async () => {
+    await seedProgress(10);
+    const { stack, navigation } = await openReader();
+    fireEvent.press(button('Concluir'));
+    const quiz = await screen.findByText('Fazer Quiz');
+    doubleTap(quiz);
+    await waitFor(() =>
+      expect(stack()).toEqual(['BookDetailScreen', 'BookReaderScreen', 'QuizScreen']),
+    );
+    await act(() => new Promise((r) => setTimeout(r, 200)));
+    expect(stack()).toEqual(['BookDetailScreen', 'BookReaderScreen', 'QuizScreen']);
+
+    act(() => navigation.current?.goBack());
+    fireEvent.press(button('Concluir'));
+    doubleTap(await screen.findByText('Voltar ao início'));
+    await waitFor(() => expect(stack()).toEqual(['BookDetailScreen']));
+    expect(await screen.findByText('Iniciar Leitura')).toBeTruthy();
   });
 });
 
@@ -488,6 +523,7 @@ describe('settings sheet', () => {
         .map((t) => t.props.children),
     ).toEqual(['Título 1', 'Texto da página 1.']);
 
+    await pastEntrance();
     fireEvent.press(screen.getByTestId('settings-scrim'));
     await waitFor(() => expect(screen.queryByTestId('settings-sheet')).toBeNull(), {
       timeout: 5000,
@@ -505,6 +541,18 @@ describe('settings sheet', () => {
     expect(screen.queryByTestId('info-box-Sabedoria')).toBeNull();
     // nothing about the switches is stored
     expect(Object.keys(StorageService.getLocalProgress())).toEqual([BOOK_ID]);
+  });
+
+  test('a double tap on the gear opens the sheet, and the second tap on the scrim leaves it open', async () => {
+    await seedProgress(undefined);
+    await openReader();
+    fireEvent.press(button('Configurações'));
+    await screen.findByTestId('settings-scrim');
+    fireEvent.press(screen.getByTestId('settings-scrim'));
+    await act(() => new Promise((r) => setTimeout(r, 600)));
+    expect(screen.getByTestId('settings-sheet')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('settings-scrim'));
+    await waitFor(() => expect(screen.queryByTestId('settings-sheet')).toBeNull());
   });
 
   test('a new reader starts with both on again', async () => {

@@ -10,6 +10,7 @@ import { debugLog } from '../platform/debug_log';
 import { greyText, useAppTheme } from '../theme/theme';
 import { AppBar } from '../widgets/material';
 import { ScreenHeading } from '../widgets/screen_heading';
+import { useOncePerPress } from '../widgets/use_once_per_press';
 import { ReaderSettingsSheet, type ReaderSettings } from '../widgets/settings_sheet';
 import { CompleteDialog } from './book_reader/complete_dialog';
 import { PageBar } from './book_reader/page_bar';
@@ -76,19 +77,19 @@ export function BookReaderScreen({ route, navigation }: Props) {
   });
   const onNext = useCallback(() => latest.current._nextPage(), []);
   const onPrevious = useCallback(() => latest.current._prevPage(), []);
-  const onFinish = useCallback(() => latest.current._showCompleteDialog(), []);
+  const onFinish = useOncePerPress(() => latest.current._showCompleteDialog());
   const onToggleTts = useCallback(() => void latest.current._toggleTts(), []);
-  const _showSettings = useCallback(() => setSettingsOpen(true), []);
-  const onBack = useCallback(() => navigation.goBack(), [navigation]);
+  const _showSettings = useOncePerPress(() => setSettingsOpen(true));
+  const onBack = useOncePerPress(() => navigation.goBack());
   const onDialogDismiss = useCallback(() => setDialogOpen(false), []);
-  const onBackToStart = useCallback(() => {
+  const onBackToStart = useOncePerPress(() => {
     setDialogOpen(false);
     navigation.goBack();
-  }, [navigation]);
-  const onQuiz = useCallback(() => {
+  });
+  const onQuiz = useOncePerPress(() => {
     setDialogOpen(false);
     latest.current._startQuiz();
-  }, []);
+  });
   const onNoticeDismiss = useCallback(() => setNotice(undefined), []);
   const swipeHandlers = usePageSwipe(onNext, onPrevious);
 

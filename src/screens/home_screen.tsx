@@ -14,6 +14,7 @@ import { greyText, useAppTheme } from '../theme/theme';
 import { BookCard } from '../widgets/book_card';
 import { BookGrid, GRID_GAP } from '../widgets/book_grid';
 import { PullToReload } from '../widgets/pull_to_reload';
+import { useOncePerPress } from '../widgets/use_once_per_press';
 import { ALL, filterBooks } from './home/catalogue_search';
 import { CategoryStrip } from './home/category_strip';
 import { gridMetrics } from './home/grid_metrics';
@@ -38,14 +39,11 @@ export function HomeScreen({ navigation, route }: Props) {
   const user = StorageService.getUser();
   const _filteredBooks = filterBooks(catalogue.books, _selectedCategory, _searchQuery);
 
-  const _openBook = useCallback(
-    (bookId: string) => {
-      // the search keyboard would stay open above the book
-      Keyboard.dismiss();
-      navigation.push('BookDetailScreen', { bookId });
-    },
-    [navigation],
-  );
+  const _openBook = useOncePerPress((bookId: string) => {
+    // the search keyboard would stay open above the book
+    Keyboard.dismiss();
+    navigation.push('BookDetailScreen', { bookId });
+  });
 
   // the screens a browser address asked for open above the catalogue, once
   const linked = route.params?.next;

@@ -13,6 +13,7 @@ import { Switch, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { fredoka, useAppTheme } from '../theme/theme';
+import { useAfterEntrance } from './use_once_per_press';
 
 const SLIDE_MS = 200;
 const SCRIM = 'rgba(0, 0, 0, 0.32)';
@@ -58,6 +59,7 @@ export function ReaderSettingsSheet({
       useNativeDriver: nativeDriver,
     }).start(() => onClosed());
   };
+  const onScrim = useAfterEntrance(close, true);
   const closeRef = useRef(close);
   useEffect(() => {
     closeRef.current = close;
@@ -121,7 +123,7 @@ export function ReaderSettingsSheet({
             testID="settings-scrim"
             accessibilityRole="button"
             accessibilityLabel="Fechar configurações"
-            onPress={close}
+            onPress={onScrim}
             style={[styles.fill, { backgroundColor: SCRIM }]}
           />
         </Animated.View>

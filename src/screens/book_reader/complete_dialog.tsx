@@ -4,6 +4,7 @@ import { Button, Dialog, Surface, Text } from 'react-native-paper';
 
 import { useAppTheme } from '../../theme/theme';
 import { RaisedButton } from '../../widgets/material';
+import { useAfterEntrance } from '../../widgets/use_once_per_press';
 
 /**
  * The completion dialog. A tap beside it, the back action (Android) or Escape
@@ -21,6 +22,7 @@ export const CompleteDialog = memo(function CompleteDialog({
   onQuiz: () => void;
 }) {
   const theme = useAppTheme();
+  const onBackdrop = useAfterEntrance(onDismiss, visible);
   return (
     <Modal
       visible={visible}
@@ -35,7 +37,7 @@ export const CompleteDialog = memo(function CompleteDialog({
           testID="complete-dialog-backdrop"
           accessibilityRole="button"
           accessibilityLabel="Fechar"
-          onPress={onDismiss}
+          onPress={onBackdrop}
           style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.backdrop }]}
         />
         <Surface
