@@ -11,7 +11,13 @@ import path from 'node:path';
 
 import { AxeBuilder } from '@axe-core/playwright';
 import Database from 'better-sqlite3';
-import { chromium, type BrowserContext, type Browser, type Page } from 'playwright-core';
+import {
+  chromium,
+  type BrowserContext,
+  type Browser,
+  type Locator,
+  type Page,
+} from 'playwright-core';
 
 import { launchChromium, launchOptions, phoneContext } from './chromium';
 
@@ -407,4 +413,51 @@ export function serverQuizResults(userId: number, bookId: string): ServerQuizRes
         .all(userId, bookId) as (Omit<ServerQuizResult, 'answers'> & { answers_json: string })[],
   );
   return rows.map(({ answers_json, ...row }) => ({ ...row, answers: JSON.parse(answers_json) }));
+}
+
+/**
+ * Taps `target` with one finger through Chromium's touch input (as a phone's
+ * touch screen does, with the touch and pointer events and the click that
+ * follows), `times` taps `gapMs` apart: 2 taps 80 ms apart is a child's
+ * double tap.
+ */
+export async function touchTap(
+  page: Page,
+  target: Locator,
+  { times = 1, gapMs = 80 }: { times?: number; gapMs?: number } = {},
+): Promise<void> {
+  const box = await target.boundingBox();
+  assert.ok(box, 'the target is drawn');
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    for (let i = 0; i < times; i++) {
+      if (i > 0) await page.waitForTimeout(gapMs);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    }
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** What the page's live region last told screen readers ("" before anything). */
+export async function lastAnnouncement(page: Page): Promise<string> {
+  return page.evaluate(() => document.getElementById('lendopia-announcer')?.textContent ?? '');
+}
+
+/** Waits for the page's live region to tell screen readers `text`. */
+export async function expectAnnounced(page: Page, text: string): Promise<void> {
+  await page.waitForFunction(
+    (expected) => {
+      const region = document.getElementById('lendopia-announcer');
+      return (
+        region?.textContent === expected &&
+        region.getAttribute('aria-live') === 'polite' &&
+        region.getClientRects().length > 0
+      );
+    },
+    text,
+    { timeout: 5000 },
+  );
 }

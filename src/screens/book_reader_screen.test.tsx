@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { AccessibilityInfo } from 'react-native';
 
 import { SpeechEngine } from '../platform/speech';
 import { StorageService } from '../services/storage_service';
@@ -191,6 +192,22 @@ describe('turning pages', () => {
     );
     // not signed in: kept on the device only
     expect(progressPosts()).toEqual([]);
+  });
+
+  test('each turn is told to the screen reader, and the last page says it is the last', async () => {
+    await seedProgress(8);
+    await openReader();
+    // the platform's stand-in is a mock shared by every test: only this test's calls count
+    const said = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+    said.mockClear();
+    fireEvent.press(button('Próxima'));
+    fireEvent.press(button('Próxima'));
+    fireEvent.press(button('Anterior'));
+    expect(said.mock.calls).toEqual([
+      ['Página 9 de 10'],
+      ['Página 10 de 10. É a última página.'],
+      ['Página 9 de 10'],
+    ]);
   });
 
   test('next then previous saves twice, the second not completed; signed in, both are sent', async () => {

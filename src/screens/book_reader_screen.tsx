@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { wholePercent } from '../models/user';
 import type { RootStackParamList } from '../navigation/routes';
+import { announce } from '../platform/announce';
 import { debugLog } from '../platform/debug_log';
 import { greyText, useAppTheme } from '../theme/theme';
 import { AppBar } from '../widgets/material';
@@ -21,6 +22,12 @@ import { usePageSwipe } from './book_reader/use_page_swipe';
 import { useReadAloud } from './book_reader/use_read_aloud';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'BookReaderScreen'>;
+
+/** What a screen reader is told after a page turn. */
+export function pageTurnNotice(page: number, pageCount: number): string {
+  const where = `Página ${page} de ${pageCount}`;
+  return page >= pageCount ? `${where}. É a última página.` : where;
+}
 
 /**
  * In a browser the page scrolls up and down by itself and leaves sideways
@@ -48,7 +55,10 @@ export function BookReaderScreen({ route, navigation }: Props) {
   const { book: _book, content: _content, currentPage: _currentPage, pageCount, page } = reading;
 
   const _goToPage = (n: number) => {
-    if (reading.goToPage(n)) pageScroll.current?.scrollTo({ y: 0, animated: false });
+    if (!reading.goToPage(n)) return;
+    pageScroll.current?.scrollTo({ y: 0, animated: false });
+    // the focus stays on the button pressed: a screen reader hears where it is now
+    announce(pageTurnNotice(n, pageCount));
   };
   const _nextPage = () => _goToPage(_currentPage + 1);
   const _prevPage = () => _goToPage(_currentPage - 1);
@@ -82,14 +92,9 @@ export function BookReaderScreen({ route, navigation }: Props) {
   const _showSettings = useOncePerPress(() => setSettingsOpen(true));
   const onBack = useOncePerPress(() => navigation.goBack());
   const onDialogDismiss = useCallback(() => setDialogOpen(false), []);
-  const onBackToStart = useOncePerPress(() => {
-    setDialogOpen(false);
-    navigation.goBack();
-  });
-  const onQuiz = useOncePerPress(() => {
-    setDialogOpen(false);
-    latest.current._startQuiz();
-  });
+  // the dialog closes itself before either runs
+  const onBackToStart = useOncePerPress(() => navigation.goBack());
+  const onQuiz = useOncePerPress(() => latest.current._startQuiz());
   const onNoticeDismiss = useCallback(() => setNotice(undefined), []);
   const swipeHandlers = usePageSwipe(onNext, onPrevious);
 

@@ -6,12 +6,15 @@ import {
   Platform,
   Pressable,
   StyleSheet,
+  Text as NativeText,
   View,
   type LayoutChangeEvent,
 } from 'react-native';
 import { Switch, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { headingLevel, moveFocusTo } from '../platform/accessibility';
+import { useScreenBeneathHidden } from '../platform/screen_beneath';
 import { fredoka, useAppTheme } from '../theme/theme';
 import { useAfterEntrance } from './use_once_per_press';
 
@@ -60,6 +63,8 @@ export function ReaderSettingsSheet({
     }).start(() => onClosed());
   };
   const onScrim = useAfterEntrance(close, true);
+  const heading = useRef<NativeText>(null);
+  useScreenBeneathHidden(true);
   const closeRef = useRef(close);
   useEffect(() => {
     closeRef.current = close;
@@ -115,9 +120,11 @@ export function ReaderSettingsSheet({
       animationType="none"
       statusBarTranslucent
       onRequestClose={close}
+      // the focus starts at the sheet's title, not on the scrim above it
+      onShow={() => moveFocusTo(heading.current)}
       aria-label="Configurações"
     >
-      <View style={styles.fill}>
+      <View style={styles.fill} accessibilityViewIsModal>
         <Animated.View style={[StyleSheet.absoluteFill, { opacity: shown }]}>
           <Pressable
             testID="settings-scrim"
@@ -147,13 +154,17 @@ export function ReaderSettingsSheet({
             accessibilityElementsHidden
             importantForAccessibility="no-hide-descendants"
           />
-          <Text
+          {/* the platform's text: its handle is the drawn element that takes the focus */}
+          <NativeText
+            ref={heading}
             role="heading"
+            {...headingLevel(2)}
+            {...(Platform.OS === 'web' ? { tabIndex: -1 } : {})}
             accessibilityLabel="Configurações"
             style={[styles.heading, fredoka('700'), { color: theme.colors.onSurface }]}
           >
             ⚙️ Configurações
-          </Text>
+          </NativeText>
           <SwitchRow
             label="Mostrar curiosidades"
             value={settings.showCuriosities}

@@ -1,14 +1,19 @@
-import { memo } from 'react';
-import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { memo, useRef } from 'react';
+import { Modal, Platform, Pressable, StyleSheet, Text as NativeText, View } from 'react-native';
 import { Button, Dialog, Surface, Text } from 'react-native-paper';
 
+import { headingLevel, moveFocusTo } from '../../platform/accessibility';
+import { useScreenBeneathHidden } from '../../platform/screen_beneath';
 import { useAppTheme } from '../../theme/theme';
 import { RaisedButton } from '../../widgets/material';
 import { useAfterEntrance } from '../../widgets/use_once_per_press';
 
 /**
  * The completion dialog. A tap beside it, the back action (Android) or Escape
- * (browsers) closes it without action.
+ * (browsers) closes it without action. It opens with the focus on its title.
+ * Its actions close it and then go on: in the browser only once it has faded
+ * out, since until then its focus trap pulls the focus back into it, away
+ * from the screen the action leads to.
  */
 export const CompleteDialog = memo(function CompleteDialog({
   visible,
@@ -23,6 +28,21 @@ export const CompleteDialog = memo(function CompleteDialog({
 }) {
   const theme = useAppTheme();
   const onBackdrop = useAfterEntrance(onDismiss, visible);
+  const title = useRef<NativeText>(null);
+  const afterClosing = useRef<(() => void) | undefined>(undefined);
+  useScreenBeneathHidden(visible);
+
+  const closeThen = (next: () => void) => {
+    onDismiss();
+    if (Platform.OS === 'web') afterClosing.current = next;
+    else next();
+  };
+  const onClosed = () => {
+    const next = afterClosing.current;
+    afterClosing.current = undefined;
+    next?.();
+  };
+
   return (
     <Modal
       visible={visible}
@@ -30,9 +50,11 @@ export const CompleteDialog = memo(function CompleteDialog({
       animationType="fade"
       statusBarTranslucent
       onRequestClose={onDismiss}
+      onShow={() => moveFocusTo(title.current)}
+      onDismiss={onClosed}
       aria-label="Parabéns!"
     >
-      <View style={styles.dialogRoot} testID="complete-dialog">
+      <View style={styles.dialogRoot} testID="complete-dialog" accessibilityViewIsModal>
         <Pressable
           testID="complete-dialog-backdrop"
           accessibilityRole="button"
@@ -44,18 +66,34 @@ export const CompleteDialog = memo(function CompleteDialog({
           elevation={3}
           style={[styles.dialog, { backgroundColor: theme.colors.elevation.level3 }]}
         >
-          <Dialog.Title accessibilityLabel="Parabéns!" style={styles.dialogTitle}>
+          {/* drawn as the toolkit's dialog title, as the platform's text, whose
+              handle is the drawn element that takes the focus */}
+          <NativeText
+            ref={title}
+            accessibilityRole="header"
+            {...headingLevel(2)}
+            accessibilityLabel="Parabéns!"
+            {...(Platform.OS === 'web' ? { tabIndex: -1 } : {})}
+            style={[
+              theme.fonts.headlineSmall,
+              styles.dialogTitle,
+              { color: theme.colors.onSurface },
+            ]}
+          >
             <Text style={styles.dialogEmoji} aria-hidden>
               {'🎉 '}
             </Text>
             Parabéns!
-          </Dialog.Title>
+          </NativeText>
           <Dialog.Content>
             <Text variant="bodyLarge">Você completou a leitura deste livro!</Text>
           </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={onBackToStart}>Voltar ao início</Button>
-            <RaisedButton contentStyle={styles.dialogRaised} onPress={onQuiz}>
+          {/* side by side while they fit, stacked on a narrow or zoomed screen */}
+          <Dialog.Actions style={styles.actions}>
+            <Button contentStyle={styles.textButton} onPress={() => closeThen(onBackToStart)}>
+              Voltar ao início
+            </Button>
+            <RaisedButton contentStyle={styles.dialogRaised} onPress={() => closeThen(onQuiz)}>
               Fazer Quiz
             </RaisedButton>
           </Dialog.Actions>
@@ -73,7 +111,9 @@ const styles = StyleSheet.create({
     width: '100%',
     maxWidth: 468,
   },
-  dialogTitle: { marginTop: 24 },
+  dialogTitle: { marginTop: 24, marginBottom: 16, marginHorizontal: 24 },
+  actions: { flexWrap: 'wrap', rowGap: 8 },
+  textButton: { minHeight: 48 },
   dialogEmoji: { fontSize: 32, lineHeight: 40 },
   // the whole spacing around the label (the raised button adds no margins of its own)
   dialogRaised: { paddingHorizontal: 44, paddingVertical: 14 },
