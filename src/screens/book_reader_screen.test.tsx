@@ -1,12 +1,12 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { AccessibilityInfo } from 'react-native';
+import { AccessibilityInfo, StyleSheet } from 'react-native';
 
 import { SpeechEngine } from '../platform/speech';
 import { StorageService } from '../services/storage_service';
 import { resetDeviceStore, seedDeviceStore } from '../test/device_store';
 import { drag } from '../test/drag';
 import { startLoopbackServer, type Handler, type LoopbackServer } from '../test/loopback';
-import { renderScreen } from '../test/render';
+import { renderScreen, renderScreenWithInsets } from '../test/render';
 import { finishSpeaking, resetSpeechLog, speechLog } from '../test/speech_mock';
 import { doubleTap } from '../test/touches';
 import { ENTRANCE_MS } from '../widgets/use_once_per_press';
@@ -389,6 +389,26 @@ describe('completion', () => {
     expect(quizLines).toEqual([`Starting quiz. Book: ${title}`, `Questions count: ${count}`]);
     // the reader stays on its last page
     expect(counter()).toBe('10 / 10');
+  });
+
+  test('on a phone with a home indicator the notice sits one inset up, not two', async () => {
+    answers.book = bookJson({ questions: [] });
+    await seedProgress(10);
+    const insets = { top: 47, bottom: 34, left: 0, right: 0 };
+    renderScreenWithInsets(insets, 'BookReaderScreen', { bookId: BOOK_ID });
+    fireEvent.press(await screen.findByRole('button', { name: 'Concluir' }));
+    fireEvent.press(await screen.findByText('Fazer Quiz'));
+    const notice = await screen.findByText('Este livro não possui quiz disponível. (0 questões)');
+    // from the text up to the screen: every offset from the bottom edge on the way
+    let lift = 0;
+    for (let node = notice.parent; node !== null; node = node.parent) {
+      if (typeof node.type !== 'string') continue;
+      const style = StyleSheet.flatten(node.props.style) ?? {};
+      if (typeof style.bottom === 'number') lift += style.bottom;
+      if (typeof style.paddingBottom === 'number') lift += style.paddingBottom;
+      if (node.props.testID === 'page-area') break;
+    }
+    expect(lift).toBe(34);
   });
 
   test('a tap outside the dialog closes it without action', async () => {

@@ -195,22 +195,21 @@ export function BookReaderScreen({ route, navigation }: Props) {
         onQuiz={onQuiz}
       />
 
-      <Notice text={notice} bottom={insets.bottom} onDismiss={onNoticeDismiss} />
+      <Notice text={notice} onDismiss={onNoticeDismiss} />
     </View>
   );
 }
 
+// the toolkit's notice keeps clear of the bottom inset by itself
 const Notice = memo(function Notice({
   text,
-  bottom,
   onDismiss,
 }: {
   text: string | undefined;
-  bottom: number;
   onDismiss: () => void;
 }) {
   return (
-    <Snackbar visible={text !== undefined} onDismiss={onDismiss} wrapperStyle={{ bottom }}>
+    <Snackbar visible={text !== undefined} onDismiss={onDismiss}>
       {text ?? ''}
     </Snackbar>
   );
