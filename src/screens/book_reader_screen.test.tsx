@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { AccessibilityInfo, StyleSheet } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import { SpeechEngine } from '../platform/speech';
 import { StorageService } from '../services/storage_service';
@@ -113,6 +114,17 @@ const line = () => screen.getByText(/^Página \d+ de \d+ • /).props.children a
 const counter = () => screen.getByText(/^\d+ \/ \d+$/).props.children as string;
 const button = (name: string) => screen.getByRole('button', { name });
 const pageArea = () => screen.getByTestId('page-area');
+/** The colours the icons inside `element` are drawn in (on phones: glyphs of the icon font). */
+const iconColours = (element: ReactTestInstance) =>
+  element
+    .findAll(
+      (node) =>
+        typeof node.type === 'string' &&
+        /material/i.test(String(StyleSheet.flatten(node.props.style)?.fontFamily ?? '')),
+    )
+    .map((node) => StyleSheet.flatten(node.props.style).color as string)
+    // a glyph is drawn by nested host texts that carry the same style
+    .filter((colour, i, all) => all.indexOf(colour) === i);
 const savedProgress = () => StorageService.getLocalProgress()[BOOK_ID];
 /** Lets an overlay's entrance end: before it, its backdrop takes a tap as the tail of a double tap. */
 const pastEntrance = () => act(() => new Promise((r) => setTimeout(r, ENTRANCE_MS)));
@@ -631,6 +643,8 @@ describe('read-aloud', () => {
 
     fireEvent.press(button('Ler em voz alta'));
     expect(button('Parar leitura')).toBeTruthy();
+    // drawn red while speaking, the tooltip around it notwithstanding
+    expect(iconColours(button('Parar leitura'))).toEqual(['#F44336']);
     expect(speechLog().utterances).toEqual([
       {
         text: 'Título 3. Texto da página 3.',
