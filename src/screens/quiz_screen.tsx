@@ -1,7 +1,14 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRef, useState } from 'react';
-import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import { Button, ProgressBar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -20,6 +27,8 @@ import { ScreenHeading } from '../widgets/screen_heading';
 import { useOncePerPress } from '../widgets/use_once_per_press';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'QuizScreen'>;
+
+const NARROW_WIDTH = 320;
 
 /** The share of right answers, in whole percent, from which a quiz counts as passed. */
 const PASS_MARK = 70;
@@ -64,6 +73,8 @@ export function QuizScreen({ route, navigation }: Props) {
   const { bookId, questions } = route.params;
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
+  // a small phone or a page zoomed to 200 %: the results take less room around them
+  const narrow = useWindowDimensions().width < NARROW_WIDTH;
   const [_currentIndex, setCurrentIndex] = useState(0);
   // question position → option position, in the order answered
   const [_answers, setAnswers] = useState<ReadonlyMap<number, number>>(() => new Map());
@@ -133,6 +144,7 @@ export function QuizScreen({ route, navigation }: Props) {
           style={styles.fill}
           contentContainerStyle={[
             styles.results,
+            narrow && styles.resultsNarrow,
             { paddingTop: 24 + insets.top, paddingBottom: 24 + insets.bottom },
           ]}
         >
@@ -143,7 +155,7 @@ export function QuizScreen({ route, navigation }: Props) {
           <ScreenHeading style={[styles.resultHeading, fredoka('700')]}>
             {passed ? 'Parabéns!' : 'Continue praticando!'}
           </ScreenHeading>
-          <View style={styles.scoreBox}>
+          <View style={[styles.scoreBox, narrow && styles.scoreBoxNarrow]}>
             <Text style={[styles.score, fredoka('700')]}>{`${_correctCount} / ${total}`}</Text>
             <Text style={[styles.percent, fredoka('600')]}>{`${percent}% de acertos`}</Text>
           </View>
@@ -360,7 +372,11 @@ const styles = StyleSheet.create({
   score: { fontSize: 48, lineHeight: 58, color: WHITE },
   percent: { marginTop: 4, fontSize: 20, lineHeight: 26, color: WHITE },
   guestNote: { marginTop: 16, fontSize: 16, lineHeight: 22, color: WHITE, textAlign: 'center' },
-  homeButton: { marginTop: 40, borderRadius: 28 },
+  homeButton: { marginTop: 40, borderRadius: 28, maxWidth: '100%' },
+  resultsNarrow: { paddingHorizontal: 12 },
+  scoreBoxNarrow: { paddingHorizontal: 20 },
+  homeButtonContentNarrow: { paddingHorizontal: 4, paddingVertical: 10 },
+  homeButtonLabelNarrow: { fontSize: 16, lineHeight: 22 },
   homeButtonContent: { paddingHorizontal: 24, paddingVertical: 10 },
   homeButtonLabel: { fontSize: 20, lineHeight: 26 },
 });

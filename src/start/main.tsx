@@ -7,6 +7,7 @@ import { useEffect, useState } from 'react';
 import { AppRoot } from '../app_root';
 import { debugLog } from '../platform/debug_log';
 import { describeError } from '../platform/errors';
+import { showFocusRingsForKeyboardOnly } from '../platform/focus_rings';
 import { loadFonts } from '../platform/fonts';
 import { lockPortrait } from '../platform/orientation';
 import { StorageService } from '../services/storage_service';
@@ -70,4 +71,5 @@ export function Bootstrap() {
   return stage.state === 'ready' ? <LendopiaApp /> : null;
 }
 
+showFocusRingsForKeyboardOnly();
 registerRootComponent(Bootstrap);

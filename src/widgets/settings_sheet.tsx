@@ -14,11 +14,14 @@ import { Switch, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { headingLevel, moveFocusTo } from '../platform/accessibility';
+import { motionReduced } from '../platform/motion';
 import { useScreenBeneathHidden } from '../platform/screen_beneath';
 import { fredoka, useAppTheme } from '../theme/theme';
 import { useAfterEntrance } from './use_once_per_press';
 
 const SLIDE_MS = 200;
+// with less motion asked for the sheet is simply there, and gone
+const slideMs = () => (motionReduced() ? 0 : SLIDE_MS);
 const SCRIM = 'rgba(0, 0, 0, 0.32)';
 // a pull of a third of the sheet, or a flick, closes it
 const CLOSE_FRACTION = 1 / 3;
@@ -58,7 +61,7 @@ export function ReaderSettingsSheet({
     closing.current = true;
     Animated.timing(shown, {
       toValue: 0,
-      duration: SLIDE_MS,
+      duration: slideMs(),
       useNativeDriver: nativeDriver,
     }).start(() => onClosed());
   };
@@ -95,7 +98,7 @@ export function ReaderSettingsSheet({
     if (first) {
       Animated.timing(shown, {
         toValue: 1,
-        duration: SLIDE_MS,
+        duration: slideMs(),
         useNativeDriver: nativeDriver,
       }).start();
     }

@@ -1,0 +1,46 @@
+import { useSyncExternalStore } from 'react';
+import { AccessibilityInfo, Platform } from 'react-native';
+
+/*
+ * Whether the system asks for less motion: "Remover animações" on Android,
+ * "Reduzir movimento" on iOS, `prefers-reduced-motion` in browsers (which
+ * react-native-web's AccessibilityInfo reads). Animations that move things
+ * (the splash's bounce, the sheet's slide, the dialog's fade, ripples) are
+ * then left out or cut to a short cross-fade.
+ */
+
+const QUERY = '(prefers-reduced-motion: reduce)';
+
+// the browser answers at once, so the first frame is drawn right; phones answer a moment later
+let reduced =
+  Platform.OS === 'web' && typeof matchMedia === 'function' ? matchMedia(QUERY).matches : false;
+const listeners = new Set<() => void>();
+let watching = false;
+
+function set(value: boolean): void {
+  if (value === reduced) return;
+  reduced = value;
+  for (const listener of listeners) listener();
+}
+
+function watch(): void {
+  if (watching) return;
+  watching = true;
+  AccessibilityInfo.isReduceMotionEnabled().then(set, () => undefined);
+  AccessibilityInfo.addEventListener('reduceMotionChanged', set);
+}
+
+/** Whether motion is to be reduced, as last known. */
+export function motionReduced(): boolean {
+  watch();
+  return reduced;
+}
+
+/** `motionReduced()`, redrawing the caller when the setting changes. */
+export function useMotionReduced(): boolean {
+  return useSyncExternalStore((listener) => {
+    watch();
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  }, motionReduced);
+}
