@@ -17,7 +17,7 @@ async function main(): Promise<void> {
   const app = await buildServer({
     dbPath: path.join(work, 'bench.sqlite'),
     ...(databaseUrl ? { databaseUrl } : {}),
-    authRateLimit: { max: 1_000_000_000, timeWindowMs: 60_000 },
+    authRateLimit: { perAccount: 1_000_000_000, perAddress: 1_000_000_000, timeWindowMs: 60_000 },
     // only failures matter here, and they go to standard error
     logStream: new Writable({
       write(chunk: Buffer, _encoding, done) {

@@ -5,6 +5,7 @@
 #   scripts/pg_cluster.sh start DIR [--fast]   creates and starts a cluster in DIR (an empty
 #                                              or missing folder) on a free port; prints its URL
 #   scripts/pg_cluster.sh stop DIR             stops it and removes DIR
+#   scripts/pg_cluster.sh restart DIR          restarts it (fast shutdown), same port and settings
 #   scripts/pg_cluster.sh run [--fast] CMD...  starts one in a temp folder, runs CMD with
 #                                              LENDOPIA_TEST_DATABASE_URL set, stops it whatever happens
 #
@@ -112,6 +113,13 @@ stop() {
   rm -rf "$dir"
 }
 
+restart() {
+  local dir=$1 bin
+  bin=$(cat "$dir/bin_dir")
+  # pg_ctl restart starts it again with the options of the last start (postmaster.opts)
+  as_owner "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 60 -m fast restart >/dev/null
+}
+
 command=${1:-}
 shift || true
 case "$command" in
@@ -122,6 +130,10 @@ case "$command" in
   stop)
     [ $# -eq 1 ] || { log "usage: $0 stop DIR"; exit 2; }
     stop "$1"
+    ;;
+  restart)
+    [ $# -eq 1 ] || { log "usage: $0 restart DIR"; exit 2; }
+    restart "$1"
     ;;
   run)
     fast=
@@ -136,7 +148,7 @@ case "$command" in
     exit $?
     ;;
   *)
-    log "usage: $0 start DIR [--fast] | stop DIR | run [--fast] COMMAND..."
+    log "usage: $0 start DIR [--fast] | stop DIR | restart DIR | run [--fast] COMMAND..."
     exit 2
     ;;
 esac

@@ -66,7 +66,7 @@ beforeAll(async () => {
     dbPath,
     libraryDir: library.dir,
     now: () => clock,
-    authRateLimit: { max: 1000, timeWindowMs: 60_000 },
+    authRateLimit: { perAccount: 1000, perAddress: 1000, timeWindowMs: 60_000 },
   });
 });
 

@@ -18,12 +18,14 @@ import Fastify, {
 
 import { parseJson } from '../../src/platform/json';
 import { Passwords } from './auth';
+import { limitConnectionsPerAddress } from './connections';
+import { isUnavailable, RETRY_AFTER_SECONDS } from './db_errors';
 import { HttpError, Messages } from './input';
 import { loadLibrary } from './library';
-import { databaseRateLimitStore } from './rate_limit';
+import { AccountLimitError, databaseRateLimitStore, type AuthRateLimit } from './rate_limit';
 import { registerRoutes } from './routes';
 import { compressReplies, loadCoverFolder, loadFolder, serveStatic } from './static_files';
-import { openStore } from './store';
+import { openStore, type StoreSettings } from './open_store';
 
 export type ServerOptions = {
   /** the SQLite file, unless databaseUrl names a PostgreSQL database */
@@ -32,6 +34,10 @@ export type ServerOptions = {
   databaseUrl?: string;
   /** connections this instance keeps to PostgreSQL */
   databasePoolSize?: number;
+  /** PostgreSQL's connect, statement, lock and idle-transaction timeouts */
+  databaseTimeouts?: StoreSettings['postgres'];
+  /** how long a SQLite statement waits for another process's lock before a 503 */
+  sqliteBusyWaitMs?: number;
   /**
    * the load balancers whose X-Forwarded-For is believed (addresses or CIDR
    * ranges, comma-separated); without it every client behind one would share
@@ -44,7 +50,7 @@ export type ServerOptions = {
   webDir?: string;
   /** the one origin allowed by CORS (the Expo dev server); default http://localhost:8081 */
   devOrigin?: string;
-  authRateLimit?: { max: number; timeWindowMs: number };
+  authRateLimit?: Partial<AuthRateLimit>;
   /** test hook: sees every raw request target, e.g. "/api/books?" */
   onRequestTarget?: (method: string, rawTarget: string) => void;
   /** a line for every request (off unless asked for); failures are always logged */
@@ -61,7 +67,16 @@ export type ServerOptions = {
 
 export const DEFAULT_LIBRARY_DIR = path.resolve(__dirname, '..', 'library');
 export const DEFAULT_DEV_ORIGIN = 'http://localhost:8081';
-export const DEFAULT_AUTH_RATE_LIMIT = { max: 20, timeWindowMs: 60_000 };
+/**
+ * Sign-in and registration attempts per window: per account (the e-mail, as
+ * matched at sign-in), which stops password guessing, and per client
+ * address, far larger, as a whole school may sign in from one address.
+ */
+export const DEFAULT_AUTH_RATE_LIMIT: AuthRateLimit = {
+  perAccount: 20,
+  perAddress: 300,
+  timeWindowMs: 60_000,
+};
 export const BODY_LIMIT_BYTES = 64 * 1024;
 
 /**
@@ -94,6 +109,8 @@ export type ConnectionLimits = {
   idleTimeoutMs: number;
   /** connections beyond this many are closed at once */
   maxConnections: number;
+  /** connections from one address (not a trusted proxy) beyond this many are closed at once */
+  maxConnectionsPerAddress: number;
   /** how often Node looks for requests past their time */
   checkIntervalMs: number;
 };
@@ -111,6 +128,7 @@ export const DEFAULT_LIMITS: ConnectionLimits = {
   keepAliveTimeoutMs: 5_000,
   idleTimeoutMs: 60_000,
   maxConnections: 1_000,
+  maxConnectionsPerAddress: 100,
   checkIntervalMs: 1_000,
 };
 
@@ -166,6 +184,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     dbPath: options.dbPath,
     databaseUrl: options.databaseUrl,
     poolSize: options.databasePoolSize,
+    postgres: options.databaseTimeouts,
+    sqliteBusyWaitMs: options.sqliteBusyWaitMs,
   });
   try {
     await loadLibrary(db, libraryDir);
@@ -201,6 +221,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
   });
   app.server.maxConnections = limits.maxConnections;
+  limitConnectionsPerAddress(app.server, limits.maxConnectionsPerAddress, options.trustProxy);
   const passwords = new Passwords(options.passwordThreads);
   app.addHook('onClose', async () => {
     await db.close();
@@ -234,13 +255,24 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (status >= 500) {
       // the route pattern, never the URL or body: those may carry what a user typed
       const where = { method: request.method, route: request.routeOptions.url ?? null };
+      if (isUnavailable(error)) {
+        // the database is away, slow or full: the app tries again, the instance goes on
+        request.log.warn({ ...where, status: 503, err: error }, 'database unavailable');
+        return reply
+          .code(503)
+          .header('Retry-After', String(RETRY_AFTER_SECONDS))
+          .send({ error: Messages.busy });
+      }
       if (error instanceof HttpError) {
         request.log.warn({ ...where, status }, error.message);
+        if (status === 503) reply.header('Retry-After', String(RETRY_AFTER_SECONDS));
         return reply.code(status).send({ error: error.message });
       }
       request.log.error({ ...where, status: 500, err: error }, 'request failed');
       return reply.code(500).send({ error: Messages.internal });
     }
+    if (error instanceof AccountLimitError)
+      reply.header('Retry-After', String(error.retryAfterSeconds));
     const message =
       error instanceof HttpError
         ? error.message
@@ -271,11 +303,26 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     errorResponseBuilder: () => new HttpError(429, Messages.tooManyAttempts),
   });
 
+  // for a load balancer or supervisor: the process answers; the database answers and is migrated
+  app.get('/healthz', async () => ({ status: 'ok' }));
+  app.get('/readyz', async (request, reply) => {
+    try {
+      await db.ready();
+      return { status: 'ok' };
+    } catch (e) {
+      request.log.warn({ err: e }, 'not ready');
+      return reply
+        .code(503)
+        .header('Retry-After', String(RETRY_AFTER_SECONDS))
+        .send({ status: 'unavailable', error: Messages.busy });
+    }
+  });
+
   registerRoutes(app, {
     db,
     passwords,
     now,
-    authRateLimit: options.authRateLimit ?? DEFAULT_AUTH_RATE_LIMIT,
+    authRateLimit: { ...DEFAULT_AUTH_RATE_LIMIT, ...options.authRateLimit },
   });
 
   // both folders are read once here; the server never looks at them again

@@ -187,7 +187,7 @@ describeOnPostgres(
 
     test('the sign-in limit counts the attempts made on all of them', async () => {
       const headers = newClient();
-      // the default limit: 20 attempts a minute; spread over three instances a
+      // the default limit: 20 attempts a minute on one account; spread over three instances a
       // per-process counter would allow 60. Sent at once, so they also race
       // for the shared counter, and all fall well inside one window.
       const attempts = await Promise.all(
@@ -206,10 +206,10 @@ describeOnPostgres(
         });
         expect([i, refused.status]).toEqual([i, 429]);
       }
-      // another client behind the same balancer is not held back
+      // another account, from the same client, is not held back
       const other = await call(on(0), 'POST', '/api/auth/login', {
-        headers: newClient(),
-        body: { email: 'ninguem@exemplo.com', password: 'errada123' },
+        headers,
+        body: { email: 'outra@exemplo.com', password: 'errada123' },
       });
       expect(other.status).toBe(401);
     });

@@ -10,16 +10,35 @@
  *   --database-url LENDOPIA_DATABASE_URL (none: the SQLite file of --db)
  *   --database-pool LENDOPIA_DATABASE_POOL 10 connections to PostgreSQL
  *   --trust-proxy  LENDOPIA_TRUST_PROXY  (none) load balancer addresses or CIDR ranges
+ *   and the waits, timeouts and limits of NUMBER_FLAGS below.
  *
- * `user export <email>` and `user delete <email>` (with the same settings)
- * are the operator's commands on one account instead (operator.ts).
+ * `user export|delete <email>`, `backup <file>` and `restore <file>` (with
+ * the same settings) are the operator's commands instead (operator.ts).
+ *
+ * Exit status: 0 stopped by SIGINT/SIGTERM or a command done; 1 failed;
+ * 2 a usage error (an unknown option, a bad value); 3 the database cannot
+ * be reached, opened, updated or is damaged.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { buildServer, DEFAULT_DEV_ORIGIN, DEFAULT_LIBRARY_DIR } from './app';
-import { isPostgresUrl } from './store';
-import { runUserCommand, type UserAction } from './operator';
+import {
+  buildServer,
+  DEFAULT_AUTH_RATE_LIMIT,
+  DEFAULT_DEV_ORIGIN,
+  DEFAULT_LIBRARY_DIR,
+  DEFAULT_LIMITS,
+} from './app';
+import { isPostgresUrl } from './open_store';
+import { runBackup, runRestore, runUserCommand, type UserAction } from './operator';
+import { DEFAULT_PG_SETTINGS, shownUrl } from './pg_store';
+import { DEFAULT_BUSY_WAIT_MS } from './sqlite_store';
+import { DatabaseError } from './store';
+
+/** Exit statuses, as the README lists them for supervisors. */
+export const EXIT_FAILED = 1;
+export const EXIT_USAGE = 2;
+export const EXIT_DATABASE = 3;
 
 export type CliSettings = {
   port: number;
@@ -31,7 +50,61 @@ export type CliSettings = {
   databaseUrl?: string;
   databasePoolSize?: number;
   trustProxy?: string;
-};
+} & NumberSettings;
+
+/** Settings that are whole numbers: the flag, the variable, the default and the least value. */
+const NUMBER_FLAGS = {
+  databaseConnectTimeoutMs: {
+    flag: '--database-connect-timeout',
+    env: 'LENDOPIA_DATABASE_CONNECT_TIMEOUT',
+    fallback: DEFAULT_PG_SETTINGS.connectTimeoutMs,
+    min: 1,
+  },
+  databaseStatementTimeoutMs: {
+    flag: '--database-statement-timeout',
+    env: 'LENDOPIA_DATABASE_STATEMENT_TIMEOUT',
+    fallback: DEFAULT_PG_SETTINGS.statementTimeoutMs,
+    min: 1,
+  },
+  databaseLockTimeoutMs: {
+    flag: '--database-lock-timeout',
+    env: 'LENDOPIA_DATABASE_LOCK_TIMEOUT',
+    fallback: DEFAULT_PG_SETTINGS.lockTimeoutMs,
+    min: 1,
+  },
+  databaseIdleTransactionTimeoutMs: {
+    flag: '--database-idle-transaction-timeout',
+    env: 'LENDOPIA_DATABASE_IDLE_TRANSACTION_TIMEOUT',
+    fallback: DEFAULT_PG_SETTINGS.idleInTransactionTimeoutMs,
+    min: 1,
+  },
+  sqliteBusyWaitMs: {
+    flag: '--sqlite-busy-wait',
+    env: 'LENDOPIA_SQLITE_BUSY_WAIT',
+    fallback: DEFAULT_BUSY_WAIT_MS,
+    min: 0,
+  },
+  signInLimit: {
+    flag: '--sign-in-limit',
+    env: 'LENDOPIA_SIGN_IN_LIMIT',
+    fallback: DEFAULT_AUTH_RATE_LIMIT.perAccount,
+    min: 1,
+  },
+  signInAddressLimit: {
+    flag: '--sign-in-address-limit',
+    env: 'LENDOPIA_SIGN_IN_ADDRESS_LIMIT',
+    fallback: DEFAULT_AUTH_RATE_LIMIT.perAddress,
+    min: 1,
+  },
+  connectionsPerAddress: {
+    flag: '--connections-per-address',
+    env: 'LENDOPIA_CONNECTIONS_PER_ADDRESS',
+    fallback: DEFAULT_LIMITS.maxConnectionsPerAddress,
+    min: 1,
+  },
+} as const;
+
+type NumberSettings = Record<keyof typeof NUMBER_FLAGS, number>;
 
 const FLAGS: Readonly<Record<string, { key: keyof CliSettings; env: string }>> = {
   '--port': { key: 'port', env: 'LENDOPIA_PORT' },
@@ -43,6 +116,12 @@ const FLAGS: Readonly<Record<string, { key: keyof CliSettings; env: string }>> =
   '--database-url': { key: 'databaseUrl', env: 'LENDOPIA_DATABASE_URL' },
   '--database-pool': { key: 'databasePoolSize', env: 'LENDOPIA_DATABASE_POOL' },
   '--trust-proxy': { key: 'trustProxy', env: 'LENDOPIA_TRUST_PROXY' },
+  ...Object.fromEntries(
+    Object.entries(NUMBER_FLAGS).map(([key, { flag, env }]) => [
+      flag,
+      { key: key as keyof CliSettings, env },
+    ]),
+  ),
 };
 
 export class UsageError extends Error {}
@@ -80,7 +159,15 @@ export function readSettings(
     throw new UsageError(
       `the database pool must be a whole number of connections, not "${poolText}"`,
     );
+  const numbers = {} as NumberSettings;
+  for (const [key, { flag, fallback, min }] of Object.entries(NUMBER_FLAGS)) {
+    const text = given[key as keyof CliSettings];
+    if (text !== undefined && !(/^\d+$/.test(text) && Number(text) >= min))
+      throw new UsageError(`option ${flag} must be a whole number from ${min} up, not "${text}"`);
+    numbers[key as keyof NumberSettings] = text === undefined ? fallback : Number(text);
+  }
   return {
+    ...numbers,
     port,
     host: given.host ?? '127.0.0.1',
     db: given.db ?? path.join('data', 'lendopia.sqlite'),
@@ -95,6 +182,7 @@ export function readSettings(
 
 const USER_USAGE =
   'usage: user export <email> | user delete <email> [--db file | --database-url postgres://…]';
+const BACKUP_USAGE = 'usage: backup <new file> | restore <backup file> [--db file]';
 
 /** `user export|delete <email> [settings]`: the action, the address and the settings. */
 export function readUserCommand(
@@ -107,26 +195,52 @@ export function readUserCommand(
   return { action, email, settings: readSettings(flags, env) };
 }
 
+/** `backup|restore <file> [settings]`. */
+export function readBackupCommand(
+  argv: readonly string[],
+  env: Readonly<Record<string, string | undefined>>,
+): { file: string; settings: CliSettings } {
+  const [file, ...flags] = argv;
+  if (!file || file.startsWith('--')) throw new UsageError(BACKUP_USAGE);
+  return { file, settings: readSettings(flags, env) };
+}
+
+const terminal = {
+  out: (text: string) => console.log(text),
+  err: (text: string) => console.error(text),
+};
+
+/** The operator's commands; undefined when argv starts the server instead. */
+async function runCommand(argv: readonly string[]): Promise<number | undefined> {
+  const [name, ...rest] = argv;
+  if (name === 'user') {
+    const command = readUserCommand(rest, process.env);
+    return runUserCommand(
+      command.action,
+      command.email,
+      { dbPath: command.settings.db, databaseUrl: command.settings.databaseUrl },
+      terminal,
+    );
+  }
+  if (name === 'backup' || name === 'restore') {
+    const { file, settings } = readBackupCommand(rest, process.env);
+    const database = { dbPath: settings.db, databaseUrl: settings.databaseUrl };
+    return (name === 'backup' ? runBackup : runRestore)(file, database, terminal);
+  }
+  return undefined;
+}
+
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
   let settings: CliSettings;
   try {
-    if (argv[0] === 'user') {
-      const command = readUserCommand(argv.slice(1), process.env);
-      process.exit(
-        await runUserCommand(
-          command.action,
-          command.email,
-          { dbPath: command.settings.db, databaseUrl: command.settings.databaseUrl },
-          { out: (text) => console.log(text), err: (text) => console.error(text) },
-        ),
-      );
-    }
+    const status = await runCommand(argv);
+    if (status !== undefined) process.exit(status);
     settings = readSettings(argv, process.env);
   } catch (e) {
     if (!(e instanceof UsageError)) throw e;
     console.error(`lendopia server: ${e.message}`);
-    process.exit(2);
+    process.exit(EXIT_USAGE);
   }
   if (!fs.existsSync(path.join(settings.webDir, 'index.html'))) {
     console.warn(
@@ -140,13 +254,26 @@ async function main(): Promise<void> {
     devOrigin: settings.devOrigin,
     databaseUrl: settings.databaseUrl,
     databasePoolSize: settings.databasePoolSize,
+    databaseTimeouts: {
+      connectTimeoutMs: settings.databaseConnectTimeoutMs,
+      statementTimeoutMs: settings.databaseStatementTimeoutMs,
+      lockTimeoutMs: settings.databaseLockTimeoutMs,
+      idleInTransactionTimeoutMs: settings.databaseIdleTransactionTimeoutMs,
+    },
+    sqliteBusyWaitMs: settings.sqliteBusyWaitMs,
+    authRateLimit: {
+      ...DEFAULT_AUTH_RATE_LIMIT,
+      perAccount: settings.signInLimit,
+      perAddress: settings.signInAddressLimit,
+    },
+    limits: { maxConnectionsPerAddress: settings.connectionsPerAddress },
     trustProxy: settings.trustProxy,
     logRequests: process.env.LENDOPIA_LOG === '1',
   });
   const shutdown = () => {
     app.close().then(
       () => process.exit(0),
-      () => process.exit(1),
+      () => process.exit(EXIT_FAILED),
     );
   };
   process.once('SIGINT', shutdown);
@@ -155,14 +282,16 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  // the URL may hold a password, so only the database's kind is named
-  const database = settings.databaseUrl ? 'PostgreSQL' : `SQLite ${path.resolve(settings.db)}`;
+  // the URL's password, if any, is left out
+  const database = settings.databaseUrl
+    ? `PostgreSQL ${shownUrl(settings.databaseUrl)}`
+    : `SQLite ${path.resolve(settings.db)}`;
   console.log(`Lendopia content server listening on http://${shownHost}:${port} (${database})`);
 }
 
 if (require.main === module) {
   main().catch((e: unknown) => {
     console.error(`lendopia server: ${e instanceof Error ? e.message : String(e)}`);
-    process.exit(1);
+    process.exit(e instanceof DatabaseError ? EXIT_DATABASE : EXIT_FAILED);
   });
 }

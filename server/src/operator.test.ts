@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
 import { runUserCommand } from './operator';
+import { shownUrl, urlWithoutPassword } from './pg_store';
 import {
   call,
   fixtureBook,
@@ -124,6 +125,12 @@ test('delete removes the account and all of it at once, and leaves other account
   expect(deleted.out).toMatch(
     /2 sessions, 1 reading progress rows, 1 quiz results and 1 paid answers/,
   );
+  // what may still be read in the files, and until when
+  expect(deleted.out).toContain(
+    TEST_STORE === 'sqlite'
+      ? 'The rows were overwritten in the database file, and its free pages and write-ahead log emptied.'
+      : "Still readable in the database's files: PostgreSQL keeps deleted rows' bytes in the tables' and indexes' files until VACUUM FULL rewrites them",
+  );
   expect(await rowsOf(gone.id)).toEqual({
     users: 0,
     tokens: 0,
@@ -159,17 +166,34 @@ test.each([
   [['user', 'export', 'ninguem@exemplo.com'], 1, /no account with the e-mail ninguem@exemplo.com/],
   [['user', 'rename', 'cli@exemplo.com'], 2, /usage: user export <email> \| user delete <email>/],
   [['user', 'delete'], 2, /usage:/],
+  [['backup'], 2, /usage: backup <new file> \| restore <backup file>/],
+  // a copy on SQLite; on PostgreSQL the advice to use its own tools
+  [
+    ['backup', 'BACKUP'],
+    TEST_STORE === 'sqlite' ? 0 : 1,
+    TEST_STORE === 'sqlite'
+      ? /Backed up .+ \(1 accounts, \d+ bytes\)/
+      : /pg_dump --format=custom --file=.+ 'postgres:\/\/postgres@127\.0\.0\.1:\d+\/postgres\?options=/,
+  ],
+  [
+    ['restore', 'BACKUP'],
+    1,
+    TEST_STORE === 'sqlite'
+      ? /there is no backup/
+      : /stop the servers and restore a pg_dump backup/,
+  ],
 ])('npm run server -- %j exits with %i', async (argv, code, output) => {
   await call(server.port, 'POST', '/api/auth/register', {
     body: { email: 'cli@exemplo.com', password: 'segredo123', name: 'Eva' },
   });
+  const backupFile = path.join(tempDir(), 'copia.sqlite');
   const child = spawnSync(
     process.execPath,
     [
       '--import',
       'tsx',
       path.join(__dirname, 'main.ts'),
-      ...argv,
+      ...argv.map((arg) => (arg === 'BACKUP' ? backupFile : arg)),
       ...(TEST_STORE === 'sqlite'
         ? ['--db', dbPath]
         : ['--database-url', (await testDatabase(dbPath)).databaseUrl!]),
@@ -178,4 +202,13 @@ test.each([
   );
   expect(child.status).toBe(code);
   expect(child.stdout + child.stderr).toMatch(output);
+});
+
+test('commands printed for the operator carry no password; messages mask it', () => {
+  const url = 'postgres://lendopia:s%C3%A9gredo@db.internal:5432/escola?sslmode=require';
+  expect(urlWithoutPassword(url)).toBe(
+    'postgres://lendopia@db.internal:5432/escola?sslmode=require',
+  );
+  expect(shownUrl(url)).toBe('postgres://lendopia:***@db.internal:5432/escola?sslmode=require');
+  expect(shownUrl('postgres://db.internal/escola')).toBe('postgres://db.internal/escola');
 });

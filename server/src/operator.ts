@@ -3,14 +3,21 @@
  *
  *   npm run server -- user export <email> [--db file]   prints everything held about the account
  *   npm run server -- user delete <email> [--db file]   removes the account and everything of it
+ *   npm run server -- backup <new file> [--db file]     a consistent copy, while the server runs
+ *   npm run server -- restore <backup> [--db file]      puts a backup in place, the server stopped
  *
  * On PostgreSQL, --database-url (or LENDOPIA_DATABASE_URL) names the database instead.
  *
  * The address is matched as at sign-in (case, spacing and look-alike forms do not matter).
  */
+import path from 'node:path';
+
 import { emailKey } from './accounts';
+import { backupSqlite, BackupError, restoreSqlite } from './backup';
+import { shownUrl, urlWithoutPassword } from './pg_store';
 import { progressJson } from './shapes';
-import { openStore, type AccountData, type StoreSettings } from './store';
+import { openStore, type StoreSettings } from './open_store';
+import type { AccountData } from './store';
 
 export type Output = { out(text: string): void; err(text: string): void };
 
@@ -57,9 +64,9 @@ export async function runUserCommand(
   database: StoreSettings,
   output: Output,
 ): Promise<number> {
-  const db = await openStore(database);
-  // a URL may hold a password: name only the kind of database
-  const where = database.databaseUrl ? 'the PostgreSQL database' : database.dbPath;
+  // the server may be writing: a command waits for its lock as long as it takes
+  const db = await openStore({ ...database, sqliteBusyWaitMs: 30_000 });
+  const where = database.databaseUrl ? shownUrl(database.databaseUrl) : database.dbPath;
   try {
     const user = await db.findUserByEmailKey(emailKey(email));
     if (!user) {
@@ -75,8 +82,77 @@ export async function runUserCommand(
       `Deleted account ${user.id} with ${deleted.tokens} sessions, ${deleted.progress} reading ` +
         `progress rows, ${deleted.quizResults} quiz results and ${deleted.quizAwards} paid answers.`,
     );
+    output.out(
+      deleted.remnants === undefined
+        ? 'The rows were overwritten in the database file, and its free pages and write-ahead log emptied.'
+        : `Still readable in the database's files: ${deleted.remnants}.`,
+    );
     return 0;
   } finally {
     await db.close();
+  }
+}
+
+/** `backup <file>`: a consistent copy of the SQLite file; on PostgreSQL, how to make one. */
+export async function runBackup(
+  file: string,
+  database: StoreSettings,
+  output: Output,
+): Promise<number> {
+  if (database.databaseUrl) {
+    const url = urlWithoutPassword(database.databaseUrl);
+    output.err(
+      `lendopia backup: the database is PostgreSQL (${url}); back it up with PostgreSQL's own ` +
+        `tool, which reads one consistent state while the servers run:\n` +
+        `  pg_dump --format=custom --file=${file} '${url}'\n` +
+        'and restore it, the servers stopped, with:\n' +
+        `  pg_restore --clean --if-exists --dbname='${url}' ${file}`,
+    );
+    return 1;
+  }
+  try {
+    const { accounts, bytes } = backupSqlite(database.dbPath, file);
+    output.out(
+      `Backed up ${path.resolve(database.dbPath)} to ${path.resolve(file)} ` +
+        `(${accounts} accounts, ${bytes} bytes).\n` +
+        `To restore it: stop the server, then run  npm run server -- restore ${file} --db ${database.dbPath}`,
+    );
+    return 0;
+  } catch (e) {
+    if (!(e instanceof BackupError)) throw e;
+    output.err(`lendopia backup: ${e.message}`);
+    return 1;
+  }
+}
+
+/** `restore <file>`: puts a checked backup in place of the SQLite file, the server stopped. */
+export async function runRestore(
+  file: string,
+  database: StoreSettings,
+  output: Output,
+): Promise<number> {
+  if (database.databaseUrl) {
+    output.err(
+      'lendopia restore: the database is PostgreSQL; stop the servers and restore a pg_dump ' +
+        `backup with  pg_restore --clean --if-exists --dbname='${urlWithoutPassword(database.databaseUrl)}' ${file}`,
+    );
+    return 1;
+  }
+  try {
+    const restored = restoreSqlite(database.dbPath, file);
+    const aside =
+      restored.keptAside.length === 0
+        ? 'There was no database file to replace.'
+        : `The replaced file is kept as ${restored.keptAside.join(', ')}; delete it once the restored data are confirmed.`;
+    output.out(
+      `Restored ${path.resolve(database.dbPath)} from ${path.resolve(file)} ` +
+        `(${restored.accounts} accounts; the backup passed SQLite's integrity check). ${aside}\n` +
+        'Start the server again.',
+    );
+    return 0;
+  } catch (e) {
+    if (!(e instanceof BackupError)) throw e;
+    output.err(`lendopia restore: ${e.message}; nothing was changed`);
+    return 1;
   }
 }

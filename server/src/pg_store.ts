@@ -10,6 +10,7 @@
 import pg from 'pg';
 
 import { previousDay } from './clock';
+import { isUnavailable } from './db_errors';
 import { MIGRATIONS, type MigrationDb } from './migrations';
 import {
   ACCOUNT_QUERIES,
@@ -27,26 +28,72 @@ import {
   type QuestionRow,
   type UserRow,
 } from './rows';
-import type {
-  AccountData,
-  BookSummary,
-  CategoryRecord,
-  DeletedAccount,
-  LibraryBook,
-  NewUser,
-  PageRecord,
-  ProgressInput,
-  ProgressRecord,
-  QuestionRecord,
-  QuizInput,
-  QuizOutcome,
-  RateLimitHit,
-  Store,
-  TokenRecord,
-  UserRecord,
+import {
+  DatabaseError,
+  type AccountData,
+  type BookSummary,
+  type CategoryRecord,
+  type DeletedAccount,
+  type LibraryBook,
+  type NewUser,
+  type PageRecord,
+  type ProgressInput,
+  type ProgressRecord,
+  type QuestionRecord,
+  type QuizInput,
+  type QuizOutcome,
+  type RateLimitHit,
+  type Store,
+  type TokenRecord,
+  type UserRecord,
 } from './store';
 
-export const DEFAULT_POOL_SIZE = 10;
+/** How this instance uses the database: its connections and how long anything may wait. */
+export type PgSettings = {
+  /** connections this instance keeps */
+  poolSize: number;
+  /** the longest a request waits for a free connection (or a new one to open) */
+  connectTimeoutMs: number;
+  /** the longest one statement runs */
+  statementTimeoutMs: number;
+  /** the longest a statement waits for a row or table lock */
+  lockTimeoutMs: number;
+  /** a transaction left open and idle this long is ended by the database */
+  idleInTransactionTimeoutMs: number;
+};
+
+/**
+ * A request of the app should answer within seconds or not at all: past
+ * these the request fails with 503 (the app tries again later) rather than
+ * hold a connection that every other request of the instance waits for.
+ */
+export const DEFAULT_PG_SETTINGS: PgSettings = {
+  poolSize: 10,
+  connectTimeoutMs: 5_000,
+  statementTimeoutMs: 10_000,
+  lockTimeoutMs: 5_000,
+  idleInTransactionTimeoutMs: 30_000,
+};
+
+export const DEFAULT_POOL_SIZE = DEFAULT_PG_SETTINGS.poolSize;
+
+/** The URL with no password at all, for a command the operator runs (the password comes from PGPASSWORD or ~/.pgpass). */
+export function urlWithoutPassword(url: string): string {
+  const parsed = new URL(url);
+  parsed.password = '';
+  return parsed.toString();
+}
+
+/** The URL with its password masked, to name the database in messages. */
+export function shownUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password !== '') parsed.password = '***';
+    return parsed.toString();
+  } catch {
+    return 'the PostgreSQL database (its URL does not parse)';
+  }
+}
 
 /**
  * Advisory lock names, the second half of a two-part key whose first half is
@@ -120,19 +167,38 @@ export class PgStore implements Store {
   private constructor(private readonly pool: pg.Pool) {}
 
   /** Connects and migrates; several instances opening at once migrate once. */
-  static async open(url: string, poolSize = DEFAULT_POOL_SIZE): Promise<PgStore> {
-    const pool = new pg.Pool({ connectionString: url, max: poolSize });
+  static async open(url: string, settings: Partial<PgSettings> = {}): Promise<PgStore> {
+    const s = { ...DEFAULT_PG_SETTINGS, ...settings };
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: s.poolSize,
+      connectionTimeoutMillis: s.connectTimeoutMs,
+      statement_timeout: s.statementTimeoutMs,
+      lock_timeout: s.lockTimeoutMs,
+      idle_in_transaction_session_timeout: s.idleInTransactionTimeoutMs,
+    });
     // an idle connection dropped by the server must not end the process;
     // the next query takes a fresh one
     pool.on('error', (e) =>
       console.error(`lendopia server: database connection lost: ${e.message}`),
     );
+    // Nor one between checkouts: a shutting-down server's FATAL message can come
+    // in the same read as the end of the connection's start-up, after the pool
+    // has taken its own listener off and before the caller has put one on. The
+    // statement under way still fails through its own callback.
+    pool.on('connect', (client) => client.on('error', () => undefined));
     const store = new PgStore(pool);
     try {
       await store.migrate();
     } catch (e) {
       await pool.end();
-      throw e;
+      if (isUnavailable(e))
+        throw new DatabaseError(
+          `cannot reach the PostgreSQL database ${shownUrl(url)}: ${(e as Error).message}`,
+        );
+      throw new DatabaseError(
+        `cannot update the PostgreSQL database ${shownUrl(url)}: ${(e as Error).message}`,
+      );
     }
     return store;
   }
@@ -141,24 +207,60 @@ export class PgStore implements Store {
     await this.pool.end();
   }
 
-  private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  /**
+   * A connection of the pool for `work`. A connection that breaks while
+   * checked out (the database restarting) emits 'error', which with no
+   * listener would end the process: here it fails the statement under way
+   * only, and the broken connection is thrown away instead of going back.
+   */
+  private async withClient<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
+    let broken: Error | undefined;
+    const onError = (e: Error) => {
+      broken = e;
+    };
+    client.on('error', onError);
     try {
-      await client.query('BEGIN');
-      const result = await work(client);
-      await client.query('COMMIT');
-      return result;
+      return await work(client);
     } catch (e) {
-      await client.query('ROLLBACK').catch(() => undefined);
+      if (isUnavailable(e)) broken ??= e as Error;
       throw e;
     } finally {
-      client.release();
+      // a broken connection may report more errors as it closes: they go to the listener still
+      if (!broken) client.removeListener('error', onError);
+      client.release(broken);
     }
   }
 
+  private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    return this.withClient(async (client) => {
+      try {
+        await client.query('BEGIN');
+        const result = await work(client);
+        await client.query('COMMIT');
+        return result;
+      } catch (e) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        throw e;
+      }
+    });
+  }
+
+  /** Reachable, and its schema is the one this server migrates to. */
+  async ready(): Promise<void> {
+    const row = await first<{ current: number }>(
+      this.pool,
+      'SELECT CAST(coalesce(max(version), 0) AS INTEGER) AS current FROM schema_migrations',
+    );
+    if (row?.current !== MIGRATIONS.length)
+      throw new Error(`the database schema is at version ${row?.current ?? 0}`);
+  }
+
   private async migrate(): Promise<void> {
-    const client = await this.pool.connect();
-    try {
+    await this.withClient(async (client) => {
+      // start-up is no request: waiting for another instance's migration, or a
+      // long step over a large table, must not be cut off as a request would be
+      await client.query('SET statement_timeout = 0; SET lock_timeout = 0');
       await client.query('SELECT pg_advisory_lock(hashtext(current_schema()), $1)', [LOCK_MIGRATE]);
       try {
         await client.query(
@@ -200,10 +302,10 @@ export class PgStore implements Store {
         await client.query('SELECT pg_advisory_unlock(hashtext(current_schema()), $1)', [
           LOCK_MIGRATE,
         ]);
+        // back to the connection's own timeouts before it serves requests
+        await client.query('RESET statement_timeout; RESET lock_timeout');
       }
-    } finally {
-      client.release();
-    }
+    });
   }
 
   /**
@@ -218,6 +320,8 @@ export class PgStore implements Store {
     fingerprint: string,
   ): Promise<boolean> {
     return this.transaction(async (c) => {
+      // loaded at start-up, while other instances may wait for it: no request timeouts
+      await c.query('SET LOCAL statement_timeout = 0; SET LOCAL lock_timeout = 0');
       await c.query('SELECT pg_advisory_xact_lock(hashtext(current_schema()), $1)', [LOCK_LIBRARY]);
       const state = await first<{ fingerprint: string }>(
         c,
@@ -352,7 +456,15 @@ export class PgStore implements Store {
         quizAwards: await run(ACCOUNT_DELETES.quizAwards),
       };
       await run('DELETE FROM users WHERE id = $1');
-      return deleted;
+      return {
+        ...deleted,
+        remnants:
+          "PostgreSQL keeps deleted rows' bytes in the tables' and indexes' files until VACUUM " +
+          'FULL rewrites them (run VACUUM FULL users, tokens, progress, quiz_results, ' +
+          'quiz_awards; it locks those tables while it runs), and in its write-ahead log and ' +
+          'its archive or base backups until those are recycled; a dump and restore leaves ' +
+          'none of them',
+      };
     });
   }
 

@@ -34,7 +34,7 @@ describe('under abuse', () => {
     server = await startServer({
       dbPath,
       libraryDir: library.dir,
-      authRateLimit: { max: 100_000, timeWindowMs: 60_000 },
+      authRateLimit: { perAccount: 100_000, perAddress: 100_000, timeWindowMs: 60_000 },
     });
     const answer = await call(server.port, 'POST', '/api/auth/register', {
       body: { email: 'abuso@exemplo.com', password: 'segredo123', name: 'Ana' },

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { checkNewEmail, checkNewName, emailKey } from './accounts';
 import { authenticate, issueToken, newToken, type Passwords } from './auth';
 import { dayOf } from './clock';
+import { limitAccountAttempts, type AuthRateLimit } from './rate_limit';
 import type { Store } from './store';
 import {
   badRequest,
@@ -29,7 +30,7 @@ export type RouteContext = {
   db: Store;
   passwords: Passwords;
   now: () => Date;
-  authRateLimit: { max: number; timeWindowMs: number };
+  authRateLimit: AuthRateLimit;
 };
 
 /** Points paid for each question answered right, the first time only. */
@@ -91,8 +92,14 @@ function authorization(request: FastifyRequest): string | undefined {
 export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { db, passwords } = ctx;
   const signInLimit = {
-    rateLimit: { max: ctx.authRateLimit.max, timeWindow: ctx.authRateLimit.timeWindowMs },
+    rateLimit: { max: ctx.authRateLimit.perAddress, timeWindow: ctx.authRateLimit.timeWindowMs },
   };
+  const accountLimit = {
+    max: ctx.authRateLimit.perAccount,
+    timeWindowMs: ctx.authRateLimit.timeWindowMs,
+  };
+  const limitAccount = (route: string, key: string) =>
+    limitAccountAttempts(db, route, key, accountLimit, ctx.now().getTime());
 
   app.get('/api/books', async () => ({
     books: (await db.listBooks()).map(bookListEntryJson),
@@ -115,6 +122,7 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
   app.post('/api/auth/register', { config: signInLimit }, async (request, reply) => {
     const body = bodyObject(request.body);
     const email = checkNewEmail(requireText(body, 'email'));
+    await limitAccount('register', emailKey(email));
     const password = requireText(body, 'password');
     // UTF-16 code units, as the app's form counts them: what the form lets through is not refused here
     if (password.length < 6) throw badRequest(Messages.shortPassword);
@@ -146,6 +154,7 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const body = bodyObject(request.body);
     const email = requireText(body, 'email');
     const password = requireText(body, 'password');
+    await limitAccount('login', emailKey(email));
     const credentials = await db.findCredentials(emailKey(email));
     const stored = credentials?.passwordHash ?? (await passwords.hashForUnknownUser());
     const matches =

@@ -1,9 +1,10 @@
 /**
  * The embedded store: one SQLite file through better-sqlite3. Its calls are
  * synchronous underneath, so each operation, transactions included, runs
- * whole before any other request's; the promises only give it the shape the
- * PostgreSQL store shares. Every statement takes its values as bound
- * parameters.
+ * whole before any other request's; the promises give it the shape the
+ * PostgreSQL store shares, and let an operation that meets another process's
+ * lock wait for it without holding up the thread (see `run`). Every
+ * statement takes its values as bound parameters.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -60,6 +61,26 @@ const BOOK_SELECT = `
          (SELECT count(*) FROM progress WHERE book_id = b.id) AS reading_count
   FROM books b`;
 
+/**
+ * How long a statement of a request waits for a lock another process holds
+ * (an operator command, a backup) before the request is answered 503. It
+ * waits in short steps between which the thread answers other requests:
+ * SQLite's own busy_timeout would wait on the thread itself, and every
+ * request, covers and the web app included, would wait with it.
+ */
+export const DEFAULT_BUSY_WAIT_MS = 2_000;
+/** At start-up nothing else is being answered yet, so SQLite may wait itself. */
+const START_BUSY_TIMEOUT_MS = 5_000;
+
+function isBusy(e: unknown): boolean {
+  const code = (e as { code?: unknown } | undefined)?.code;
+  return (
+    typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'))
+  );
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 /** $1, $2 … parameters, which SQLite reads as the names "1", "2" … */
 export function numberedParams(params: readonly unknown[]): Record<string, unknown> {
   return Object.fromEntries(params.map((value, i) => [String(i + 1), value]));
@@ -68,11 +89,17 @@ export function numberedParams(params: readonly unknown[]): Record<string, unkno
 export class SqliteStore implements Store {
   readonly kind = 'sqlite';
   private readonly db: BetterSqlite3.Database;
+  private readonly file: string;
 
-  /** Opens the file (made when missing), checks it and brings its schema up to date. */
-  static async open(file: string): Promise<SqliteStore> {
-    const store = new SqliteStore(file);
+  /**
+   * Opens the file (made when missing), checks it and brings its schema up
+   * to date. `busyWaitMs` is how long a statement later waits for another
+   * process's lock (DEFAULT_BUSY_WAIT_MS).
+   */
+  static async open(file: string, busyWaitMs = DEFAULT_BUSY_WAIT_MS): Promise<SqliteStore> {
+    const store = new SqliteStore(file, busyWaitMs);
     try {
+      store.useIncrementalVacuum();
       await store.migrate();
     } catch (e) {
       store.db.close();
@@ -80,21 +107,35 @@ export class SqliteStore implements Store {
         `cannot update the database ${path.resolve(file)}: ${(e as Error).message}`,
       );
     }
+    store.db.pragma('busy_timeout = 0');
     return store;
   }
 
-  private constructor(file: string) {
+  private constructor(
+    file: string,
+    private readonly busyWaitMs: number,
+  ) {
     const where = path.resolve(file);
+    this.file = where;
     let db: BetterSqlite3.Database | undefined;
     try {
       fs.mkdirSync(path.dirname(where), { recursive: true });
+      // a file or folder the server may not write to is named here, not at the first write
+      if (fs.existsSync(where)) fs.accessSync(where, fs.constants.R_OK | fs.constants.W_OK);
+      fs.accessSync(path.dirname(where), fs.constants.W_OK);
       db = new BetterSqlite3(where);
+      db.pragma(`busy_timeout = ${START_BUSY_TIMEOUT_MS}`);
       db.pragma('journal_mode = WAL');
       db.pragma('foreign_keys = ON');
-      db.pragma('busy_timeout = 5000');
+      // what a deleted row held is overwritten with zeros, not left in a free page
+      db.pragma('secure_delete = ON');
     } catch (e) {
       db?.close();
-      throw new DatabaseError(`cannot open the database ${where}: ${(e as Error).message}`);
+      const reason =
+        (e as { code?: string }).code === 'EACCES'
+          ? 'the server may not write to it or to its folder'
+          : (e as Error).message;
+      throw new DatabaseError(`cannot open the database ${where}: ${reason}`);
     }
     this.db = db;
     // A damaged page would otherwise surface later as a 500 on every request
@@ -111,14 +152,67 @@ export class SqliteStore implements Store {
       this.db.close();
       throw new DatabaseError(
         `the database ${where} is damaged (${problems.join('; ')}). ` +
-          'Stop the server and restore the file from a backup; to start afresh instead, ' +
-          'move the file aside (every account and all reading progress in it stay behind).',
+          `Stop the server, run  npm run server -- restore <backup file> --db ${where}  (it ` +
+          'checks the backup first and keeps the damaged file aside), then start the server again. ' +
+          'To start afresh instead, move the file aside (every account and all reading progress ' +
+          'in it stay behind).',
       );
     }
   }
 
   async close(): Promise<void> {
     if (this.db.open) this.db.close();
+  }
+
+  /** Runs `work`, again after a short pause while another process holds the lock, until the wait is spent. */
+  private async run<T>(work: () => T): Promise<T> {
+    const deadline = Date.now() + this.busyWaitMs;
+    for (let pause = 2; ; pause = Math.min(pause * 2, 50)) {
+      try {
+        return work();
+      } catch (e) {
+        if (!isBusy(e) || Date.now() + pause > deadline) throw e;
+      }
+      await sleep(pause);
+    }
+  }
+
+  async ready(): Promise<void> {
+    const version = await this.run(() => this.db.pragma('user_version', { simple: true }));
+    if (version !== MIGRATIONS.length)
+      throw new Error(`the database ${this.file} is at schema version ${String(version)}`);
+  }
+
+  /**
+   * Pages freed by a deletion leave the file at the next incremental vacuum
+   * instead of staying in it, free but readable. A file made before this
+   * setting is rewritten once (VACUUM) to take it.
+   */
+  private useIncrementalVacuum(): void {
+    if (this.db.pragma('auto_vacuum', { simple: true }) === 2) return;
+    this.db.pragma('auto_vacuum = INCREMENTAL');
+    const tables = this.db.prepare('SELECT count(*) AS n FROM sqlite_master').get() as {
+      n: number;
+    };
+    if (tables.n > 0) this.db.exec('VACUUM');
+  }
+
+  /**
+   * After a deletion: frees the emptied pages from the file and copies the
+   * write-ahead log into it and empties it, so the deleted rows' earlier
+   * versions do not stay in the log either. A server reading at that moment
+   * can keep the log from emptying; then it is tried again for a while.
+   */
+  private async scrub(): Promise<boolean> {
+    await this.run(() => this.db.pragma('incremental_vacuum'));
+    for (let attempt = 0; attempt < 50; attempt++) {
+      const [result] = (await this.run(() => this.db.pragma('wal_checkpoint(TRUNCATE)'))) as {
+        busy: number;
+      }[];
+      if (result?.busy === 0) return true;
+      await sleep(100);
+    }
+    return false;
   }
 
   private async migrate(): Promise<void> {
@@ -153,92 +247,109 @@ export class SqliteStore implements Store {
     }
   }
 
-  async replaceLibrary(
+  replaceLibrary(
     categories: readonly CategoryRecord[],
     books: readonly LibraryBook[],
     fingerprint: string,
   ): Promise<boolean> {
-    return this.db.transaction(() => {
-      const state = this.db.prepare('SELECT fingerprint FROM library_state WHERE id = 1').get() as
-        { fingerprint: string } | undefined;
-      if (state?.fingerprint === fingerprint) return false;
-      const prepared = new Map<string, BetterSqlite3.Statement>();
-      for (const { sql, params } of catalogueWrites(
-        categories,
-        books,
-        fingerprint,
-        new Date().toISOString(),
-      )) {
-        let statement = prepared.get(sql);
-        if (!statement) prepared.set(sql, (statement = this.db.prepare(sql)));
-        statement.run(numberedParams(params));
-      }
-      return true;
-    })();
+    return this.run(() => {
+      return this.db.transaction(() => {
+        const state = this.db
+          .prepare('SELECT fingerprint FROM library_state WHERE id = 1')
+          .get() as { fingerprint: string } | undefined;
+        if (state?.fingerprint === fingerprint) return false;
+        const prepared = new Map<string, BetterSqlite3.Statement>();
+        for (const { sql, params } of catalogueWrites(
+          categories,
+          books,
+          fingerprint,
+          new Date().toISOString(),
+        )) {
+          let statement = prepared.get(sql);
+          if (!statement) prepared.set(sql, (statement = this.db.prepare(sql)));
+          statement.run(numberedParams(params));
+        }
+        return true;
+      })();
+    });
   }
 
-  async listCategories(): Promise<CategoryRecord[]> {
-    return this.db
-      .prepare('SELECT id, name, icon FROM categories ORDER BY position')
-      .all() as CategoryRecord[];
+  listCategories(): Promise<CategoryRecord[]> {
+    return this.run(() => {
+      return this.db
+        .prepare('SELECT id, name, icon FROM categories ORDER BY position')
+        .all() as CategoryRecord[];
+    });
   }
 
-  async listBooks(): Promise<BookSummary[]> {
-    const rows = this.db
-      .prepare(`${BOOK_SELECT} WHERE b.listed = 1 ORDER BY b.position`)
-      .all() as BookRow[];
-    return rows.map(toSummary);
+  listBooks(): Promise<BookSummary[]> {
+    return this.run(() => {
+      const rows = this.db
+        .prepare(`${BOOK_SELECT} WHERE b.listed = 1 ORDER BY b.position`)
+        .all() as BookRow[];
+      return rows.map(toSummary);
+    });
   }
 
-  async getBook(id: string): Promise<BookSummary | undefined> {
-    const row = this.db.prepare(`${BOOK_SELECT} WHERE b.id = ? AND b.listed = 1`).get(id) as
-      BookRow | undefined;
-    return row ? toSummary(row) : undefined;
+  getBook(id: string): Promise<BookSummary | undefined> {
+    return this.run(() => {
+      const row = this.db.prepare(`${BOOK_SELECT} WHERE b.id = ? AND b.listed = 1`).get(id) as
+        BookRow | undefined;
+      return row ? toSummary(row) : undefined;
+    });
   }
 
-  async getPages(bookId: string): Promise<PageRecord[]> {
-    const rows = this.db
-      .prepare(
-        `SELECT page_number, title, content, curiosity, wisdom, illustration_suggestion, word_count
-         FROM pages WHERE book_id = ? ORDER BY page_number`,
-      )
-      .all(bookId) as PageRow[];
-    return rows.map(toPage);
+  getPages(bookId: string): Promise<PageRecord[]> {
+    return this.run(() => {
+      const rows = this.db
+        .prepare(
+          `SELECT page_number, title, content, curiosity, wisdom, illustration_suggestion, word_count
+           FROM pages WHERE book_id = ? ORDER BY page_number`,
+        )
+        .all(bookId) as PageRow[];
+      return rows.map(toPage);
+    });
   }
 
-  async getQuestions(bookId: string): Promise<QuestionRecord[]> {
-    const rows = this.db
-      .prepare(
-        `SELECT question_id, text, options_json, correct, page_reference, difficulty
-         FROM questions WHERE book_id = ? ORDER BY position`,
-      )
-      .all(bookId) as QuestionRow[];
-    return rows.map(toQuestion);
+  getQuestions(bookId: string): Promise<QuestionRecord[]> {
+    return this.run(() => {
+      const rows = this.db
+        .prepare(
+          `SELECT question_id, text, options_json, correct, page_reference, difficulty
+           FROM questions WHERE book_id = ? ORDER BY position`,
+        )
+        .all(bookId) as QuestionRow[];
+      return rows.map(toQuestion);
+    });
   }
 
   /**
    * Creates the account and its first sign-in token in one transaction, so a
    * failure leaves no account behind that a retry could not create again.
    */
-  async createUserWithToken(input: NewUser, token: TokenRecord): Promise<UserRecord | undefined> {
-    return this.db.transaction(() => {
-      const result = this.db
-        .prepare(
-          `INSERT INTO users (email, email_key, name, avatar, password_hash, created_at)
-           VALUES (@email, @emailKey, @name, @avatar, @passwordHash, @createdAt)
-           ON CONFLICT(email_key) DO NOTHING`,
-        )
-        .run(input);
-      if (result.changes === 0) return undefined;
-      const userId = Number(result.lastInsertRowid);
-      this.deleteExpiredTokens(token.createdAt);
-      this.insertTokenRow(userId, token);
-      return this.userById(userId);
-    })();
+  createUserWithToken(input: NewUser, token: TokenRecord): Promise<UserRecord | undefined> {
+    return this.run(() => {
+      return this.db.transaction(() => {
+        const result = this.db
+          .prepare(
+            `INSERT INTO users (email, email_key, name, avatar, password_hash, created_at)
+             VALUES (@email, @emailKey, @name, @avatar, @passwordHash, @createdAt)
+             ON CONFLICT(email_key) DO NOTHING`,
+          )
+          .run(input);
+        if (result.changes === 0) return undefined;
+        const userId = Number(result.lastInsertRowid);
+        this.deleteExpiredTokens(token.createdAt);
+        this.insertTokenRow(userId, token);
+        return this.userById(userId);
+      })();
+    });
   }
 
-  async getUser(id: number): Promise<UserRecord | undefined> {
-    return this.userById(id);
+  getUser(id: number): Promise<UserRecord | undefined> {
+    return this.run(() => {
+      return this.userById(id);
+    });
   }
 
   private userById(id: number): UserRecord | undefined {
@@ -250,46 +361,61 @@ export class SqliteStore implements Store {
     return row ? toUser(row) : undefined;
   }
 
-  async findUserByEmailKey(emailKey: string): Promise<UserRecord | undefined> {
-    const row = this.db.prepare('SELECT id FROM users WHERE email_key = ?').get(emailKey) as
-      { id: number } | undefined;
-    return row ? this.userById(row.id) : undefined;
+  findUserByEmailKey(emailKey: string): Promise<UserRecord | undefined> {
+    return this.run(() => {
+      const row = this.db.prepare('SELECT id FROM users WHERE email_key = ?').get(emailKey) as
+        { id: number } | undefined;
+      return row ? this.userById(row.id) : undefined;
+    });
   }
 
-  async accountData(userId: number): Promise<AccountData | undefined> {
-    return this.db.transaction(() => {
-      const user = this.userById(userId);
-      if (!user) return undefined;
-      const read = <T>(sql: string) => this.db.prepare(sql).all(numberedParams([userId])) as T[];
-      return toAccountData(user, {
-        tokens: read(ACCOUNT_QUERIES.tokens),
-        progress: read(ACCOUNT_QUERIES.progress),
-        results: read(ACCOUNT_QUERIES.results),
-        awards: read(ACCOUNT_QUERIES.awards),
-      });
-    })();
+  accountData(userId: number): Promise<AccountData | undefined> {
+    return this.run(() => {
+      return this.db.transaction(() => {
+        const user = this.userById(userId);
+        if (!user) return undefined;
+        const read = <T>(sql: string) => this.db.prepare(sql).all(numberedParams([userId])) as T[];
+        return toAccountData(user, {
+          tokens: read(ACCOUNT_QUERIES.tokens),
+          progress: read(ACCOUNT_QUERIES.progress),
+          results: read(ACCOUNT_QUERIES.results),
+          awards: read(ACCOUNT_QUERIES.awards),
+        });
+      })();
+    });
   }
 
   async deleteAccount(userId: number): Promise<DeletedAccount | undefined> {
-    return this.db.transaction(() => {
-      const run = (sql: string) => this.db.prepare(sql).run(numberedParams([userId])).changes;
-      const deleted = {
-        tokens: run(ACCOUNT_DELETES.tokens),
-        progress: run(ACCOUNT_DELETES.progress),
-        quizResults: run(ACCOUNT_DELETES.quizResults),
-        quizAwards: run(ACCOUNT_DELETES.quizAwards),
-      };
-      return run('DELETE FROM users WHERE id = $1') === 0 ? undefined : deleted;
-    })();
+    const deleted = await this.run(() => {
+      return this.db.transaction(() => {
+        const run = (sql: string) => this.db.prepare(sql).run(numberedParams([userId])).changes;
+        const deleted = {
+          tokens: run(ACCOUNT_DELETES.tokens),
+          progress: run(ACCOUNT_DELETES.progress),
+          quizResults: run(ACCOUNT_DELETES.quizResults),
+          quizAwards: run(ACCOUNT_DELETES.quizAwards),
+        };
+        return run('DELETE FROM users WHERE id = $1') === 0 ? undefined : deleted;
+      })();
+    });
+    if (!deleted) return undefined;
+    if (await this.scrub()) return deleted;
+    return {
+      ...deleted,
+      remnants:
+        `the write-ahead log ${this.file}-wal stayed in use by the running server, so earlier ` +
+        'copies of the rows may stay in it until its next checkpoint (at the latest when the ' +
+        'server stops)',
+    };
   }
 
-  async findCredentials(
-    emailKey: string,
-  ): Promise<{ userId: number; passwordHash: string } | undefined> {
-    const row = this.db
-      .prepare('SELECT id, password_hash FROM users WHERE email_key = ?')
-      .get(emailKey) as { id: number; password_hash: string } | undefined;
-    return row ? { userId: row.id, passwordHash: row.password_hash } : undefined;
+  findCredentials(emailKey: string): Promise<{ userId: number; passwordHash: string } | undefined> {
+    return this.run(() => {
+      const row = this.db
+        .prepare('SELECT id, password_hash FROM users WHERE email_key = ?')
+        .get(emailKey) as { id: number; password_hash: string } | undefined;
+      return row ? { userId: row.id, passwordHash: row.password_hash } : undefined;
+    });
   }
 
   private insertTokenRow(userId: number, token: TokenRecord): void {
@@ -300,155 +426,176 @@ export class SqliteStore implements Store {
       .run(token.hash, userId, token.createdAt, token.expiresAt);
   }
 
-  async addToken(userId: number, token: TokenRecord, maxPerUser: number): Promise<void> {
-    this.db.transaction(() => {
-      this.deleteExpiredTokens(token.createdAt);
-      this.db
-        .prepare(
-          `DELETE FROM tokens WHERE token_hash IN (
-             SELECT token_hash FROM tokens WHERE user_id = ?
-             ORDER BY expires_at DESC, created_at DESC LIMIT -1 OFFSET ?)`,
-        )
-        .run(userId, Math.max(0, maxPerUser - 1));
-      this.insertTokenRow(userId, token);
-    })();
+  addToken(userId: number, token: TokenRecord, maxPerUser: number): Promise<void> {
+    return this.run(() => {
+      this.db.transaction(() => {
+        this.deleteExpiredTokens(token.createdAt);
+        this.db
+          .prepare(
+            `DELETE FROM tokens WHERE token_hash IN (
+               SELECT token_hash FROM tokens WHERE user_id = ?
+               ORDER BY expires_at DESC, created_at DESC LIMIT -1 OFFSET ?)`,
+          )
+          .run(userId, Math.max(0, maxPerUser - 1));
+        this.insertTokenRow(userId, token);
+      })();
+    });
   }
 
-  async pruneTokens(now: string): Promise<number> {
-    return this.deleteExpiredTokens(now);
+  pruneTokens(now: string): Promise<number> {
+    return this.run(() => {
+      return this.deleteExpiredTokens(now);
+    });
   }
 
   private deleteExpiredTokens(now: string): number {
     return this.db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now).changes;
   }
 
-  async findToken(
+  findToken(
     tokenHash: string,
     now: string,
   ): Promise<{ userId: number; expiresAt: string } | undefined> {
-    const row = this.db
-      .prepare('SELECT user_id, expires_at FROM tokens WHERE token_hash = ? AND expires_at > ?')
-      .get(tokenHash, now) as { user_id: number; expires_at: string } | undefined;
-    return row ? { userId: row.user_id, expiresAt: row.expires_at } : undefined;
+    return this.run(() => {
+      const row = this.db
+        .prepare('SELECT user_id, expires_at FROM tokens WHERE token_hash = ? AND expires_at > ?')
+        .get(tokenHash, now) as { user_id: number; expires_at: string } | undefined;
+      return row ? { userId: row.user_id, expiresAt: row.expires_at } : undefined;
+    });
   }
 
-  async setTokenExpiry(tokenHash: string, expiresAt: string): Promise<void> {
-    this.db
-      .prepare('UPDATE tokens SET expires_at = ? WHERE token_hash = ?')
-      .run(expiresAt, tokenHash);
+  setTokenExpiry(tokenHash: string, expiresAt: string): Promise<void> {
+    return this.run(() => {
+      this.db
+        .prepare('UPDATE tokens SET expires_at = ? WHERE token_hash = ?')
+        .run(expiresAt, tokenHash);
+    });
   }
 
-  async deleteToken(tokenHash: string): Promise<boolean> {
-    return this.db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(tokenHash).changes > 0;
+  deleteToken(tokenHash: string): Promise<boolean> {
+    return this.run(() => {
+      return this.db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(tokenHash).changes > 0;
+    });
   }
 
-  async recordActivity(userId: number, day: string): Promise<void> {
-    this.db
-      .prepare(
-        `UPDATE users SET
-           streak_days = CASE WHEN last_active_day = @day THEN streak_days
-                              WHEN last_active_day = @yesterday THEN streak_days + 1
-                              ELSE 1 END,
-           last_active_day = @day
-         WHERE id = @userId`,
-      )
-      .run({ userId, day, yesterday: previousDay(day) });
-  }
-
-  async saveProgress(
-    userId: number,
-    progress: ProgressInput,
-    now: string,
-  ): Promise<ProgressRecord> {
-    const row = this.db.transaction(() => {
+  recordActivity(userId: number, day: string): Promise<void> {
+    return this.run(() => {
       this.db
         .prepare(
-          `INSERT INTO progress (user_id, book_id, current_page, total_pages, completed, score,
-             started_at, last_read_at, completed_at)
-           VALUES (@userId, @bookId, @currentPage, @totalPages, @completed, @score, @now, @now,
-             CASE WHEN @completed = 1 THEN @now END)
-           ON CONFLICT(user_id, book_id) DO UPDATE SET
-             current_page = excluded.current_page,
-             total_pages = excluded.total_pages,
-             completed = max(progress.completed, excluded.completed),
-             score = excluded.score,
-             last_read_at = excluded.last_read_at,
-             completed_at = coalesce(progress.completed_at, excluded.completed_at)`,
+          `UPDATE users SET
+             streak_days = CASE WHEN last_active_day = @day THEN streak_days
+                                WHEN last_active_day = @yesterday THEN streak_days + 1
+                                ELSE 1 END,
+             last_active_day = @day
+           WHERE id = @userId`,
         )
-        .run({ userId, ...progress, completed: progress.completed ? 1 : 0, now });
-      return this.db
+        .run({ userId, day, yesterday: previousDay(day) });
+    });
+  }
+
+  saveProgress(userId: number, progress: ProgressInput, now: string): Promise<ProgressRecord> {
+    return this.run(() => {
+      const row = this.db.transaction(() => {
+        this.db
+          .prepare(
+            `INSERT INTO progress (user_id, book_id, current_page, total_pages, completed, score,
+               started_at, last_read_at, completed_at)
+             VALUES (@userId, @bookId, @currentPage, @totalPages, @completed, @score, @now, @now,
+               CASE WHEN @completed = 1 THEN @now END)
+             ON CONFLICT(user_id, book_id) DO UPDATE SET
+               current_page = excluded.current_page,
+               total_pages = excluded.total_pages,
+               completed = max(progress.completed, excluded.completed),
+               score = excluded.score,
+               last_read_at = excluded.last_read_at,
+               completed_at = coalesce(progress.completed_at, excluded.completed_at)`,
+          )
+          .run({ userId, ...progress, completed: progress.completed ? 1 : 0, now });
+        return this.db
+          .prepare(
+            `SELECT book_id, current_page, total_pages, completed, score, started_at, last_read_at, completed_at
+             FROM progress WHERE user_id = ? AND book_id = ?`,
+          )
+          .get(userId, progress.bookId) as ProgressRow;
+      })();
+      return toProgress(row);
+    });
+  }
+
+  getProgress(userId: number, bookId: string): Promise<ProgressRecord | undefined> {
+    return this.run(() => {
+      const row = this.db
         .prepare(
           `SELECT book_id, current_page, total_pages, completed, score, started_at, last_read_at, completed_at
            FROM progress WHERE user_id = ? AND book_id = ?`,
         )
-        .get(userId, progress.bookId) as ProgressRow;
-    })();
-    return toProgress(row);
+        .get(userId, bookId) as ProgressRow | undefined;
+      return row ? toProgress(row) : undefined;
+    });
   }
 
-  async getProgress(userId: number, bookId: string): Promise<ProgressRecord | undefined> {
-    const row = this.db
-      .prepare(
-        `SELECT book_id, current_page, total_pages, completed, score, started_at, last_read_at, completed_at
-         FROM progress WHERE user_id = ? AND book_id = ?`,
-      )
-      .get(userId, bookId) as ProgressRow | undefined;
-    return row ? toProgress(row) : undefined;
-  }
-
-  async recordQuizResult(input: QuizInput): Promise<QuizOutcome> {
-    return this.db.transaction(() => {
-      const award = this.db.prepare(
-        `INSERT INTO quiz_awards (user_id, book_id, question_id, awarded_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT DO NOTHING`,
-      );
-      let newlyRight = 0;
-      for (const questionId of input.correctQuestionIds) {
-        newlyRight += award.run(input.userId, input.bookId, questionId, input.now).changes;
-      }
-      const pointsEarned = newlyRight * input.pointsPerAnswer;
-      this.db
-        .prepare(
-          `INSERT INTO quiz_results (user_id, book_id, correct_count, total_questions, claimed_correct_count,
-             answers_json, points_earned, submitted_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          input.userId,
-          input.bookId,
-          input.correctQuestionIds.length,
-          input.totalQuestions,
-          input.claimedCorrectCount,
-          input.answersJson,
-          pointsEarned,
-          input.now,
+  recordQuizResult(input: QuizInput): Promise<QuizOutcome> {
+    return this.run(() => {
+      return this.db.transaction(() => {
+        const award = this.db.prepare(
+          `INSERT INTO quiz_awards (user_id, book_id, question_id, awarded_at) VALUES (?, ?, ?, ?)
+           ON CONFLICT DO NOTHING`,
         );
-      this.db
-        .prepare('UPDATE users SET points = points + ? WHERE id = ?')
-        .run(pointsEarned, input.userId);
-      const { points } = this.db
-        .prepare('SELECT points FROM users WHERE id = ?')
-        .get(input.userId) as {
-        points: number;
+        let newlyRight = 0;
+        for (const questionId of input.correctQuestionIds) {
+          newlyRight += award.run(input.userId, input.bookId, questionId, input.now).changes;
+        }
+        const pointsEarned = newlyRight * input.pointsPerAnswer;
+        this.db
+          .prepare(
+            `INSERT INTO quiz_results (user_id, book_id, correct_count, total_questions, claimed_correct_count,
+               answers_json, points_earned, submitted_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(
+            input.userId,
+            input.bookId,
+            input.correctQuestionIds.length,
+            input.totalQuestions,
+            input.claimedCorrectCount,
+            input.answersJson,
+            pointsEarned,
+            input.now,
+          );
+        this.db
+          .prepare('UPDATE users SET points = points + ? WHERE id = ?')
+          .run(pointsEarned, input.userId);
+        const { points } = this.db
+          .prepare('SELECT points FROM users WHERE id = ?')
+          .get(input.userId) as {
+          points: number;
+        };
+        return { pointsEarned, totalPoints: points };
+      })();
+    });
+  }
+
+  hitRateLimit(bucket: string, windowMs: number, nowMs: number): Promise<RateLimitHit> {
+    return this.run(() => {
+      const row = this.db
+        .prepare(
+          `INSERT INTO rate_limits (bucket, hits, reset_at) VALUES (@bucket, 1, @resetAt)
+           ON CONFLICT(bucket) DO UPDATE SET
+             hits = CASE WHEN rate_limits.reset_at <= @now THEN 1 ELSE rate_limits.hits + 1 END,
+             reset_at = CASE WHEN rate_limits.reset_at <= @now THEN @resetAt ELSE rate_limits.reset_at END
+           RETURNING hits, reset_at`,
+        )
+        .get({ bucket, now: nowMs, resetAt: nowMs + windowMs }) as {
+        hits: number;
+        reset_at: number;
       };
-      return { pointsEarned, totalPoints: points };
-    })();
+      return { count: row.hits, resetAt: row.reset_at };
+    });
   }
 
-  async hitRateLimit(bucket: string, windowMs: number, nowMs: number): Promise<RateLimitHit> {
-    const row = this.db
-      .prepare(
-        `INSERT INTO rate_limits (bucket, hits, reset_at) VALUES (@bucket, 1, @resetAt)
-         ON CONFLICT(bucket) DO UPDATE SET
-           hits = CASE WHEN rate_limits.reset_at <= @now THEN 1 ELSE rate_limits.hits + 1 END,
-           reset_at = CASE WHEN rate_limits.reset_at <= @now THEN @resetAt ELSE rate_limits.reset_at END
-         RETURNING hits, reset_at`,
-      )
-      .get({ bucket, now: nowMs, resetAt: nowMs + windowMs }) as { hits: number; reset_at: number };
-    return { count: row.hits, resetAt: row.reset_at };
-  }
-
-  async pruneRateLimits(nowMs: number): Promise<void> {
-    this.db.prepare('DELETE FROM rate_limits WHERE reset_at <= ?').run(nowMs);
+  pruneRateLimits(nowMs: number): Promise<void> {
+    return this.run(() => {
+      this.db.prepare('DELETE FROM rate_limits WHERE reset_at <= ?').run(nowMs);
+    });
   }
 }

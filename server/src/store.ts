@@ -5,9 +5,6 @@
  * Both stores keep the same tables and columns, so a row reads into a record
  * the same way whichever database it came from.
  */
-import { PgStore } from './pg_store';
-import { SqliteStore } from './sqlite_store';
-
 export type CategoryRecord = { id: string; name: string; icon: string };
 
 export type CharacterRecord = {
@@ -122,6 +119,8 @@ export type DeletedAccount = {
   progress: number;
   quizResults: number;
   quizAwards: number;
+  /** what of the rows may still be read in the database's files, and until when */
+  remnants?: string;
 };
 
 export type QuizOutcome = { pointsEarned: number; totalPoints: number };
@@ -166,6 +165,8 @@ export type RateLimitHit = { count: number; resetAt: number };
 export interface Store {
   readonly kind: 'sqlite' | 'postgres';
   close(): Promise<void>;
+  /** Resolves when the database answers and its schema is this server's; throws otherwise. */
+  ready(): Promise<void>;
 
   /**
    * Replaces the catalogue with the library's in one transaction (books no
@@ -240,27 +241,4 @@ export interface Store {
 /** A database that cannot be opened or is damaged; the message names the file. */
 export class DatabaseError extends Error {
   override name = 'DatabaseError';
-}
-
-export type StoreSettings = {
-  /** the SQLite file, used unless a PostgreSQL URL is given */
-  dbPath: string;
-  /** postgres://… or postgresql://… */
-  databaseUrl?: string;
-  /** connections per instance to PostgreSQL */
-  poolSize?: number;
-};
-
-export function isPostgresUrl(url: string): boolean {
-  return /^postgres(?:ql)?:\/\//i.test(url);
-}
-
-/** Opens the store the settings name and brings its schema up to date. */
-export async function openStore(settings: StoreSettings): Promise<Store> {
-  const url = settings.databaseUrl;
-  if (url !== undefined && url !== '') {
-    if (!isPostgresUrl(url)) throw new Error('the database URL must start with postgres://');
-    return PgStore.open(url, settings.poolSize);
-  }
-  return SqliteStore.open(settings.dbPath);
 }

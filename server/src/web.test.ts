@@ -9,6 +9,7 @@ import {
   call,
   fixtureBook,
   queryDb,
+  setSchemaVersion,
   startServer,
   tempDir,
   writeFixtureLibrary,
@@ -210,7 +211,11 @@ test.each([
 
 describe('sign-in and registration attempts', () => {
   const refusal = { error: 'Muitas tentativas. Aguarde um pouco e tente de novo.' };
-  const limitedServer = (authRateLimit?: { max: number; timeWindowMs: number }) => {
+  const limitedServer = (authRateLimit?: {
+    perAccount: number;
+    perAddress: number;
+    timeWindowMs: number;
+  }) => {
     const dbPath = path.join(tempDir(), 'db.sqlite');
     const started = startServer({
       dbPath,
@@ -224,7 +229,11 @@ describe('sign-in and registration attempts', () => {
       .n;
 
   test('are rate-limited with a Portuguese refusal, each endpoint on its own', async () => {
-    const { dbPath, started } = limitedServer({ max: 2, timeWindowMs: 60_000 });
+    const { dbPath, started } = limitedServer({
+      perAccount: 5,
+      perAddress: 2,
+      timeWindowMs: 60_000,
+    });
     const server = await started;
     try {
       const login = () =>
@@ -234,6 +243,7 @@ describe('sign-in and registration attempts', () => {
       const refused = await login();
       expect(refused.status).toBe(429);
       expect(refused.json).toEqual(refusal);
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
 
       const register = (email: string) =>
         call(server.port, 'POST', '/api/auth/register', {
@@ -254,8 +264,38 @@ describe('sign-in and registration attempts', () => {
     }
   });
 
+  test('are counted per account too, 20 a minute by default, alike for an account that does not exist', async () => {
+    const server = await limitedServer().started;
+    try {
+      const register = await call(server.port, 'POST', '/api/auth/register', {
+        body: { email: 'ana@exemplo.com', password: 'segredo123', name: 'Ana' },
+      });
+      expect(register.status).toBe(201);
+      for (const email of ['ana@exemplo.com', 'ninguem@exemplo.com']) {
+        const login = (address: string) =>
+          call(server.port, 'POST', '/api/auth/login', {
+            body: { email: address, password: 'errada' },
+          });
+        for (let i = 1; i <= 20; i++) expect([i, (await login(email)).status]).toEqual([i, 401]);
+        // the same account however it is written
+        const refused = await login(` ${email.toUpperCase()}`);
+        expect(refused.status).toBe(429);
+        expect(refused.json).toEqual(refusal);
+        expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+        expect(Number(refused.headers['retry-after'])).toBeLessThanOrEqual(60);
+      }
+      // another account from the same address is not held up
+      const other = await call(server.port, 'POST', '/api/auth/register', {
+        body: { email: 'bia@exemplo.com', password: 'segredo123', name: 'Bia' },
+      });
+      expect(other.status).toBe(201);
+    } finally {
+      await server.close();
+    }
+  });
+
   test.each(['/api/auth/login', '/api/auth/register'])(
-    'at %s are let through 20 times a minute by default',
+    'at %s let one address through 300 times a minute by default',
     async (target) => {
       const server = await limitedServer().started;
       try {
@@ -263,10 +303,10 @@ describe('sign-in and registration attempts', () => {
         const attempt = () => call(server.port, 'POST', target, { body: {} });
         const first = await attempt();
         expect(first.status).toBe(400);
-        expect(first.headers['x-ratelimit-limit']).toBe('20');
+        expect(first.headers['x-ratelimit-limit']).toBe('300');
         expect(Number(first.headers['x-ratelimit-reset'])).toBeGreaterThan(55);
         expect(Number(first.headers['x-ratelimit-reset'])).toBeLessThanOrEqual(60);
-        for (let i = 2; i <= 20; i++) expect([i, (await attempt()).status]).toEqual([i, 400]);
+        for (let i = 2; i <= 300; i++) expect([i, (await attempt()).status]).toEqual([i, 400]);
         const refused = await attempt();
         expect(refused.status).toBe(429);
         expect(refused.json).toEqual(refusal);
@@ -283,7 +323,7 @@ test('the sign-in limit counts per route and client, keeps no address, and opens
   const server = await startServer({
     dbPath,
     libraryDir: writeFixtureLibrary([fixtureBook('lua-azul')]).dir,
-    authRateLimit: { max: 1, timeWindowMs: 60_000 },
+    authRateLimit: { perAccount: 1, perAddress: 1, timeWindowMs: 60_000 },
     now: () => clock,
   });
   try {
@@ -301,7 +341,9 @@ test('the sign-in limit counts per route and client, keeps no address, and opens
       dbPath,
       'SELECT bucket, hits FROM rate_limits ORDER BY hits',
     );
-    expect(buckets.map((b) => b.hits)).toEqual([1, 2]);
+    // login's address (2) and account (1, the refused second attempt never reached it),
+    // registration's address and account
+    expect(buckets.map((b) => b.hits)).toEqual([1, 1, 1, 2]);
     for (const { bucket } of buckets) expect(bucket).toMatch(/^[0-9a-f]{64}$/);
 
     clock = new Date(clock.getTime() + 60_000);
@@ -349,6 +391,33 @@ describe('command-line settings', () => {
     });
   });
 
+  test('waits, timeouts and limits: their defaults, the environment, then flags', () => {
+    expect(readSettings([], {})).toMatchObject({
+      databaseConnectTimeoutMs: 5_000,
+      databaseStatementTimeoutMs: 10_000,
+      databaseLockTimeoutMs: 5_000,
+      databaseIdleTransactionTimeoutMs: 30_000,
+      sqliteBusyWaitMs: 2_000,
+      signInLimit: 20,
+      signInAddressLimit: 300,
+      connectionsPerAddress: 100,
+    });
+    expect(
+      readSettings(['--sign-in-limit=5', '--sqlite-busy-wait', '0'], {
+        LENDOPIA_SIGN_IN_LIMIT: '50',
+        LENDOPIA_SIGN_IN_ADDRESS_LIMIT: '1000',
+        LENDOPIA_DATABASE_LOCK_TIMEOUT: '1500',
+        LENDOPIA_CONNECTIONS_PER_ADDRESS: '250',
+      }),
+    ).toMatchObject({
+      signInLimit: 5,
+      signInAddressLimit: 1000,
+      databaseLockTimeoutMs: 1500,
+      sqliteBusyWaitMs: 0,
+      connectionsPerAddress: 250,
+    });
+  });
+
   test.each([
     [['--prot', '1'], /unknown option --prot/],
     [['--port'], /--port needs a value/],
@@ -356,8 +425,41 @@ describe('command-line settings', () => {
     [['--port=70000'], /port must be a number/],
     [['--database-url', 'mysql://x/y'], /must start with postgres:\/\//],
     [['--database-pool', '0'], /whole number of connections/],
+    [['--sign-in-limit', '0'], /--sign-in-limit must be a whole number from 1 up, not "0"/],
+    [
+      ['--database-statement-timeout', '2.5'],
+      /--database-statement-timeout must be a whole number/,
+    ],
+    [['--connections-per-address', 'muitas'], /--connections-per-address must be a whole number/],
   ])('%j is a usage error', (argv, message) => {
     expect(() => readSettings(argv, {})).toThrow(UsageError);
     expect(() => readSettings(argv, {})).toThrow(message);
   });
+});
+
+test('/healthz answers while the process runs; /readyz only while the database is reachable and migrated', async () => {
+  const dbPath = path.join(tempDir(), 'db.sqlite');
+  const server = await startServer({
+    dbPath,
+    libraryDir: writeFixtureLibrary([fixtureBook('lua-azul')]).dir,
+  });
+  try {
+    const health = await call(server.port, 'GET', '/healthz');
+    expect([health.status, health.json]).toEqual([200, { status: 'ok' }]);
+    const ready = await call(server.port, 'GET', '/readyz');
+    expect([ready.status, ready.json]).toEqual([200, { status: 'ok' }]);
+
+    // a database whose schema is not this server's (another version migrated it back)
+    await setSchemaVersion(dbPath, 1);
+    const notReady = await call(server.port, 'GET', '/readyz');
+    expect(notReady.status).toBe(503);
+    expect(notReady.headers['retry-after']).toBe('5');
+    expect(notReady.json).toEqual({
+      status: 'unavailable',
+      error: 'O servidor está ocupado. Tente de novo em instantes.',
+    });
+    expect((await call(server.port, 'GET', '/healthz')).status).toBe(200);
+  } finally {
+    await server.close();
+  }
 });

@@ -38,7 +38,7 @@ beforeAll(async () => {
   server = await buildServer({
     ...(await testDatabase(dbPath)),
     libraryDir,
-    authRateLimit: { max: 1000, timeWindowMs: 60_000 },
+    authRateLimit: { perAccount: 1000, perAddress: 1000, timeWindowMs: 60_000 },
   });
   await server.listen({ port: 0, host: '127.0.0.1' });
   origin = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;

@@ -16,8 +16,8 @@ export type MenuValue = 'profile' | 'achievements' | 'logout';
 
 /**
  * The owl, the title, the points and the avatar with its menu, then the search
- * field. Part of the screen's own drawing rather than a memoised component of
- * its own: moved into one, the pop-up menu stopped closing after a choice.
+ * field: elements the screen draws itself, not a memoised component, inside
+ * which the toolkit's menu does not close after a choice.
  */
 export function useHomeHeader({
   user,
