@@ -16,8 +16,8 @@ import {
   finishBook,
   goToLastPage,
   openBookFromCatalogue,
-  openReader,
   startQuizFromDialog,
+  openDemoReaderAsGuest,
 } from './reader_steps';
 
 let session: AppSession | undefined;
@@ -68,9 +68,7 @@ for (const [name, options] of [
     session = await openApp('/', options);
     const { page } = session;
     const label = name.replace(/\W+/g, '-');
-    await enterAsGuest(page);
-    await openBookFromCatalogue(page);
-    await openReader(page);
+    await openDemoReaderAsGuest(page);
 
     // the bar's buttons keep their names and stay on the screen
     const next = page.getByRole('button', { name: 'Próxima', exact: true });
@@ -114,9 +112,7 @@ test('with less motion asked for, the splash stands still and the sheet and dial
     { opacity: '1', transform: 'scale(1)' },
   );
 
-  await enterAsGuest(page);
-  await openBookFromCatalogue(page);
-  await openReader(page);
+  await openDemoReaderAsGuest(page);
   await page.getByRole('button', { name: 'Configurações', exact: true }).click();
   await page.getByRole('heading', { name: 'Configurações' }).waitFor();
   const sheet = page.getByTestId('settings-sheet');
@@ -162,9 +158,7 @@ test('in high contrast the icons take the system text colour, and bars and the d
   session = await openApp('/');
   const { page } = session;
   await page.emulateMedia({ forcedColors: 'active' });
-  await enterAsGuest(page);
-  await openBookFromCatalogue(page);
-  await openReader(page);
+  await openDemoReaderAsGuest(page);
   await page.getByRole('button', { name: 'Próxima', exact: true }).click();
 
   const colours = await page.evaluate(() => ({
@@ -220,9 +214,7 @@ test('focus rings show for the keyboard, not for a finger or after a reload', as
 test("the quiz's answer rows keep their text in place when the marks appear", async () => {
   session = await openApp('/');
   const { page } = session;
-  await enterAsGuest(page);
-  await openBookFromCatalogue(page);
-  await openReader(page);
+  await openDemoReaderAsGuest(page);
   await finishBook(page);
   await startQuizFromDialog(page);
   await page.getByRole('heading', { name: 'Quiz - 1/5' }).waitFor();

@@ -22,8 +22,7 @@ import {
   finishBook,
   goToLastPage,
   nextPage,
-  openBookFromCatalogue,
-  openReader,
+  openDemoReaderAsGuest,
 } from './reader_steps';
 
 let session: AppSession | undefined;
@@ -45,9 +44,7 @@ const rootHidden = (s: AppSession) =>
 test('page turns and answers are told; the dialog takes the focus and hands it to the quiz', async () => {
   session = await openApp('/');
   const { page } = session;
-  await enterAsGuest(page);
-  await openBookFromCatalogue(page);
-  await openReader(page);
+  await openDemoReaderAsGuest(page);
 
   await nextPage(page);
   await expectAnnounced(page, `Página 2 de ${DEMO_BOOK_PAGES}`);
@@ -92,9 +89,7 @@ test('page turns and answers are told; the dialog takes the focus and hands it t
 test('the settings sheet opens at its title with the reader hidden behind it', async () => {
   session = await openApp('/');
   const { page } = session;
-  await enterAsGuest(page);
-  await openBookFromCatalogue(page);
-  await openReader(page);
+  await openDemoReaderAsGuest(page);
   await page.getByRole('button', { name: 'Configurações', exact: true }).click();
   await expectFocusOn(page, 'h2 "Configurações"');
   assert.deepEqual(await rootHidden(session), { ariaHidden: 'true', inert: true });
@@ -137,9 +132,7 @@ test('double taps by touch: one detail page, one dialog that stays open, one qui
 test('a double tap on "Voltar ao início" goes back one screen, to the book', async () => {
   session = await openApp('/');
   const { page } = session;
-  await enterAsGuest(page);
-  await openBookFromCatalogue(page);
-  await openReader(page);
+  await openDemoReaderAsGuest(page);
   await finishBook(page);
   await touchTap(page, page.getByRole('button', { name: 'Voltar ao início', exact: true }), {
     times: 2,

@@ -5,13 +5,7 @@
 import { afterEach, test } from 'node:test';
 
 import { openApp, touchTap, type AppSession } from './harness';
-import {
-  enterAsGuest,
-  openBookFromCatalogue,
-  openReader,
-  swipe,
-  waitForPage,
-} from './reader_steps';
+import { swipe, waitForPage, openDemoReaderAsGuest } from './reader_steps';
 
 let session: AppSession | undefined;
 
@@ -23,9 +17,7 @@ afterEach(async () => {
 test('a tap right after a quick swipe turns the page and opens the settings', async () => {
   session = await openApp('/');
   const { page } = session;
-  await enterAsGuest(page);
-  await openBookFromCatalogue(page);
-  await openReader(page);
+  await openDemoReaderAsGuest(page);
 
   await swipe(page, 'left');
   await waitForPage(page, 2);

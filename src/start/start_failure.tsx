@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { Platform, Pressable, ScrollView, StyleSheet, Text } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 
 import { moveFocusSoon } from '../platform/accessibility';
 import { schemeColors } from '../theme/theme_colors';
@@ -41,7 +41,8 @@ export function StartFailure({ step, onRetry }: { step: StartStep; onRetry: () =
   useEffect(() => moveFocusSoon(() => heading.current), []);
 
   return (
-    <ScrollView style={styles.root} contentContainerStyle={styles.content}>
+    // the platform's plainest views: drawn by the page's first, small bundle
+    <View style={styles.root}>
       <Text style={styles.emoji} accessibilityElementsHidden importantForAccessibility="no">
         😕
       </Text>
@@ -49,21 +50,17 @@ export function StartFailure({ step, onRetry }: { step: StartStep; onRetry: () =
         Algo deu errado
       </HeadingText>
       <Text style={styles.message}>{startFailureMessage(step)}</Text>
-      <Pressable
-        accessibilityRole="button"
-        onPress={onRetry}
-        style={({ pressed }) => [styles.button, pressed && styles.pressed]}
-      >
-        <Text style={styles.buttonText}>Tentar de novo</Text>
-      </Pressable>
-    </ScrollView>
+      <Text accessibilityRole="button" onPress={onRetry} style={[styles.button, styles.buttonText]}>
+        Tentar de novo
+      </Text>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: schemeColors.background },
-  content: {
-    flexGrow: 1,
+  root: {
+    flex: 1,
+    backgroundColor: schemeColors.background,
     alignItems: 'center',
     justifyContent: 'center',
     padding: 24,
@@ -80,13 +77,18 @@ const styles = StyleSheet.create({
     maxWidth: 420,
   },
   button: {
-    minHeight: 48,
     minWidth: 48,
-    justifyContent: 'center',
     paddingHorizontal: 32,
+    paddingVertical: 14,
     borderRadius: 16,
+    overflow: 'hidden',
     backgroundColor: schemeColors.primary,
   },
-  pressed: { opacity: 0.8 },
-  buttonText: { ...fredoka('600'), fontSize: 16, color: schemeColors.onPrimary },
+  buttonText: {
+    ...fredoka('600'),
+    fontSize: 16,
+    lineHeight: 20,
+    textAlign: 'center',
+    color: schemeColors.onPrimary,
+  },
 });
