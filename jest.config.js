@@ -4,6 +4,8 @@
  * against PostgreSQL when LENDOPIA_TEST_DATABASE_URL names a server (CI starts
  * one with scripts/pg_cluster.sh; so can `bash scripts/pg_cluster.sh run --fast npx jest`).
  */
+const { BOOK_FORMAT_MODULES } = require('./scripts/jest_esm_modules');
+
 const app = {
   displayName: 'app',
   preset: 'jest-expo',
@@ -12,7 +14,9 @@ const app = {
   setupFiles: ['<rootDir>/src/test/setup_env.ts', 'react-native-gesture-handler/jestSetup.js'],
   setupFilesAfterEnv: ['<rootDir>/src/test/setup.ts'],
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg|react-native-paper|react-native-vector-icons|@material/material-color-utilities|lossless-json)',
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg|react-native-paper|react-native-vector-icons|@material/material-color-utilities|lossless-json|' +
+      BOOK_FORMAT_MODULES +
+      ')',
   ],
 };
 
@@ -20,7 +24,8 @@ const server = {
   displayName: 'server',
   testEnvironment: 'node',
   roots: ['<rootDir>/server'],
-  transform: { '^.+\\.tsx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+  transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+  transformIgnorePatterns: [`node_modules/(?!${BOOK_FORMAT_MODULES})`],
 };
 
 const onPostgres = '<rootDir>/server/src/test_on_postgres.js';

@@ -6,12 +6,15 @@
  * SQLite, and on PostgreSQL too when LENDOPIA_TEST_DATABASE_URL names a server.
  * One file at a time: they measure latencies and load the machine.
  */
+const { BOOK_FORMAT_MODULES } = require('./scripts/jest_esm_modules');
+
 const faults = {
   displayName: 'faults',
   testEnvironment: 'node',
   roots: ['<rootDir>/server/faults'],
   testMatch: ['**/*.faults.ts'],
-  transform: { '^.+\\.tsx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+  transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+  transformIgnorePatterns: [`node_modules/(?!${BOOK_FORMAT_MODULES})`],
 };
 
 module.exports = {

@@ -39,13 +39,13 @@ function setting(name: string): string {
   return value;
 }
 
-type Profile = {
+export type Profile = {
   name: string;
   cpu: number;
   network?: { latency: number; downloadThroughput: number; uploadThroughput: number };
 };
 
-const PROFILES: readonly Profile[] = [
+export const PROFILES: readonly Profile[] = [
   { name: '1x CPU', cpu: 1 },
   { name: '4x CPU', cpu: 4 },
   {
@@ -81,8 +81,11 @@ type Sample = {
   jsFiles: number;
 };
 
+/** The mark the page makes when the first screen's text is put on it. */
+export const SHOWN_MARK = 'first-screen-shown';
+
 /** Page side: paint, layout-shift and long-task entries, and when a text first appears. */
-const OBSERVER_SCRIPT = (text: string) => `
+export const OBSERVER_SCRIPT = (text: string) => `
 (() => {
   const cold = (globalThis.__cold = { fcp: 0, lcp: 0, cls: 0, tasks: [], shown: 0 });
   new PerformanceObserver((list) => {
@@ -100,13 +103,14 @@ const OBSERVER_SCRIPT = (text: string) => `
   const look = () => {
     if (!cold.shown && document.body && document.body.innerText.includes(${JSON.stringify(text)})) {
       cold.shown = performance.now();
+      performance.mark(${JSON.stringify(SHOWN_MARK)});
     }
   };
   new MutationObserver(look).observe(document, { childList: true, subtree: true, characterData: true });
 })();
 `;
 
-function gzipKb(file: string): number {
+export function gzipKb(file: string): number {
   return zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length / 1024;
 }
 
@@ -174,13 +178,14 @@ async function measure(browser: Browser, target: Target, profile: Profile): Prom
   }
 }
 
-const median = (xs: number[]) => {
+export const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   const mid = Math.floor(s.length / 2);
   return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
 };
 
-async function serve(dir: string, port: number, work: string, name: string) {
+/** The built app in `dir` served by the content server on 127.0.0.1:`port`, with a scratch database. */
+export async function serve(dir: string, port: number, work: string, name: string) {
   const app: FastifyInstance = await buildServer({
     dbPath: path.join(work, `${name}.sqlite`),
     webDir: dir,
@@ -310,7 +315,9 @@ async function main() {
   process.stdout.write(`\n${lines.join('\n')}\n\n`);
 }
 
-main().catch((e: unknown) => {
-  process.stderr.write(`bench:web: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`);
-  process.exit(1);
-});
+if (require.main === module) {
+  main().catch((e: unknown) => {
+    process.stderr.write(`bench:web: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`);
+    process.exit(1);
+  });
+}

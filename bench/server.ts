@@ -17,6 +17,16 @@
  * server named by LENDOPIA_BENCH_DATABASE_URL (a schema of its own is made
  * there and dropped after).
  *
+ * Then the reading report of one account with a long history (1,000 books
+ * and 365 days unless BENCH_REPORT_BOOKS and BENCH_REPORT_DAYS say more), on
+ * both stores.
+ *
+ * Last, book folders: BENCH_LIBRARY_BOOKS (default 500) generated books in the
+ * teacher's format (livro.md, covers drawn), checked as `library check` does
+ * and loaded by a server start, each in a process of its own (time and peak
+ * RSS), then one book's page changed ten times under the running server and
+ * each change timed until the catalogue serves it.
+ *
  *   BENCH_SERVER_SECONDS=5   seconds per scenario (default 3)
  */
 import { execFileSync } from 'node:child_process';
@@ -28,7 +38,11 @@ import path from 'node:path';
 
 import pg from 'pg';
 
+import { livroMdOf } from '../server/src/book_format/write_livro_md';
+import { readLibrary } from '../server/src/library';
 import { urlWithSchema } from '../server/src/pg_store';
+import { writeReadingHistory } from './report_history';
+import type { LibraryFigures } from './library_child';
 
 const DURATION_MS = 1000 * (Number(process.env.BENCH_SERVER_SECONDS) || 3);
 const WARM_UP_MS = 500;
@@ -354,8 +368,7 @@ async function stopChild(child: ChildProcess): Promise<void> {
 }
 
 /** Progress writes on each store setup in turn, on fresh databases; gives one row each. */
-async function progressRows(work: string): Promise<Row[]> {
-  const postgres = postgresServer();
+async function progressRows(work: string, postgres: { url: string }): Promise<Row[]> {
   const admin = new pg.Pool({ connectionString: postgres.url, max: 1 });
   const rows: Row[] = [];
   try {
@@ -387,14 +400,135 @@ async function progressRows(work: string): Promise<Row[]> {
     }
   } finally {
     await admin.end();
-    postgres.stop();
   }
   return rows;
+}
+
+const REPORT_BOOKS = Number(process.env.BENCH_REPORT_BOOKS) || 1000;
+const REPORT_DAYS = Number(process.env.BENCH_REPORT_DAYS) || 365;
+
+/**
+ * The reading report of one account with REPORT_BOOKS books read and
+ * REPORT_DAYS days of reading, one request at a time, on SQLite and on
+ * PostgreSQL: for the last 30 days and for the longest range asked for.
+ */
+async function reportRows(work: string, postgres: { url: string }): Promise<Row[]> {
+  const admin = new pg.Pool({ connectionString: postgres.url, max: 1 });
+  const rows: Row[] = [];
+  try {
+    for (const store of ['SQLite file', 'PostgreSQL'] as const) {
+      const folder = fs.mkdtempSync(path.join(work, 'report-'));
+      // a schema name made here from numbers; identifiers cannot be bound parameters
+      const schema = `bench_report_${process.pid}`;
+      let databaseUrl: string | undefined;
+      if (store === 'PostgreSQL') {
+        await admin.query(`CREATE SCHEMA ${schema}`);
+        databaseUrl = urlWithSchema(postgres.url, schema);
+      }
+      const started = await startServer(folder, databaseUrl);
+      try {
+        const fixture = await prepare(started.port);
+        await writeReadingHistory(
+          databaseUrl ? { databaseUrl } : { sqliteFile: path.join(folder, 'bench.sqlite') },
+          fixture.email,
+          REPORT_BOOKS,
+          REPORT_DAYS,
+          new Date(),
+        );
+        for (const days of [30, 366]) {
+          const load: Load = {
+            label: 'one parent',
+            clients: 1,
+            status: 200,
+            request: (f) => ({
+              method: 'GET',
+              path: `/api/user/report?days=${days}`,
+              token: f.token,
+            }),
+          };
+          const from = Date.now() + WARM_UP_MS;
+          rows.push(
+            row(
+              `${store}, ${days} days`,
+              load,
+              await drive(load, fixture, from, from + DURATION_MS),
+            ),
+          );
+        }
+      } finally {
+        await stopChild(started.child);
+        if (databaseUrl) await admin.query(`DROP SCHEMA ${schema} CASCADE`);
+      }
+    }
+  } finally {
+    await admin.end();
+  }
+  return rows;
+}
+
+const LIBRARY_BOOKS = Number(process.env.BENCH_LIBRARY_BOOKS) || 500;
+
+/** A library of `count` book folders made from the demo books, under other ids and titles. */
+function generatedLibrary(work: string, count: number): string {
+  const demo = path.join(__dirname, '..', 'server', 'library');
+  const dir = path.join(work, 'generated-library');
+  fs.mkdirSync(path.join(dir, 'books'), { recursive: true });
+  fs.copyFileSync(path.join(demo, 'categories.json'), path.join(dir, 'categories.json'));
+  const { books } = readLibrary(demo);
+  for (let i = 0; i < count; i++) {
+    const model = books[i % books.length]!;
+    const id = `${model.id}-${i}`;
+    fs.mkdirSync(path.join(dir, 'books', id));
+    const book = { ...model, id, title: `${model.title.slice(0, 50)} ${i}` };
+    fs.writeFileSync(path.join(dir, 'books', id, 'livro.md'), livroMdOf(book));
+  }
+  return dir;
+}
+
+function libraryChild(mode: 'check' | 'start' | 'load', libraryDir: string, work: string) {
+  const child = fork(path.join(__dirname, 'library_child.ts'), [mode, libraryDir, work], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  return new Promise<LibraryFigures>((resolve, reject) => {
+    child.once('message', (m) => resolve(m as LibraryFigures));
+    child.once('exit', (code) => reject(new Error(`the library run stopped (exit code ${code})`)));
+  });
+}
+
+async function libraryFigures(work: string): Promise<void> {
+  console.log();
+  console.log(
+    `book folders: ${LIBRARY_BOOKS} generated books in the teacher's format, covers drawn`,
+  );
+  console.log(loadLine('before'));
+  const libraryDir = generatedLibrary(work, LIBRARY_BOOKS);
+  const checked = await libraryChild('check', libraryDir, work);
+  const loaded = await libraryChild('load', libraryDir, work);
+  const again = await libraryChild('start', libraryDir, work);
+  console.log(loadLine('after'));
+  const changes = [...loaded.changesMs!].sort((a, b) => a - b);
+  const median = (changes[4]! + changes[5]!) / 2;
+  const table = [
+    ['step', 'books', 'time ms', 'peak RSS MB'],
+    ['library check', String(checked.books), checked.ms.toFixed(0), checked.maxRssMb.toFixed(0)],
+    ['start, covers drawn', String(loaded.books), loaded.ms.toFixed(0), loaded.maxRssMb.toFixed(0)],
+    ['start, covers cached', String(again.books), again.ms.toFixed(0), again.maxRssMb.toFixed(0)],
+  ];
+  for (const line of table)
+    console.log(line.map((c, i) => (i === 0 ? c.padEnd(22) : c.padStart(12))).join(''));
+  console.log(
+    `one book's change to catalogue-visible: median ${median.toFixed(0)} ms over ` +
+      `${changes.length} (min ${changes[0]!.toFixed(0)}, max ${changes.at(-1)!.toFixed(0)}); ` +
+      `a start with cached covers takes ${(again.ms / loaded.ms).toFixed(2)} × the first`,
+  );
+  if (checked.errors > 0) console.log(`the generated books had ${checked.errors} errors`);
 }
 
 async function main(): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'lendopia-bench-server-'));
   let child: ChildProcess | undefined;
+  const postgres = postgresServer();
   try {
     const started = await startServer(work);
     child = started.child;
@@ -424,7 +558,7 @@ async function main(): Promise<void> {
         'PostgreSQL with its durable defaults on this machine',
     );
     console.log(loadLine('before'));
-    const progress = await progressRows(work);
+    const progress = await progressRows(work, postgres);
     console.log(loadLine('after'));
     print(progress);
     const [sqlite, pgOne, pgThree] = progress.map((r) => r.perSecond);
@@ -435,7 +569,28 @@ async function main(): Promise<void> {
           '(all instances and the database share this machine; compare within one run)',
       );
     }
+
+    console.log();
+    console.log(
+      `reading report (GET /api/user/report): one account with ${REPORT_BOOKS} books read ` +
+        `and ${REPORT_DAYS} days of reading, one request at a time`,
+    );
+    console.log(loadLine('before'));
+    const report = await reportRows(work, postgres);
+    console.log(loadLine('after'));
+    print(report);
+    const [sqlite30, sqliteLong, pg30, pgLong] = report.map((r) => r.p50);
+    if (sqlite30 && sqliteLong && pg30 && pgLong) {
+      console.log(
+        `366 days take ${(sqliteLong / sqlite30).toFixed(1)} × the p50 of 30 on SQLite, ` +
+          `${(pgLong / pg30).toFixed(1)} × on PostgreSQL; PostgreSQL's 30 days ` +
+          `${(pg30 / sqlite30).toFixed(1)} × SQLite's (compare within one run)`,
+      );
+    }
+
+    await libraryFigures(work);
   } finally {
+    postgres.stop();
     if (child) await stopChild(child);
     fs.rmSync(work, { recursive: true, force: true });
   }

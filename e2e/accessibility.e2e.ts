@@ -93,6 +93,7 @@ const SCREENS: Record<string, string[]> = {
     ...CARDS.map((c) => button(c)),
     button('Fechar menu'),
     'menuitem "Perfil"',
+    'menuitem "Minha leitura"',
     'menuitem "Conquistas"',
     'menuitem "Sair"',
   ],

@@ -8,14 +8,8 @@ import http from 'node:http';
 import { test } from 'node:test';
 import zlib from 'node:zlib';
 
+import { JS_BUDGET_KB } from '../scripts/web_budget.mjs';
 import { baseUrl } from './harness';
-
-/**
- * Sizes over the wire with gzip. Raise one only for a reason worth the slower
- * start on a phone: the main bundle is all the code before the splash is
- * drawn; the screens after it come as one chunk while it is shown.
- */
-const BUDGETS = { main: 110 * 1024, screens: 140 * 1024 };
 
 async function get(path: string, encoding = 'gzip') {
   const response = await fetch(new URL(path, baseUrl), {
@@ -65,34 +59,35 @@ function gzipSize(path: string): Promise<number> {
   });
 }
 
-test(`the main bundle and the screens' chunk stay within ${BUDGETS.main / 1024} and ${BUDGETS.screens / 1024} KB with gzip`, async () => {
+test(`the code before the splash and before the sign-in screen stays within ${JS_BUDGET_KB.splash} and ${JS_BUDGET_KB.signIn} KB with gzip`, async () => {
   const html = (await get('/')).body.toString('utf8');
-  const main = /<script src="(\/_expo\/static\/js\/web\/main-[0-9a-f]+\.js)"/.exec(html)![1]!;
+  // what the page loads itself, before the splash can be drawn
+  const own = [...html.matchAll(/<script src="(\/_expo\/static\/js\/web\/[\w-]+\.js)"/g)].map(
+    (m) => m[1]!,
+  );
+  const main = own.find((path) => /\/main-[0-9a-f]+\.js$/.test(path));
+  assert.ok(main, 'the page names its main bundle');
   const code = (await get(main)).body.toString('utf8');
-  const screens = /\/?_expo\/static\/js\/web\/app_stages-[0-9a-f]+\.js/.exec(code)?.[0];
-  assert.ok(screens, 'the main bundle names the chunk of the screens after the splash');
-  const chunk = screens.startsWith('/') ? screens : `/${screens}`;
-  for (const [name, path] of [
-    ['main', main],
-    ['screens', chunk],
-  ] as const) {
-    const size = await gzipSize(path);
-    const budget = BUDGETS[name];
-    console.log(`${name}: ${(size / 1024).toFixed(1)} KB gzip (budget ${budget / 1024} KB)`);
-    assert.ok(
-      size <= budget,
-      `${path} is ${(size / 1024).toFixed(1)} KB with gzip, over its budget of ${budget / 1024} KB`,
-    );
-  }
-  // the browser layer's layout events are the app's own (metro.config.js)
-  const chunkCode = (await get(chunk)).body.toString('utf8');
-  for (const [path, text] of [
-    [main, code],
-    [chunk, chunkCode],
-  ] as const) {
-    assert.ok(
-      !text.includes('__reactLayoutHandler'),
-      `${path} has the browser layer's own layout events`,
-    );
+  // then the navigation's chunk and the sign-in screen's, which the main bundle names
+  const later = ['app_navigator', 'login_screen'].map((name) => {
+    const chunk = new RegExp(`/?_expo/static/js/web/${name}-[0-9a-f]+\\.js`).exec(code)?.[0];
+    assert.ok(chunk, `the main bundle names the chunk ${name}`);
+    return chunk.startsWith('/') ? chunk : `/${chunk}`;
+  });
+  const sizes = new Map<string, number>();
+  for (const path of [...own, ...later]) sizes.set(path, await gzipSize(path));
+  const kb = (paths: string[]) => paths.reduce((sum, path) => sum + sizes.get(path)!, 0) / 1024;
+  const splash = kb(own);
+  const signIn = kb([...own, ...later]);
+  console.log(
+    `before the splash: ${splash.toFixed(1)} KB gzip (budget ${JS_BUDGET_KB.splash} KB); ` +
+      `before the sign-in screen: ${signIn.toFixed(1)} KB (budget ${JS_BUDGET_KB.signIn} KB)`,
+  );
+  assert.ok(splash <= JS_BUDGET_KB.splash, `${own.join(', ')}: ${splash.toFixed(1)} KB with gzip`);
+  assert.ok(signIn <= JS_BUDGET_KB.signIn, `up to the sign-in screen: ${signIn.toFixed(1)} KB`);
+  // the browser layer's layout events are the patched ones (patches/)
+  for (const path of [...own, ...later]) {
+    const text = (await get(path)).body.toString('utf8');
+    assert.ok(!text.includes('__reactLayoutHandler'), `${path} has the patched layout events`);
   }
 });

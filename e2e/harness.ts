@@ -24,7 +24,11 @@ import { launchChromium, launchOptions, phoneContext } from './chromium';
 export { chromiumPath, phoneViewport } from './chromium';
 
 function required(
-  name: 'LENDOPIA_E2E_BASE_URL' | 'LENDOPIA_E2E_TARGETS' | 'LENDOPIA_E2E_DB',
+  name:
+    | 'LENDOPIA_E2E_BASE_URL'
+    | 'LENDOPIA_E2E_TARGETS'
+    | 'LENDOPIA_E2E_DB'
+    | 'LENDOPIA_E2E_SERVED_LIBRARY',
 ): string {
   const settings = process.env;
   const value = settings[name];
@@ -36,6 +40,11 @@ function required(
 export const baseUrl: string = required('LENDOPIA_E2E_BASE_URL');
 
 export const artifactsDir = path.resolve(__dirname, 'artifacts');
+
+/** The library folder the running content server reads and watches. */
+export function servedLibraryDir(): string {
+  return required('LENDOPIA_E2E_SERVED_LIBRARY');
+}
 
 export type AppSession = {
   /** none for a browser started with a profile of its own (`blockSiteData`) */
@@ -391,6 +400,15 @@ export function serverProgress(userId: number, bookId: string): ServerProgress |
         )
         .get(userId, bookId) as ServerProgress | undefined,
   );
+}
+
+/** The points the content server holds for a user. */
+export function serverPoints(userId: number): number | undefined {
+  return queryServerDb(
+    (db) =>
+      db.prepare('SELECT points FROM users WHERE id = ?').get(userId) as
+        { points: number } | undefined,
+  )?.points;
 }
 
 export type ServerQuizResult = {

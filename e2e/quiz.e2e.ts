@@ -10,7 +10,6 @@ import { afterEach, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import {
-  baseUrl,
   expectNoSeriousA11yViolations,
   expectFocusOn,
   openApp,
@@ -23,11 +22,14 @@ import {
 } from './harness';
 import {
   DEMO_BOOK_ID as BOOK_ID,
+  demoQuestions,
   enterAsGuest,
   finishBook,
   openBookFromCatalogue,
   openReader,
+  optionRow,
   startQuizFromDialog,
+  type DemoQuestion,
 } from './reader_steps';
 const AUTHOR_LINE = '✍️ Marina Tupinambá Lopes';
 const PASSWORD = 'segredo123';
@@ -38,22 +40,6 @@ afterEach(async () => {
   await session?.close();
   session = undefined;
 });
-
-type DemoQuestion = { text: string; options: string[]; correct: number };
-
-/** The demo book's questions as the server sends them, with their right answers. */
-async function demoQuestions(): Promise<DemoQuestion[]> {
-  const response = await fetch(`${baseUrl}/api/books/${BOOK_ID}`);
-  const json = (await response.json()) as { questions: DemoQuestion[] };
-  assert.ok(json.questions.length >= 3, 'the demo book has a quiz worth taking');
-  return json.questions;
-}
-
-const letter = (position: number) => String.fromCharCode(65 + position);
-
-/** The option row whose accessible name starts with its letter. */
-const optionRow = (page: Page, position: number) =>
-  page.getByRole('button', { name: new RegExp(`^${letter(position)}\\. `) });
 
 /** Creates an account on the sign-in screen and returns its user id once the catalogue shows. */
 async function registerThroughScreen(page: Page, email: string): Promise<number> {

@@ -8,6 +8,8 @@ import assert from 'node:assert/strict';
 
 import type { Page } from 'playwright-core';
 
+import { baseUrl } from './harness';
+
 /** A demo book of eight pages, five questions and curiosity and wisdom boxes. */
 export const DEMO_BOOK_ID = 'luzia-a-vaga-lume';
 export const DEMO_BOOK_TITLE = 'Luzia, a Vaga-lume da Floresta';
@@ -207,6 +209,20 @@ export async function finishBook(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Concluir', exact: true }).click();
   await page.getByText('Você completou a leitura deste livro!', { exact: true }).waitFor();
 }
+
+export type DemoQuestion = { text: string; options: string[]; correct: number };
+
+/** The demo book's questions as the server sends them, with their right answers. */
+export async function demoQuestions(): Promise<DemoQuestion[]> {
+  const response = await fetch(`${baseUrl}/api/books/${DEMO_BOOK_ID}`);
+  const json = (await response.json()) as { questions: DemoQuestion[] };
+  assert.ok(json.questions.length >= 3, 'the demo book has a quiz worth taking');
+  return json.questions;
+}
+
+/** The quiz's option row at `position`, whose accessible name starts with its letter. */
+export const optionRow = (page: Page, position: number) =>
+  page.getByRole('button', { name: new RegExp(`^${String.fromCharCode(65 + position)}\\. `) });
 
 /** "Fazer Quiz" in the completion dialog, which must be open. */
 export async function startQuizFromDialog(page: Page): Promise<void> {

@@ -9,7 +9,9 @@
  *
  * LENDOPIA_E2E_WEB_DIR=<dir> skips the build and serves an earlier one; it must
  * have been built for the port in LENDOPIA_E2E_PORT. LENDOPIA_E2E_LIBRARY_DIR
- * serves another library than server/library.
+ * serves another library than server/library. The server reads a copy of it,
+ * which it watches as a running server does; the tests find the copy in
+ * LENDOPIA_E2E_SERVED_LIBRARY and may drop books into it.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -73,12 +75,22 @@ async function main() {
     fs.writeFileSync(targetsFile, '');
     const { buildServer } = await tsImport(path.join(root, 'server/src/app.ts'), import.meta.url);
     const dbPath = path.join(work, 'lendopia.sqlite');
+    const libraryDir = path.join(work, 'library');
+    fs.cpSync(
+      process.env.LENDOPIA_E2E_LIBRARY_DIR || path.join(root, 'server', 'library'),
+      libraryDir,
+      {
+        recursive: true,
+        filter: (file) => !file.endsWith('.test.ts'),
+      },
+    );
     server = await buildServer({
       dbPath,
       webDir,
-      libraryDir: process.env.LENDOPIA_E2E_LIBRARY_DIR || undefined,
+      libraryDir,
+      watchLibrary: true,
       // every test signs users in and up; the real limit would fail them
-      authRateLimit: { max: 10_000, timeWindowMs: 60_000 },
+      authRateLimit: { perAccount: 10_000, perAddress: 10_000, timeWindowMs: 60_000 },
       onRequestTarget: (method, target) =>
         fs.appendFileSync(targetsFile, JSON.stringify({ method, target }) + '\n'),
     });
@@ -104,6 +116,7 @@ async function main() {
         LENDOPIA_E2E_BASE_URL: baseUrl,
         LENDOPIA_E2E_TARGETS: targetsFile,
         LENDOPIA_E2E_DB: dbPath,
+        LENDOPIA_E2E_SERVED_LIBRARY: libraryDir,
       },
     );
     const summary = fs.existsSync(resultsFile)

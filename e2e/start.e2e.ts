@@ -95,11 +95,11 @@ test('the splash grows in, waits, and the sign-in screen fades in over it before
   assert.deepEqual(session.pageErrors, []);
 });
 
-test('a dropped connection for the screens after the splash is tried again; the splash waits', async () => {
+test('a dropped connection for the navigation after the splash is tried again; the splash waits', async () => {
   let tries = 0;
   session = await openApp('/', {
     prepare: async (context) => {
-      await context.route(/\/_expo\/static\/js\/web\/app_stages-[0-9a-f]+\.js$/, (route) => {
+      await context.route(/\/_expo\/static\/js\/web\/app_navigator-[0-9a-f]+\.js$/, (route) => {
         tries += 1;
         // the page's early fetch of it and the splash's first request both fail
         return tries <= 2 ? route.abort('connectionreset') : route.continue();
@@ -116,10 +116,11 @@ test('a dropped connection for the screens after the splash is tried again; the 
   );
 });
 
-test('the page fetches the screens and the weights the splash does not draw while its bundle runs, not beside it', async () => {
+test('the page fetches the navigation, the screens and the weights the splash does not draw while its bundle runs, not beside it', async () => {
   const MAIN = /\/_expo\/static\/js\/web\/main-[0-9a-f]+\.js$/;
+  // every chunk but those the page loads itself, and the two weights the splash does not draw
   const LATER =
-    /\/(_expo\/static\/js\/web\/app_stages-[0-9a-f]+\.js|fonts\/fredoka-(500|600)-[^/]+\.woff2)$/;
+    /\/(_expo\/static\/js\/web\/(?!main-|__common-|__expo-metro-runtime-)\w+-[0-9a-f]+\.js|fonts\/fredoka-(500|600)-[^/]+\.woff2)$/;
   const FIRST = /\/fonts\/fredoka-(400|700)-[^/]+\.woff2$/;
   const asked: { url: string; mainPending: boolean }[] = [];
   let mainPending = true;
@@ -146,7 +147,21 @@ test('the page fetches the screens and the weights the splash does not draw whil
     beside.filter((p) => LATER.test(p)),
     [],
   );
-  // the chunk and the two other weights, each asked for once
-  assert.equal(later.length, 3);
+  // the navigation's chunk, the two first screens' and the two other weights, each asked for
+  // once (the other screens' chunks follow once the sign-in screen is up, and may have begun)
+  const names = later.map((r) =>
+    new URL(r.url).pathname.replace(/^.*\/|[.-][0-9a-f]{12,}(?=\.\w+$)/g, ''),
+  );
+  assert.deepEqual(
+    names.filter((name) => !/^(book_detail|book_reader|quiz)_screen\.js$/.test(name)).toSorted(),
+    [
+      'app_navigator.js',
+      'fredoka-500-latin.woff2',
+      'fredoka-600-latin.woff2',
+      'home_screen.js',
+      'login_screen.js',
+    ],
+  );
+  assert.equal(new Set(names).size, names.length, 'nothing is asked for twice');
   assert.deepEqual(session.pageErrors, []);
 });

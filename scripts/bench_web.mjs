@@ -14,6 +14,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 import { buildWebApp, EXPO_ENV, freePort, root, run } from './web_build.mjs';
 
@@ -41,11 +42,14 @@ import App from './App';
 registerRootComponent(App);
 `;
 
+/** The text of the blank app's one screen. */
+export const BLANK_APP_TEXT = 'Open up App.js';
+
 /**
  * Writes the blank app into a folder inside the project (so that it finds the
  * project's node_modules) and exports it for the web into `outputDir`.
  */
-async function buildBlankApp(outputDir) {
+export async function buildBlankApp(outputDir) {
   const dir = fs.mkdtempSync(path.join(root, '.bench-blank-'));
   try {
     fs.writeFileSync(
@@ -88,34 +92,40 @@ async function buildBlankApp(outputDir) {
   }
 }
 
-const work = fs.mkdtempSync(path.join(os.tmpdir(), 'lendopia-bench-web-'));
-let status = 1;
-try {
-  const appPort = await freePort();
-  const appOrigin = `http://127.0.0.1:${appPort}`;
-  const appDir = path.join(work, 'app');
-  const blankDir = path.join(work, 'blank');
-  console.log(`bench:web: building the web app (production) for ${appOrigin} and a blank Expo app`);
-  const [appBuilt, blankBuilt] = await Promise.all([
-    buildWebApp({ outputDir: appDir, origin: appOrigin, quiet: true }),
-    buildBlankApp(blankDir),
-  ]);
-  if (!appBuilt || !blankBuilt) {
-    console.error(`bench:web: the ${appBuilt ? 'blank app' : 'web app'} did not build`);
-  } else {
-    status = await run(
-      process.execPath,
-      ['--import', 'tsx', path.join(root, 'bench/cold_start.ts')],
-      {
-        ...process.env,
-        LENDOPIA_BENCH_APP_DIR: appDir,
-        LENDOPIA_BENCH_APP_PORT: String(appPort),
-        LENDOPIA_BENCH_BLANK_DIR: blankDir,
-        LENDOPIA_BENCH_WORK: work,
-      },
+async function main() {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'lendopia-bench-web-'));
+  let status = 1;
+  try {
+    const appPort = await freePort();
+    const appOrigin = `http://127.0.0.1:${appPort}`;
+    const appDir = path.join(work, 'app');
+    const blankDir = path.join(work, 'blank');
+    console.log(
+      `bench:web: building the web app (production) for ${appOrigin} and a blank Expo app`,
     );
+    const [appBuilt, blankBuilt] = await Promise.all([
+      buildWebApp({ outputDir: appDir, origin: appOrigin, quiet: true }),
+      buildBlankApp(blankDir),
+    ]);
+    if (!appBuilt || !blankBuilt) {
+      console.error(`bench:web: the ${appBuilt ? 'blank app' : 'web app'} did not build`);
+    } else {
+      status = await run(
+        process.execPath,
+        ['--import', 'tsx', path.join(root, 'bench/cold_start.ts')],
+        {
+          ...process.env,
+          LENDOPIA_BENCH_APP_DIR: appDir,
+          LENDOPIA_BENCH_APP_PORT: String(appPort),
+          LENDOPIA_BENCH_BLANK_DIR: blankDir,
+          LENDOPIA_BENCH_WORK: work,
+        },
+      );
+    }
+  } finally {
+    fs.rmSync(work, { recursive: true, force: true });
   }
-} finally {
-  fs.rmSync(work, { recursive: true, force: true });
+  return status;
 }
-process.exit(status);
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) process.exit(await main());

@@ -111,11 +111,18 @@ export function markForEagerCompile(webDir) {
 }
 
 /**
- * Lets the page fetch the bundles it loads later (the screens' chunk) while
- * its main bundle runs, so that the chunk is already there when the splash
- * asks for it: a preload fetches, it does not run. The preloads go into the
- * page's later fetches (a template the main bundle puts into the head as it
- * starts: fetch_later.web.ts), not the head itself, where they would share
+ * The chunks the splash waits for: the navigation's, and the two screens it
+ * may hand over to. The other screens' chunks are fetched once the first
+ * screen is up, and do not take a slow network's bandwidth from these.
+ */
+export const SPLASH_CHUNKS = ['app_navigator', 'login_screen', 'home_screen'];
+
+/**
+ * Lets the page fetch the chunks the splash waits for (SPLASH_CHUNKS) while
+ * its main bundle runs, so that they are already there when the splash
+ * asks for them: a preload fetches, it does not run. The preloads go into
+ * the page's later fetches (a template the main bundle puts into the head as
+ * it starts: fetch_later.web.ts), not the head itself, where they would share
  * the line with the main bundle. Bundles the page loads itself are left
  * alone; preloading twice changes nothing.
  */
@@ -126,7 +133,10 @@ export function preloadChunks(webDir) {
   let html = fs.readFileSync(page, 'utf8');
   const links = fs
     .readdirSync(dir)
-    .filter((name) => name.endsWith('.js'))
+    .filter((name) =>
+      SPLASH_CHUNKS.some((chunk) => new RegExp(`^${chunk}-[0-9a-f]+\\.js$`).test(name)),
+    )
+    .sort()
     .map((name) => `/_expo/static/js/web/${name}`)
     .filter((src) => !html.includes(`"${src}"`))
     .map((src) => `<link rel="preload" href="${src}" as="script" />`);

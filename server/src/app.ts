@@ -21,10 +21,11 @@ import { Passwords } from './auth';
 import { limitConnectionsPerAddress } from './connections';
 import { isUnavailable, RETRY_AFTER_SECONDS } from './db_errors';
 import { HttpError, Messages } from './input';
-import { loadLibrary } from './library';
+import { inspectCoverPicture, writeCoverVariants } from './cover_images';
+import { LiveLibrary, type LoadReport } from './live_library';
 import { AccountLimitError, databaseRateLimitStore, type AuthRateLimit } from './rate_limit';
 import { registerRoutes } from './routes';
-import { compressReplies, loadCoverFolder, loadFolder, serveStatic } from './static_files';
+import { compressReplies, loadFolder, serveStatic } from './static_files';
 import { openStore, type StoreSettings } from './open_store';
 
 export type ServerOptions = {
@@ -46,6 +47,12 @@ export type ServerOptions = {
   trustProxy?: string;
   /** default server/library */
   libraryDir?: string;
+  /** where covers drawn for book folders go; default a covers folder beside the database file */
+  coversCacheDir?: string;
+  /** read the library folder again whenever a file in it changes */
+  watchLibrary?: boolean;
+  /** test hook: after every reading of the library folder */
+  onLibraryLoaded?: (report: LoadReport) => void;
   /** the built web app, served at / with index.html for every other non-API path */
   webDir?: string;
   /** the one origin allowed by CORS (the Expo dev server); default http://localhost:8081 */
@@ -187,13 +194,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     postgres: options.databaseTimeouts,
     sqliteBusyWaitMs: options.sqliteBusyWaitMs,
   });
-  try {
-    await loadLibrary(db, libraryDir);
-    await db.pruneTokens(now().toISOString());
-  } catch (e) {
-    await db.close();
-    throw e;
-  }
+  const coversCacheDir = path.resolve(
+    options.coversCacheDir ?? path.join(path.dirname(options.dbPath), 'covers'),
+  );
 
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const app = Fastify({
@@ -222,8 +225,27 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   app.server.maxConnections = limits.maxConnections;
   limitConnectionsPerAddress(app.server, limits.maxConnectionsPerAddress, options.trustProxy);
+  let library: LiveLibrary | undefined;
+  try {
+    library = await LiveLibrary.open({
+      db,
+      libraryDir,
+      cacheDir: coversCacheDir,
+      covers: { inspectCoverPicture, writeCoverVariants },
+      log: app.log,
+      onLoaded: options.onLibraryLoaded,
+    });
+    if (options.watchLibrary) await library.watch();
+    await db.pruneTokens(now().toISOString());
+  } catch (e) {
+    await library?.close();
+    await db.close();
+    throw e;
+  }
+  const liveLibrary = library;
   const passwords = new Passwords(options.passwordThreads);
   app.addHook('onClose', async () => {
+    await liveLibrary.close();
     await db.close();
     await passwords.close();
   });
@@ -295,7 +317,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(cors, {
     origin: (origin, callback) => callback(null, origin === devOrigin),
     methods: ['GET', 'POST'],
-    allowedHeaders: ['Content-Type', 'Authorization'],
+    allowedHeaders: ['Content-Type', 'Authorization', 'Lendopia-Read-At', 'Idempotency-Key'],
   });
   await app.register(rateLimit, {
     global: false,
@@ -325,11 +347,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     authRateLimit: { ...DEFAULT_AUTH_RATE_LIMIT, ...options.authRateLimit },
   });
 
-  // both folders are read once here; the server never looks at them again
-  const coversDir = path.join(libraryDir, 'covers');
+  // the web app is read once here; the covers change with the library
   const webDir = isDirectory(options.webDir) ? path.resolve(options.webDir) : undefined;
   serveStatic(app, {
-    coverFiles: isDirectory(coversDir) ? loadCoverFolder(coversDir) : undefined,
+    coverFiles: liveLibrary.coverFiles,
     webFiles: webDir ? loadFolder(webDir) : undefined,
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: Messages.notFound }));

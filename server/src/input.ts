@@ -43,6 +43,8 @@ export const Messages = {
   busy: 'O servidor está ocupado. Tente de novo em instantes.',
   internal: 'Erro interno do servidor. Tente novamente mais tarde.',
   badRequest: 'Requisição inválida.',
+  invalidIdempotencyKey: 'O cabeçalho "Idempotency-Key" deve ser um UUID.',
+  reusedIdempotencyKey: 'Este "Idempotency-Key" já foi usado em outro envio.',
 } as const;
 
 export function badRequest(message: string): HttpError {
@@ -99,4 +101,45 @@ export function requireObjectArray(obj: JsonObject, key: string, maxLength: numb
   if (value.length > maxLength)
     throw badRequest(`O campo "${key}" pode ter no máximo ${maxLength} itens.`);
   return value as JsonObject[];
+}
+
+/** The oldest device time a progress record may carry; anything older gets the server's time. */
+export const READ_AT_MAX_AGE_MS = 30 * 24 * 60 * 60 * 1000;
+
+// a date, a time to at least the minute and a zone: a time without a zone
+// would be read in the server's own zone
+const ISO_DATE_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:\d{2})$/;
+
+/**
+ * The time a progress record was made on the device ("Lendopia-Read-At"),
+ * when it is a plain ISO 8601 date-time between 30 days ago and `now`;
+ * otherwise `now`. A device clock running ahead, a record kept too long or a
+ * header that is no time never refuses the record itself.
+ */
+export function readAtTime(header: string | string[] | undefined, now: Date): Date {
+  const text = typeof header === 'string' ? header.trim() : '';
+  const parts = ISO_DATE_TIME.exec(text);
+  if (!parts) return now;
+  const [year, month, day, hour, minute] = parts.slice(1, 6).map(Number) as number[];
+  // Date.parse carries 31 February over into March rather than refusing it
+  const calendar = new Date(Date.UTC(year!, month! - 1, day!));
+  if (calendar.getUTCMonth() !== month! - 1 || calendar.getUTCDate() !== day!) return now;
+  if (hour! > 23 || minute! > 59) return now;
+  const ms = Date.parse(text);
+  if (!Number.isFinite(ms) || ms > now.getTime() || ms < now.getTime() - READ_AT_MAX_AGE_MS) {
+    return now;
+  }
+  return new Date(ms);
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** The app's id of one quiz submission ("Idempotency-Key"): a UUID, kept in lower case. */
+export function idempotencyKey(header: string | string[] | undefined): string | undefined {
+  if (header === undefined) return undefined;
+  if (typeof header !== 'string' || !UUID.test(header.trim())) {
+    throw badRequest(Messages.invalidIdempotencyKey);
+  }
+  return header.trim().toLowerCase();
 }

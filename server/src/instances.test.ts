@@ -152,6 +152,37 @@ describeOnPostgres(
       }
     });
 
+    test('each page turn reaching all of them at once is counted once in the reading record', async () => {
+      const { token, userId } = await register('turnos@exemplo.com.br');
+      const turn = (page: number, i: number) =>
+        call(on(i), 'POST', '/api/progress/lua-azul', {
+          token,
+          headers: { ...newClient(), 'Lendopia-Read-At': new Date().toISOString() },
+          body: {
+            book_id: 'lua-azul',
+            current_page: page,
+            total_pages: 3,
+            completed: page === 3,
+            score: 0,
+          },
+        });
+      // the first post of the book too: its row does not exist yet when they arrive
+      for (const page of [2, 3]) {
+        const answers = await Promise.all([0, 1, 2, 3, 4, 5].map((i) => turn(page, i)));
+        expect(answers.map((a) => a.status)).toEqual(Array(6).fill(200));
+      }
+      expect(
+        await queryDb(
+          dbPath,
+          `SELECT CAST(sum(pages) AS INTEGER) AS pages, CAST(sum(finishes) AS INTEGER) AS finishes
+           FROM reading_slots WHERE user_id = $1`,
+          userId,
+        ),
+      ).toEqual([{ pages: 2, finishes: 1 }]);
+      const report = await call(on(1), 'GET', '/api/user/report?days=1', { token });
+      expect(report.json.totals).toMatchObject({ pages_read: 2, books_finished: 1 });
+    });
+
     test('a token revoked on one instance is refused by the others; the other sessions go on', async () => {
       const headers = newClient();
       const { token } = await register('sessao@exemplo.com', headers);

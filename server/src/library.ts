@@ -1,8 +1,9 @@
 /**
- * Loads the demo library (categories.json, books/<id>.json, covers/) into the
- * database. Every file is checked in full before anything is written, so a
+ * Reads the JSON books of a library (categories.json, books/<id>.json,
+ * covers/). Every file is checked in full before anything is written, so a
  * broken file stops start-up with a message naming it and the old catalogue
- * stays as it was.
+ * stays as it was. The running server reads and stores the library through
+ * live_library.ts, which adds the authors' book folders (book_format/).
  */
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -24,7 +25,6 @@ import type {
   PageRecord,
   PromotionRecord,
   QuestionRecord,
-  Store,
 } from './store';
 
 export class LibraryError extends Error {
@@ -170,7 +170,7 @@ function readJsonFile(file: string): Fields {
 
 const CATEGORY_ID = /^\p{Ll}+(?:-\p{Ll}+)*$/u;
 
-function readCategories(file: string): CategoryRecord[] {
+export function readCategories(file: string): CategoryRecord[] {
   const root = readJsonFile(file);
   const categories = root.objectArray('categories', (c) => {
     const id = c.text('id');
@@ -203,7 +203,11 @@ function uniqueIds(book: Fields, key: string, ids: readonly string[]): void {
   }
 }
 
-function readBook(file: string, categoryIds: ReadonlySet<string>, coversDir: string): LibraryBook {
+export function readBook(
+  file: string,
+  categoryIds: ReadonlySet<string>,
+  coversDir: string,
+): LibraryBook {
   const book = readJsonFile(file);
   const id = book.text('id');
   const expectedId = path.basename(file, '.json');
@@ -346,7 +350,7 @@ function readBook(file: string, categoryIds: ReadonlySet<string>, coversDir: str
 const titleOrder = new Intl.Collator('pt-BR', { sensitivity: 'base', numeric: true });
 
 /** Featured books first (lowest priority number first), then all by title. */
-function catalogueOrder(a: LibraryBook, b: LibraryBook): number {
+export function catalogueOrder(a: LibraryBook, b: LibraryBook): number {
   const featuredA = a.promotion?.featured === true;
   const featuredB = b.promotion?.featured === true;
   if (featuredA !== featuredB) return featuredA ? -1 : 1;
@@ -383,15 +387,4 @@ export function readLibrary(libraryDir: string): LoadedLibrary {
 /** What the stored catalogue was made from; the same files give the same fingerprint. */
 export function libraryFingerprint(library: LoadedLibrary): string {
   return createHash('sha256').update(JSON.stringify(library)).digest('hex');
-}
-
-/**
- * Reads the library and stores it; safe to repeat on every start, and on
- * several instances starting at once: an unchanged library is not written
- * again.
- */
-export async function loadLibrary(db: Store, libraryDir: string): Promise<LoadedLibrary> {
-  const library = readLibrary(libraryDir);
-  await db.replaceLibrary(library.categories, library.books, libraryFingerprint(library));
-  return library;
 }

@@ -10,10 +10,14 @@
  *   --database-url LENDOPIA_DATABASE_URL (none: the SQLite file of --db)
  *   --database-pool LENDOPIA_DATABASE_POOL 10 connections to PostgreSQL
  *   --trust-proxy  LENDOPIA_TRUST_PROXY  (none) load balancer addresses or CIDR ranges
+ *   --covers-cache-dir LENDOPIA_COVERS_CACHE_DIR covers beside the database file
+ *   --watch-library LENDOPIA_WATCH_LIBRARY 1 (0: read the library only on start)
  *   and the waits, timeouts and limits of NUMBER_FLAGS below.
  *
  * `user export|delete <email>`, `backup <file>` and `restore <file>` (with
- * the same settings) are the operator's commands instead (operator.ts).
+ * the same settings) are the operator's commands instead (operator.ts);
+ * `library check <folder>` and `library add <folder>` the authors'
+ * (book_format/commands.ts).
  *
  * Exit status: 0 stopped by SIGINT/SIGTERM or a command done; 1 failed;
  * 2 a usage error (an unknown option, a bad value); 3 the database cannot
@@ -29,6 +33,8 @@ import {
   DEFAULT_LIBRARY_DIR,
   DEFAULT_LIMITS,
 } from './app';
+import { runLibraryCommand, type LibraryAction } from './book_format/commands';
+import { inspectCoverPicture, writeCoverVariants } from './cover_images';
 import { isPostgresUrl } from './open_store';
 import { runBackup, runRestore, runUserCommand, type UserAction } from './operator';
 import { DEFAULT_PG_SETTINGS, shownUrl } from './pg_store';
@@ -50,6 +56,8 @@ export type CliSettings = {
   databaseUrl?: string;
   databasePoolSize?: number;
   trustProxy?: string;
+  coversCacheDir?: string;
+  watchLibrary: boolean;
 } & NumberSettings;
 
 /** Settings that are whole numbers: the flag, the variable, the default and the least value. */
@@ -116,6 +124,8 @@ const FLAGS: Readonly<Record<string, { key: keyof CliSettings; env: string }>> =
   '--database-url': { key: 'databaseUrl', env: 'LENDOPIA_DATABASE_URL' },
   '--database-pool': { key: 'databasePoolSize', env: 'LENDOPIA_DATABASE_POOL' },
   '--trust-proxy': { key: 'trustProxy', env: 'LENDOPIA_TRUST_PROXY' },
+  '--covers-cache-dir': { key: 'coversCacheDir', env: 'LENDOPIA_COVERS_CACHE_DIR' },
+  '--watch-library': { key: 'watchLibrary', env: 'LENDOPIA_WATCH_LIBRARY' },
   ...Object.fromEntries(
     Object.entries(NUMBER_FLAGS).map(([key, { flag, env }]) => [
       flag,
@@ -151,7 +161,10 @@ export function readSettings(
   const port = Number(portText);
   if (!/^\d+$/.test(portText) || port > 65535)
     throw new UsageError(`port must be a number from 0 to 65535, not "${portText}"`);
-  const { databaseUrl, trustProxy } = given;
+  const { databaseUrl, trustProxy, coversCacheDir } = given;
+  const watchText = given.watchLibrary ?? '1';
+  if (watchText !== '0' && watchText !== '1')
+    throw new UsageError(`watching the library is 1 (on) or 0 (off), not "${watchText}"`);
   if (databaseUrl !== undefined && !isPostgresUrl(databaseUrl))
     throw new UsageError('the database URL must start with postgres:// or postgresql://');
   const poolText = given.databasePoolSize;
@@ -177,6 +190,8 @@ export function readSettings(
     ...(databaseUrl === undefined ? {} : { databaseUrl }),
     ...(poolText === undefined ? {} : { databasePoolSize: Number(poolText) }),
     ...(trustProxy === undefined ? {} : { trustProxy }),
+    ...(coversCacheDir === undefined ? {} : { coversCacheDir }),
+    watchLibrary: watchText === '1',
   };
 }
 
@@ -205,6 +220,19 @@ export function readBackupCommand(
   return { file, settings: readSettings(flags, env) };
 }
 
+const LIBRARY_USAGE = 'usage: library check <folder> | library add <folder> [--library-dir dir]';
+
+/** `library check|add <folder> [settings]`: the action, the folder and the settings. */
+export function readLibraryCommand(
+  argv: readonly string[],
+  env: Readonly<Record<string, string | undefined>>,
+): { action: LibraryAction; folder: string; settings: CliSettings } {
+  const [action, folder, ...flags] = argv;
+  if ((action !== 'check' && action !== 'add') || !folder || folder.startsWith('--'))
+    throw new UsageError(LIBRARY_USAGE);
+  return { action, folder, settings: readSettings(flags, env) };
+}
+
 const terminal = {
   out: (text: string) => console.log(text),
   err: (text: string) => console.error(text),
@@ -222,6 +250,16 @@ async function runCommand(argv: readonly string[]): Promise<number | undefined> 
       terminal,
     );
   }
+  if (name === 'library') {
+    const command = readLibraryCommand(rest, process.env);
+    return runLibraryCommand(
+      command.action,
+      command.folder,
+      command.settings.libraryDir,
+      { inspectCoverPicture, writeCoverVariants },
+      terminal,
+    );
+  }
   if (name === 'backup' || name === 'restore') {
     const { file, settings } = readBackupCommand(rest, process.env);
     const database = { dbPath: settings.db, databaseUrl: settings.databaseUrl };
@@ -235,6 +273,11 @@ async function main(): Promise<void> {
   let settings: CliSettings;
   try {
     const status = await runCommand(argv);
+    if (status !== undefined && argv[0] === 'library') {
+      // not process.exit: a long report into a pipe must be written out first
+      process.exitCode = status;
+      return;
+    }
     if (status !== undefined) process.exit(status);
     settings = readSettings(argv, process.env);
   } catch (e) {
@@ -268,6 +311,8 @@ async function main(): Promise<void> {
     },
     limits: { maxConnectionsPerAddress: settings.connectionsPerAddress },
     trustProxy: settings.trustProxy,
+    coversCacheDir: settings.coversCacheDir,
+    watchLibrary: settings.watchLibrary,
     logRequests: process.env.LENDOPIA_LOG === '1',
   });
   const shutdown = () => {

@@ -194,4 +194,36 @@ export const MIGRATIONS: readonly Migration[] = [
   CREATE INDEX rate_limits_reset ON rate_limits(reset_at);
   `,
   ),
+  // A quiz result may carry the app's own id for the submission, so that a
+  // retry after a lost answer finds the stored result instead of a second
+  // one. Results sent without one keep NULL, which never conflicts.
+  inBoth(
+    () => `
+  ALTER TABLE quiz_results ADD COLUMN idempotency_key TEXT;
+  CREATE UNIQUE INDEX quiz_results_idempotency ON quiz_results(user_id, idempotency_key);
+  `,
+  ),
+  inBoth(
+    () => `
+  -- reading as it happens, per user, book and quarter of an hour (UTC): every
+  -- zone's days begin on a quarter hour, so the report sums these into the
+  -- local days of whatever zone it is asked for
+  CREATE TABLE reading_slots (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    book_id TEXT NOT NULL REFERENCES books(id),
+    slot INTEGER NOT NULL,
+    pages INTEGER NOT NULL,
+    seconds INTEGER NOT NULL,
+    finishes INTEGER NOT NULL,
+    first_at TEXT NOT NULL,
+    last_at TEXT NOT NULL,
+    PRIMARY KEY (user_id, slot, book_id)
+  );
+  CREATE INDEX reading_slots_finished ON reading_slots(user_id, book_id) WHERE finishes > 0;
+  CREATE INDEX progress_user_last_read ON progress(user_id, last_read_at);
+  CREATE INDEX quiz_results_user_time ON quiz_results(user_id, submitted_at);
+  ALTER TABLE users ADD COLUMN best_streak INTEGER NOT NULL DEFAULT 0;
+  UPDATE users SET best_streak = streak_days;
+  `,
+  ),
 ];

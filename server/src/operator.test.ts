@@ -58,7 +58,8 @@ async function rowsOf(userId: number): Promise<Record<string, number>> {
        (SELECT CAST(count(*) AS INTEGER) FROM tokens WHERE user_id = $1) AS tokens,
        (SELECT CAST(count(*) AS INTEGER) FROM progress WHERE user_id = $1) AS progress,
        (SELECT CAST(count(*) AS INTEGER) FROM quiz_results WHERE user_id = $1) AS quiz_results,
-       (SELECT CAST(count(*) AS INTEGER) FROM quiz_awards WHERE user_id = $1) AS quiz_awards`,
+       (SELECT CAST(count(*) AS INTEGER) FROM quiz_awards WHERE user_id = $1) AS quiz_awards,
+       (SELECT CAST(count(*) AS INTEGER) FROM reading_slots WHERE user_id = $1) AS reading_slots`,
     userId,
   );
   return row!;
@@ -91,11 +92,17 @@ test('export prints everything held about the account, and no secret', async () 
     expires_at: expect.any(String),
   });
   expect(data.reading_progress).toEqual([
-    expect.objectContaining({ book_id: 'lua-azul', current_page: 2, total_pages: 3 }),
+    expect.objectContaining({
+      book_id: 'lua-azul',
+      book_removed: false,
+      current_page: 2,
+      total_pages: 3,
+    }),
   ]);
   expect(data.quiz_results).toEqual([
     expect.objectContaining({
       book_id: 'lua-azul',
+      book_removed: false,
       correct_count: 1,
       answers: [{ question_index: 0, selected_answer: 1 }],
       points_earned: 10,
@@ -103,6 +110,18 @@ test('export prints everything held about the account, and no secret', async () 
   ]);
   expect(data.quiz_awards).toEqual([
     { book_id: 'lua-azul', question_id: 'q1', awarded_at: expect.any(String) },
+  ]);
+  // the one page turned, from page 1 to page 2, with no earlier save to time it by
+  expect(data.reading).toEqual([
+    {
+      book_id: 'lua-azul',
+      quarter_hour_from: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:(00|15|30|45):00\.000Z$/),
+      pages_turned: 1,
+      seconds_estimated: 0,
+      times_finished: 0,
+      first_at: data.reading_progress[0].last_read_at,
+      last_at: data.reading_progress[0].last_read_at,
+    },
   ]);
   expect(out).not.toContain('scrypt$');
   expect(out).not.toContain(token);
@@ -118,12 +137,13 @@ test('delete removes the account and all of it at once, and leaves other account
     progress: 1,
     quiz_results: 1,
     quiz_awards: 1,
+    reading_slots: 1,
   });
 
   const deleted = await run('delete', 'SAI@exemplo.com');
   expect(deleted.status).toBe(0);
   expect(deleted.out).toMatch(
-    /2 sessions, 1 reading progress rows, 1 quiz results and 1 paid answers/,
+    /2 sessions, 1 reading progress rows, 1 quiz results, 1 paid answers and 1 quarter hours of reading/,
   );
   // what may still be read in the files, and until when
   expect(deleted.out).toContain(
@@ -137,6 +157,7 @@ test('delete removes the account and all of it at once, and leaves other account
     progress: 0,
     quiz_results: 0,
     quiz_awards: 0,
+    reading_slots: 0,
   });
   expect(await rowsOf(stays.id)).toEqual({
     users: 1,
@@ -144,6 +165,7 @@ test('delete removes the account and all of it at once, and leaves other account
     progress: 1,
     quiz_results: 1,
     quiz_awards: 1,
+    reading_slots: 1,
   });
 
   // the running server sees it at once
@@ -166,6 +188,7 @@ test.each([
   [['user', 'export', 'ninguem@exemplo.com'], 1, /no account with the e-mail ninguem@exemplo.com/],
   [['user', 'rename', 'cli@exemplo.com'], 2, /usage: user export <email> \| user delete <email>/],
   [['user', 'delete'], 2, /usage:/],
+  [['library', 'list', 'docs'], 2, /usage: library check <folder> \| library add <folder>/],
   [['backup'], 2, /usage: backup <new file> \| restore <backup file>/],
   // a copy on SQLite; on PostgreSQL the advice to use its own tools
   [

@@ -21,8 +21,12 @@ import type { AccountData } from './store';
 
 export type Output = { out(text: string): void; err(text: string): void };
 
-/** The export as JSON text: every stored field under the names the API uses. */
-function accountJson(data: AccountData) {
+/**
+ * The export as JSON text: every stored field under the names the API uses.
+ * Progress and results of a book taken out of the library are the child's
+ * all the same; they are marked as of a removed book.
+ */
+function accountJson(data: AccountData, listed: ReadonlySet<string>) {
   const { user } = data;
   return {
     account: {
@@ -37,9 +41,13 @@ function accountJson(data: AccountData) {
       password: 'kept only as a salted scrypt hash, which is not shown',
     },
     sessions: data.tokens.map((t) => ({ created_at: t.createdAt, expires_at: t.expiresAt })),
-    reading_progress: data.progress.map(progressJson),
+    reading_progress: data.progress.map((p) => ({
+      ...progressJson(p),
+      book_removed: !listed.has(p.bookId),
+    })),
     quiz_results: data.quizResults.map((r) => ({
       book_id: r.bookId,
+      book_removed: !listed.has(r.bookId),
       correct_count: r.correctCount,
       total_questions: r.totalQuestions,
       claimed_correct_count: r.claimedCorrectCount,
@@ -51,6 +59,15 @@ function accountJson(data: AccountData) {
       book_id: a.bookId,
       question_id: a.questionId,
       awarded_at: a.awardedAt,
+    })),
+    reading: data.reading.map((r) => ({
+      book_id: r.bookId,
+      quarter_hour_from: r.slotStart,
+      pages_turned: r.pages,
+      seconds_estimated: r.seconds,
+      times_finished: r.finishes,
+      first_at: r.firstAt,
+      last_at: r.lastAt,
     })),
   };
 }
@@ -74,13 +91,16 @@ export async function runUserCommand(
       return 1;
     }
     if (action === 'export') {
-      output.out(JSON.stringify(accountJson((await db.accountData(user.id))!), null, 2));
+      const listed = new Set((await db.listBooks()).map((b) => b.id));
+      const data = accountJson((await db.accountData(user.id))!, listed);
+      output.out(JSON.stringify(data, null, 2));
       return 0;
     }
     const deleted = (await db.deleteAccount(user.id))!;
     output.out(
       `Deleted account ${user.id} with ${deleted.tokens} sessions, ${deleted.progress} reading ` +
-        `progress rows, ${deleted.quizResults} quiz results and ${deleted.quizAwards} paid answers.`,
+        `progress rows, ${deleted.quizResults} quiz results, ${deleted.quizAwards} paid answers ` +
+        `and ${deleted.reading} quarter hours of reading.`,
     );
     output.out(
       deleted.remnants === undefined

@@ -13,19 +13,34 @@ import { previousDay } from './clock';
 import { isUnavailable } from './db_errors';
 import { MIGRATIONS, type MigrationDb } from './migrations';
 import {
+  readingStep,
+  type ProgressBefore,
+  type ReportBookRow,
+  type ReportQuizRow,
+  type ReportRange,
+  type ReportRows,
+  type SlotRow,
+} from './report';
+import {
   ACCOUNT_QUERIES,
   catalogueWrites,
   ACCOUNT_DELETES,
+  READING_SLOT_UPSERT,
+  readingSlotParams,
+  reportStatements,
   toAccountData,
   toPage,
   toProgress,
   toQuestion,
   toSummary,
   toUser,
+  replayedOutcome,
+  storedOutcome,
   type BookRow,
   type PageRow,
   type ProgressRow,
   type QuestionRow,
+  type StoredQuizRow,
   type UserRow,
 } from './rows';
 import {
@@ -115,6 +130,24 @@ const BOOK_SELECT = `
             FROM pages WHERE book_id = b.id) AS total_characters,
          (SELECT CAST(count(*) AS INTEGER) FROM progress WHERE book_id = b.id) AS reading_count
   FROM books b`;
+
+/** A new progress row; $1 … $7 as progressParams gives them. */
+const PROGRESS_INSERT = `INSERT INTO progress (user_id, book_id, current_page, total_pages, completed,
+    score, started_at, last_read_at, completed_at)
+  VALUES ($1, $2, $3, $4, $5::integer, $6, $7::text, $7::text,
+    CASE WHEN $5::integer = 1 THEN $7::text END)`;
+
+function progressParams(userId: number, progress: ProgressInput, now: string): unknown[] {
+  return [
+    userId,
+    progress.bookId,
+    progress.currentPage,
+    progress.totalPages,
+    progress.completed ? 1 : 0,
+    progress.score,
+    now,
+  ];
+}
 
 const USER_COLUMNS = 'id, email, name, avatar, points, streak_days, last_active_day, created_at';
 const PROGRESS_COLUMNS =
@@ -439,6 +472,7 @@ export class PgStore implements Store {
         progress: await rows(c, ACCOUNT_QUERIES.progress, [userId]),
         results: await rows(c, ACCOUNT_QUERIES.results, [userId]),
         awards: await rows(c, ACCOUNT_QUERIES.awards, [userId]),
+        reading: await rows(c, ACCOUNT_QUERIES.reading, [userId]),
       });
     });
   }
@@ -454,6 +488,7 @@ export class PgStore implements Store {
         progress: await run(ACCOUNT_DELETES.progress),
         quizResults: await run(ACCOUNT_DELETES.quizResults),
         quizAwards: await run(ACCOUNT_DELETES.quizAwards),
+        reading: await run(ACCOUNT_DELETES.reading),
       };
       await run('DELETE FROM users WHERE id = $1');
       return {
@@ -531,8 +566,12 @@ export class PgStore implements Store {
          streak_days = CASE WHEN last_active_day = $2 THEN streak_days
                             WHEN last_active_day = $3 THEN streak_days + 1
                             ELSE 1 END,
+         best_streak = greatest(best_streak,
+           CASE WHEN last_active_day = $2 THEN streak_days
+                WHEN last_active_day = $3 THEN streak_days + 1
+                ELSE 1 END),
          last_active_day = $2
-       WHERE id = $1`,
+       WHERE id = $1 AND (last_active_day IS NULL OR last_active_day <= $2)`,
       [userId, day, previousDay(day)],
     );
   }
@@ -542,29 +581,69 @@ export class PgStore implements Store {
     progress: ProgressInput,
     now: string,
   ): Promise<ProgressRecord> {
+    return this.transaction(async (c) => {
+      const before = await this.lockProgress(c, userId, progress, now);
+      const at = new Date(now);
+      const slot = readingSlotParams(
+        userId,
+        progress.bookId,
+        readingStep(before, progress, at),
+        at,
+      );
+      if (slot) await c.query(READING_SLOT_UPSERT, slot);
+      return this.upsertProgress(c, userId, progress, now);
+    });
+  }
+
+  /**
+   * The stored page and time of the user's book, its row locked until the
+   * transaction ends: a post of the same page turn on another instance waits
+   * and then finds that page stored. A first post makes the row first (two
+   * first posts: the second waits for the first's row, then reads it).
+   */
+  private async lockProgress(
+    c: pg.PoolClient,
+    userId: number,
+    progress: ProgressInput,
+    now: string,
+  ): Promise<ProgressBefore | undefined> {
+    const read = () =>
+      first<{ current_page: number; last_read_at: string }>(
+        c,
+        'SELECT current_page, last_read_at FROM progress WHERE user_id = $1 AND book_id = $2 FOR UPDATE',
+        [userId, progress.bookId],
+      );
+    let row = await read();
+    if (!row) {
+      const made = await c.query(
+        `${PROGRESS_INSERT} ON CONFLICT (user_id, book_id) DO NOTHING`,
+        progressParams(userId, progress, now),
+      );
+      if ((made.rowCount ?? 0) > 0) return undefined;
+      row = await read();
+    }
+    return row && { currentPage: row.current_page, lastReadAt: row.last_read_at };
+  }
+
+  private async upsertProgress(
+    c: pg.PoolClient,
+    userId: number,
+    progress: ProgressInput,
+    now: string,
+  ): Promise<ProgressRecord> {
     const row = await first<ProgressRow>(
-      this.pool,
-      `INSERT INTO progress (user_id, book_id, current_page, total_pages, completed, score,
-         started_at, last_read_at, completed_at)
-       VALUES ($1, $2, $3, $4, $5::integer, $6, $7::text, $7::text,
-         CASE WHEN $5::integer = 1 THEN $7::text END)
+      c,
+      `${PROGRESS_INSERT}
        ON CONFLICT (user_id, book_id) DO UPDATE SET
          current_page = excluded.current_page,
          total_pages = excluded.total_pages,
          completed = greatest(progress.completed, excluded.completed),
          score = excluded.score,
-         last_read_at = excluded.last_read_at,
-         completed_at = coalesce(progress.completed_at, excluded.completed_at)
+         started_at = least(progress.started_at, excluded.started_at),
+         last_read_at = greatest(progress.last_read_at, excluded.last_read_at),
+         completed_at = least(progress.completed_at, excluded.completed_at)
        RETURNING ${PROGRESS_COLUMNS}`,
-      [
-        userId,
-        progress.bookId,
-        progress.currentPage,
-        progress.totalPages,
-        progress.completed ? 1 : 0,
-        progress.score,
-        now,
-      ],
+      progressParams(userId, progress, now),
     );
     return toProgress(row!);
   }
@@ -582,9 +661,40 @@ export class PgStore implements Store {
    * Parallel submissions for one user and book, on any instances, pay each
    * question once: the award rows' primary key decides, and a second
    * transaction inserting the same row waits for the first and then skips it.
+   * The result row goes in first, so two retries of one submission meet on
+   * its idempotency key the same way: the second waits, inserts nothing and
+   * reads the first one's row.
    */
   recordQuizResult(input: QuizInput): Promise<QuizOutcome> {
     return this.transaction(async (c) => {
+      const inserted = await first<{ id: number }>(
+        c,
+        `INSERT INTO quiz_results (user_id, book_id, correct_count, total_questions, claimed_correct_count,
+           answers_json, points_earned, submitted_at, idempotency_key)
+         VALUES ($1, $2, $3, $4, $5, $6, 0, $7, $8)
+         ON CONFLICT (user_id, idempotency_key) DO NOTHING
+         RETURNING id`,
+        [
+          input.userId,
+          input.bookId,
+          input.correctQuestionIds.length,
+          input.totalQuestions,
+          input.claimedCorrectCount,
+          input.answersJson,
+          input.now,
+          input.idempotencyKey ?? null,
+        ],
+      );
+      if (!inserted) {
+        const stored = (await first<StoredQuizRow>(
+          c,
+          `SELECT r.book_id, r.correct_count, r.total_questions, r.points_earned, u.points
+           FROM quiz_results r JOIN users u ON u.id = r.user_id
+           WHERE r.user_id = $1 AND r.idempotency_key = $2`,
+          [input.userId, input.idempotencyKey],
+        ))!;
+        return replayedOutcome(stored, input.bookId);
+      }
       // always in the same order, so two submissions never wait on each other in a circle
       const questionIds = [...input.correctQuestionIds].sort();
       const awarded = await c.query(
@@ -594,27 +704,37 @@ export class PgStore implements Store {
         [input.userId, input.bookId, questionIds, input.now],
       );
       const pointsEarned = (awarded.rowCount ?? 0) * input.pointsPerAnswer;
-      await c.query(
-        `INSERT INTO quiz_results (user_id, book_id, correct_count, total_questions, claimed_correct_count,
-           answers_json, points_earned, submitted_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
-        [
-          input.userId,
-          input.bookId,
-          input.correctQuestionIds.length,
-          input.totalQuestions,
-          input.claimedCorrectCount,
-          input.answersJson,
-          pointsEarned,
-          input.now,
-        ],
-      );
+      await c.query('UPDATE quiz_results SET points_earned = $1 WHERE id = $2', [
+        pointsEarned,
+        inserted.id,
+      ]);
       const { points } = (await first<{ points: number }>(
         c,
         'UPDATE users SET points = points + $1 WHERE id = $2 RETURNING points',
         [pointsEarned, input.userId],
       ))!;
-      return { pointsEarned, totalPoints: points };
+      return storedOutcome(input, pointsEarned, points);
+    });
+  }
+
+  reportRows(userId: number, range: ReportRange): Promise<ReportRows | undefined> {
+    return this.transaction(async (c) => {
+      await c.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ');
+      const user = await first<UserRow>(c, `SELECT ${USER_COLUMNS} FROM users WHERE id = $1`, [
+        userId,
+      ]);
+      if (!user) return undefined;
+      const statements = reportStatements(userId, range);
+      const read = <T>(w: { sql: string; params: readonly unknown[] }) =>
+        rows<T>(c, w.sql, [...w.params]);
+      return {
+        user: toUser(user),
+        bestStreak: (await read<{ best_streak: number }>(statements.bestStreak))[0]!.best_streak,
+        slots: await read<SlotRow>(statements.slots),
+        books: await read<ReportBookRow>(statements.books),
+        quizzes: await read<ReportQuizRow>(statements.quizzes),
+        finishes: await read<{ book_id: string; finishes: number }>(statements.finishes),
+      };
     });
   }
 

@@ -1,17 +1,21 @@
-/** The nine endpoints the app calls, all under /api. */
+/** The ten endpoints the app calls, all under /api. */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { checkNewEmail, checkNewName, emailKey } from './accounts';
 import { authenticate, issueToken, newToken, type Passwords } from './auth';
 import { dayOf } from './clock';
 import { limitAccountAttempts, type AuthRateLimit } from './rate_limit';
+import { IdempotencyConflict } from './rows';
+import { reportJson, reportRange, reportRequest } from './report';
 import type { Store } from './store';
 import {
   badRequest,
   bodyObject,
   HttpError,
+  idempotencyKey,
   Messages,
   optionalText,
+  readAtTime,
   requireBoolean,
   requireInteger,
   requireObjectArray,
@@ -189,14 +193,25 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
         scoreCeiling((await db.getQuestions(book.id)).length),
       ),
     };
-    const now = ctx.now();
-    const saved = await db.saveProgress(user.id, progress, now.toISOString());
-    await db.recordActivity(user.id, dayOf(now));
+    // a post sent late from the device's outbox counts on the day the page changed
+    const readAt = readAtTime(request.headers['lendopia-read-at'], ctx.now());
+    const saved = await db.saveProgress(user.id, progress, readAt.toISOString());
+    await db.recordActivity(user.id, dayOf(readAt));
     return { progress: progressJson(saved) };
+  });
+
+  app.get('/api/user/report', async (request) => {
+    const { user } = await authenticate(db, authorization(request), ctx.now());
+    const now = ctx.now();
+    const range = reportRange(reportRequest(request.query), now);
+    const rows = await db.reportRows(user.id, range);
+    if (!rows) throw new HttpError(401, Messages.invalidToken);
+    return reportJson(rows, range, now);
   });
 
   app.post<{ Params: ProgressParams }>('/api/progress/quiz/:bookId', async (request) => {
     const { user } = await authenticate(db, authorization(request), ctx.now());
+    const key = idempotencyKey(request.headers['idempotency-key']);
     const book = await requireBook(ctx, request.params.bookId);
     const body = bodyObject(request.body);
     const questions = await db.getQuestions(book.id);
@@ -224,21 +239,29 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
     });
 
     const now = ctx.now();
-    const outcome = await db.recordQuizResult({
-      userId: user.id,
-      bookId: book.id,
-      correctQuestionIds,
-      totalQuestions: questions.length,
-      claimedCorrectCount,
-      answersJson: JSON.stringify(cleanAnswers),
-      pointsPerAnswer: POINTS_PER_RIGHT_ANSWER,
-      now: now.toISOString(),
-    });
-    await db.recordActivity(user.id, dayOf(now));
+    const outcome = await db
+      .recordQuizResult({
+        userId: user.id,
+        bookId: book.id,
+        correctQuestionIds,
+        totalQuestions: questions.length,
+        claimedCorrectCount,
+        answersJson: JSON.stringify(cleanAnswers),
+        pointsPerAnswer: POINTS_PER_RIGHT_ANSWER,
+        now: now.toISOString(),
+        ...(key === undefined ? {} : { idempotencyKey: key }),
+      })
+      .catch((e: unknown) => {
+        if (e instanceof IdempotencyConflict)
+          throw new HttpError(422, Messages.reusedIdempotencyKey);
+        throw e;
+      });
+    // a retry of a stored result was counted as activity when it was first stored
+    if (!outcome.replayed) await db.recordActivity(user.id, dayOf(now));
     const updated = (await db.getUser(user.id))!;
     return {
-      correct_count: correctQuestionIds.length,
-      total_questions: questions.length,
+      correct_count: outcome.correctCount,
+      total_questions: outcome.totalQuestions,
       points_earned: outcome.pointsEarned,
       total_points: outcome.totalPoints,
       level: levelFor(outcome.totalPoints),

@@ -15,8 +15,11 @@ import type {
   ProgressRecord,
   PromotionRecord,
   QuestionRecord,
+  QuizInput,
+  QuizOutcome,
   UserRecord,
 } from './store';
+import { SLOT_MS, slotOf, type ReadingStep, type ReportRange } from './report';
 
 export type BookRow = {
   id: string;
@@ -131,6 +134,50 @@ export function toProgress(row: ProgressRow): ProgressRecord {
   };
 }
 
+/** A stored result whose idempotency key was sent again for another book. */
+export class IdempotencyConflict extends Error {
+  override name = 'IdempotencyConflict';
+
+  constructor(readonly storedBookId: string) {
+    super('the idempotency key names a result of another book');
+  }
+}
+
+/** What a quiz result stored just now came to. */
+export function storedOutcome(
+  input: QuizInput,
+  pointsEarned: number,
+  totalPoints: number,
+): QuizOutcome {
+  return {
+    pointsEarned,
+    totalPoints,
+    correctCount: input.correctQuestionIds.length,
+    totalQuestions: input.totalQuestions,
+    replayed: false,
+  };
+}
+
+/** A stored quiz result found again by its idempotency key, with the account's points now. */
+export type StoredQuizRow = {
+  book_id: string;
+  correct_count: number;
+  total_questions: number;
+  points_earned: number;
+  points: number;
+};
+
+export function replayedOutcome(row: StoredQuizRow, bookId: string): QuizOutcome {
+  if (row.book_id !== bookId) throw new IdempotencyConflict(row.book_id);
+  return {
+    pointsEarned: row.points_earned,
+    totalPoints: row.points,
+    correctCount: row.correct_count,
+    totalQuestions: row.total_questions,
+    replayed: true,
+  };
+}
+
 export function toPage(r: PageRow): PageRecord {
   return {
     pageNumber: r.page_number,
@@ -169,6 +216,15 @@ export type AccountRows = {
     submitted_at: string;
   }[];
   awards: { book_id: string; question_id: string; awarded_at: string }[];
+  reading: {
+    book_id: string;
+    slot: number;
+    pages: number;
+    seconds: number;
+    finishes: number;
+    first_at: string;
+    last_at: string;
+  }[];
 };
 
 /** The statements that read an account's rows, oldest first; $1 is the user's id in both dialects. */
@@ -182,6 +238,8 @@ export const ACCOUNT_QUERIES: { readonly [K in keyof AccountRows]: string } = {
      FROM quiz_results WHERE user_id = $1 ORDER BY id`,
   awards: `SELECT book_id, question_id, awarded_at FROM quiz_awards WHERE user_id = $1
      ORDER BY awarded_at, book_id, question_id`,
+  reading: `SELECT book_id, slot, pages, seconds, finishes, first_at, last_at FROM reading_slots
+     WHERE user_id = $1 ORDER BY slot, book_id`,
 };
 
 /** What removes an account's own rows, run before the account itself goes. */
@@ -190,6 +248,7 @@ export const ACCOUNT_DELETES = {
   progress: 'DELETE FROM progress WHERE user_id = $1',
   quizResults: 'DELETE FROM quiz_results WHERE user_id = $1',
   quizAwards: 'DELETE FROM quiz_awards WHERE user_id = $1',
+  reading: 'DELETE FROM reading_slots WHERE user_id = $1',
 } as const;
 
 export function toAccountData(user: UserRecord, rows: AccountRows): AccountData {
@@ -211,7 +270,91 @@ export function toAccountData(user: UserRecord, rows: AccountRows): AccountData 
       questionId: a.question_id,
       awardedAt: a.awarded_at,
     })),
+    reading: rows.reading.map((r) => ({
+      bookId: r.book_id,
+      slotStart: new Date(r.slot * SLOT_MS).toISOString(),
+      pages: r.pages,
+      seconds: r.seconds,
+      finishes: r.finishes,
+      firstAt: r.first_at,
+      lastAt: r.last_at,
+    })),
   };
+}
+
+/**
+ * Adds one page turn to its quarter hour; two posts in one quarter hour add
+ * up. Comparisons by CASE, which both dialects spell alike.
+ */
+export const READING_SLOT_UPSERT = `
+  INSERT INTO reading_slots (user_id, book_id, slot, pages, seconds, finishes, first_at, last_at)
+  VALUES ($1, $2, $3, $4, $5, $6, $7, $7)
+  ON CONFLICT (user_id, slot, book_id) DO UPDATE SET
+    pages = reading_slots.pages + excluded.pages,
+    seconds = reading_slots.seconds + excluded.seconds,
+    finishes = reading_slots.finishes + excluded.finishes,
+    first_at = CASE WHEN excluded.first_at < reading_slots.first_at
+                    THEN excluded.first_at ELSE reading_slots.first_at END,
+    last_at = CASE WHEN excluded.last_at > reading_slots.last_at
+                   THEN excluded.last_at ELSE reading_slots.last_at END`;
+
+/** The parameters of READING_SLOT_UPSERT for one step, or undefined when it adds nothing. */
+export function readingSlotParams(
+  userId: number,
+  bookId: string,
+  step: ReadingStep,
+  at: Date,
+): unknown[] | undefined {
+  if (step.pages === 0 && step.seconds === 0) return undefined;
+  return [
+    userId,
+    bookId,
+    slotOf(at),
+    step.pages,
+    step.seconds,
+    step.finished ? 1 : 0,
+    at.toISOString(),
+  ];
+}
+
+/**
+ * The books of a report: read (by progress or recorded pages) or quizzed in
+ * the range. $1 the user, $2 and $3 the range's instants, $4 and $5 its
+ * quarter hours.
+ */
+const REPORT_BOOK_IDS = `
+  SELECT book_id FROM progress WHERE user_id = $1 AND last_read_at >= $2 AND last_read_at < $3
+  UNION SELECT book_id FROM reading_slots WHERE user_id = $1 AND slot >= $4 AND slot < $5
+  UNION SELECT book_id FROM quiz_results WHERE user_id = $1 AND submitted_at >= $2 AND submitted_at < $3`;
+
+/** The statements of one report. */
+export function reportStatements(userId: number, range: ReportRange) {
+  const all = [userId, range.fromIso, range.toIso, range.fromSlot, range.toSlot];
+  return {
+    bestStreak: { sql: 'SELECT best_streak FROM users WHERE id = $1', params: [userId] },
+    slots: {
+      sql: `SELECT book_id, slot, pages, seconds, finishes FROM reading_slots
+        WHERE user_id = $1 AND slot >= $2 AND slot < $3`,
+      params: [userId, range.fromSlot, range.toSlot],
+    },
+    books: {
+      sql: `SELECT b.id AS book_id, b.title, b.cover, p.current_page, p.total_pages, p.completed,
+          p.started_at, p.last_read_at, p.completed_at
+        FROM books b LEFT JOIN progress p ON p.user_id = $1 AND p.book_id = b.id
+        WHERE b.id IN (${REPORT_BOOK_IDS})`,
+      params: all,
+    },
+    quizzes: {
+      sql: `SELECT book_id, correct_count, total_questions, submitted_at FROM quiz_results
+        WHERE user_id = $1 AND book_id IN (${REPORT_BOOK_IDS}) ORDER BY id`,
+      params: all,
+    },
+    finishes: {
+      sql: `SELECT book_id, CAST(sum(finishes) AS INTEGER) AS finishes FROM reading_slots
+        WHERE user_id = $1 AND finishes > 0 AND book_id IN (${REPORT_BOOK_IDS}) GROUP BY book_id`,
+      params: all,
+    },
+  } satisfies Record<string, Write>;
 }
 
 /** One statement with its bound values. */

@@ -62,8 +62,9 @@ function promotionJson(p: PromotionRecord) {
   };
 }
 
-function coverPath(book: BookSummary): string {
-  return `${COVERS_PREFIX}${encodeURIComponent(book.cover)}`;
+/** The address of a cover file, by its stored name. */
+export function coverPath(cover: string): string {
+  return `${COVERS_PREFIX}${encodeURIComponent(cover)}`;
 }
 
 export function bookListEntryJson(book: BookSummary) {
@@ -72,7 +73,7 @@ export function bookListEntryJson(book: BookSummary) {
     quick_info: {
       title: book.title,
       author: book.author,
-      cover: coverPath(book),
+      cover: coverPath(book.cover),
       rating: book.rating,
       age_range: book.ageRange,
       categories: book.categories,
@@ -101,7 +102,7 @@ export function fullBookJson(book: BookSummary, questions: readonly QuestionReco
     id: book.id,
     title: book.title,
     author: book.author,
-    cover_image: coverPath(book),
+    cover_image: coverPath(book.cover),
     summary: book.summary,
     rating: book.rating,
     reading_count: book.readingCount,

@@ -14,19 +14,33 @@ import BetterSqlite3 from 'better-sqlite3';
 import { previousDay } from './clock';
 import { MIGRATIONS, type MigrationDb } from './migrations';
 import {
+  readingStep,
+  type ReportBookRow,
+  type ReportQuizRow,
+  type ReportRange,
+  type ReportRows,
+  type SlotRow,
+} from './report';
+import {
   ACCOUNT_QUERIES,
   catalogueWrites,
   ACCOUNT_DELETES,
+  READING_SLOT_UPSERT,
+  readingSlotParams,
+  reportStatements,
   toAccountData,
   toPage,
   toProgress,
   toQuestion,
   toSummary,
   toUser,
+  replayedOutcome,
+  storedOutcome,
   type BookRow,
   type PageRow,
   type ProgressRow,
   type QuestionRow,
+  type StoredQuizRow,
   type UserRow,
 } from './rows';
 import {
@@ -380,6 +394,7 @@ export class SqliteStore implements Store {
           progress: read(ACCOUNT_QUERIES.progress),
           results: read(ACCOUNT_QUERIES.results),
           awards: read(ACCOUNT_QUERIES.awards),
+          reading: read(ACCOUNT_QUERIES.reading),
         });
       })();
     });
@@ -394,6 +409,7 @@ export class SqliteStore implements Store {
           progress: run(ACCOUNT_DELETES.progress),
           quizResults: run(ACCOUNT_DELETES.quizResults),
           quizAwards: run(ACCOUNT_DELETES.quizAwards),
+          reading: run(ACCOUNT_DELETES.reading),
         };
         return run('DELETE FROM users WHERE id = $1') === 0 ? undefined : deleted;
       })();
@@ -486,8 +502,12 @@ export class SqliteStore implements Store {
              streak_days = CASE WHEN last_active_day = @day THEN streak_days
                                 WHEN last_active_day = @yesterday THEN streak_days + 1
                                 ELSE 1 END,
+             best_streak = max(best_streak,
+               CASE WHEN last_active_day = @day THEN streak_days
+                    WHEN last_active_day = @yesterday THEN streak_days + 1
+                    ELSE 1 END),
              last_active_day = @day
-           WHERE id = @userId`,
+           WHERE id = @userId AND (last_active_day IS NULL OR last_active_day <= @day)`,
         )
         .run({ userId, day, yesterday: previousDay(day) });
     });
@@ -496,6 +516,20 @@ export class SqliteStore implements Store {
   saveProgress(userId: number, progress: ProgressInput, now: string): Promise<ProgressRecord> {
     return this.run(() => {
       const row = this.db.transaction(() => {
+        const before = this.db
+          .prepare(
+            'SELECT current_page, last_read_at FROM progress WHERE user_id = ? AND book_id = ?',
+          )
+          .get(userId, progress.bookId) as
+          { current_page: number; last_read_at: string } | undefined;
+        const at = new Date(now);
+        const step = readingStep(
+          before && { currentPage: before.current_page, lastReadAt: before.last_read_at },
+          progress,
+          at,
+        );
+        const slot = readingSlotParams(userId, progress.bookId, step, at);
+        if (slot) this.db.prepare(READING_SLOT_UPSERT).run(numberedParams(slot));
         this.db
           .prepare(
             `INSERT INTO progress (user_id, book_id, current_page, total_pages, completed, score,
@@ -507,8 +541,11 @@ export class SqliteStore implements Store {
                total_pages = excluded.total_pages,
                completed = max(progress.completed, excluded.completed),
                score = excluded.score,
-               last_read_at = excluded.last_read_at,
-               completed_at = coalesce(progress.completed_at, excluded.completed_at)`,
+               started_at = min(progress.started_at, excluded.started_at),
+               last_read_at = max(progress.last_read_at, excluded.last_read_at),
+               completed_at = coalesce(
+                 min(progress.completed_at, excluded.completed_at),
+                 progress.completed_at, excluded.completed_at)`,
           )
           .run({ userId, ...progress, completed: progress.completed ? 1 : 0, now });
         return this.db
@@ -537,6 +574,8 @@ export class SqliteStore implements Store {
   recordQuizResult(input: QuizInput): Promise<QuizOutcome> {
     return this.run(() => {
       return this.db.transaction(() => {
+        const stored = this.storedQuizResult(input);
+        if (stored) return stored;
         const award = this.db.prepare(
           `INSERT INTO quiz_awards (user_id, book_id, question_id, awarded_at) VALUES (?, ?, ?, ?)
            ON CONFLICT DO NOTHING`,
@@ -549,8 +588,8 @@ export class SqliteStore implements Store {
         this.db
           .prepare(
             `INSERT INTO quiz_results (user_id, book_id, correct_count, total_questions, claimed_correct_count,
-               answers_json, points_earned, submitted_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+               answers_json, points_earned, submitted_at, idempotency_key)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
           )
           .run(
             input.userId,
@@ -561,6 +600,7 @@ export class SqliteStore implements Store {
             input.answersJson,
             pointsEarned,
             input.now,
+            input.idempotencyKey ?? null,
           );
         this.db
           .prepare('UPDATE users SET points = points + ? WHERE id = ?')
@@ -570,7 +610,39 @@ export class SqliteStore implements Store {
           .get(input.userId) as {
           points: number;
         };
-        return { pointsEarned, totalPoints: points };
+        return storedOutcome(input, pointsEarned, points);
+      })();
+    });
+  }
+
+  private storedQuizResult(input: QuizInput): QuizOutcome | undefined {
+    if (input.idempotencyKey === undefined) return undefined;
+    const row = this.db
+      .prepare(
+        `SELECT r.book_id, r.correct_count, r.total_questions, r.points_earned, u.points
+         FROM quiz_results r JOIN users u ON u.id = r.user_id
+         WHERE r.user_id = ? AND r.idempotency_key = ?`,
+      )
+      .get(input.userId, input.idempotencyKey) as StoredQuizRow | undefined;
+    return row ? replayedOutcome(row, input.bookId) : undefined;
+  }
+
+  reportRows(userId: number, range: ReportRange): Promise<ReportRows | undefined> {
+    return this.run(() => {
+      return this.db.transaction(() => {
+        const user = this.userById(userId);
+        if (!user) return undefined;
+        const statements = reportStatements(userId, range);
+        const read = <T>(w: { sql: string; params: readonly unknown[] }) =>
+          this.db.prepare(w.sql).all(numberedParams(w.params)) as T[];
+        return {
+          user,
+          bestStreak: read<{ best_streak: number }>(statements.bestStreak)[0]!.best_streak,
+          slots: read<SlotRow>(statements.slots),
+          books: read<ReportBookRow>(statements.books),
+          quizzes: read<ReportQuizRow>(statements.quizzes),
+          finishes: read<{ book_id: string; finishes: number }>(statements.finishes),
+        };
       })();
     });
   }

@@ -5,6 +5,8 @@
  * Both stores keep the same tables and columns, so a row reads into a record
  * the same way whichever database it came from.
  */
+import type { ReportRange, ReportRows } from './report';
+
 export type CategoryRecord = { id: string; name: string; icon: string };
 
 export type CharacterRecord = {
@@ -111,6 +113,16 @@ export type AccountData = {
     submittedAt: string;
   }[];
   quizAwards: { bookId: string; questionId: string; awardedAt: string }[];
+  /** reading as recorded, per book and quarter hour */
+  reading: {
+    bookId: string;
+    slotStart: string;
+    pages: number;
+    seconds: number;
+    finishes: number;
+    firstAt: string;
+    lastAt: string;
+  }[];
 };
 
 /** Rows removed with an account, by kind. */
@@ -119,11 +131,23 @@ export type DeletedAccount = {
   progress: number;
   quizResults: number;
   quizAwards: number;
+  reading: number;
   /** what of the rows may still be read in the database's files, and until when */
   remnants?: string;
 };
 
-export type QuizOutcome = { pointsEarned: number; totalPoints: number };
+/**
+ * What a quiz submission came to. `replayed` when its idempotency key named a
+ * result stored before: the counts and points are that result's, nothing new
+ * was stored or paid, and `totalPoints` is the account's total now.
+ */
+export type QuizOutcome = {
+  pointsEarned: number;
+  totalPoints: number;
+  correctCount: number;
+  totalQuestions: number;
+  replayed: boolean;
+};
 
 /** A new account, ready to be stored. */
 export type NewUser = {
@@ -152,6 +176,8 @@ export type QuizInput = {
   answersJson: string;
   pointsPerAnswer: number;
   now: string;
+  /** the app's id for this submission: a second one with the same id stores and pays nothing */
+  idempotencyKey?: string;
 };
 
 /** One counted attempt: how many fell in the key's current window, and when it ends (ms since the epoch). */
@@ -216,21 +242,34 @@ export interface Store {
 
   /**
    * Counts a day of activity: the streak grows on the first activity of a day
-   * that follows an active day, and starts again at 1 after a gap.
+   * that follows an active day, and starts again at 1 after a gap. A day
+   * before the last active one (a post from a device's outbox arriving late)
+   * changes nothing. The best streak ever is kept beside it.
    */
   recordActivity(userId: number, day: string): Promise<void>;
   /**
-   * Upserts the user's progress in one book. The start time is kept from the
-   * first save, and a finished book stays finished with its first completion
-   * time when the child leafs back through it.
+   * Upserts the user's progress in one book at `readAt`, the time the page
+   * was reached (records read offline arrive late and out of step with other
+   * devices). The start time is the earliest of the saves, the last-read time
+   * the latest, and a finished book stays finished with its earliest
+   * completion time when the child leafs back through it. In the same
+   * transaction, with the progress row locked, the pages turned forward from
+   * the stored page and the pause since its last save are added to the
+   * reading record at `readAt`: posts of one page turn reaching several
+   * instances at once count once.
    */
-  saveProgress(userId: number, progress: ProgressInput, now: string): Promise<ProgressRecord>;
+  saveProgress(userId: number, progress: ProgressInput, readAt: string): Promise<ProgressRecord>;
   getProgress(userId: number, bookId: string): Promise<ProgressRecord | undefined>;
   /**
    * Stores one quiz result and pays `pointsPerAnswer` for each right answer
    * to a question this user has never been paid for, all in one transaction.
+   * A result already stored under the same user and idempotency key is given
+   * back instead (replayed), also when both submissions arrive together;
+   * under another book it is an `IdempotencyConflict`.
    */
   recordQuizResult(input: QuizInput): Promise<QuizOutcome>;
+  /** The rows of the user's reading report over `range`, read in one snapshot. */
+  reportRows(userId: number, range: ReportRange): Promise<ReportRows | undefined>;
 
   /** Counts one attempt in `bucket`, in a fixed window of `windowMs` that starts at its first attempt. */
   hitRateLimit(bucket: string, windowMs: number, nowMs: number): Promise<RateLimitHit>;

@@ -361,7 +361,12 @@ describe('command-line settings', () => {
       db: path.join('data', 'lendopia.sqlite'),
       webDir: 'dist',
       devOrigin: 'http://localhost:8081',
+      watchLibrary: true,
     });
+    expect(readSettings([], {})).not.toHaveProperty('coversCacheDir');
+    expect(
+      readSettings(['--covers-cache-dir', '/var/cache/capas'], { LENDOPIA_WATCH_LIBRARY: '0' }),
+    ).toMatchObject({ coversCacheDir: '/var/cache/capas', watchLibrary: false });
     const env = {
       LENDOPIA_PORT: '9000',
       LENDOPIA_DB: '/tmp/a.sqlite',
@@ -425,6 +430,7 @@ describe('command-line settings', () => {
     [['--port=70000'], /port must be a number/],
     [['--database-url', 'mysql://x/y'], /must start with postgres:\/\//],
     [['--database-pool', '0'], /whole number of connections/],
+    [['--watch-library', 'sim'], /watching the library is 1 \(on\) or 0 \(off\), not "sim"/],
     [['--sign-in-limit', '0'], /--sign-in-limit must be a whole number from 1 up, not "0"/],
     [
       ['--database-statement-timeout', '2.5'],

@@ -9,6 +9,7 @@
  *   /livros                 the catalogue
  *   /livros/<id>            the catalogue with the book's detail page above it
  *   /livros/<id>/ler        ... and the reader above that
+ *   /relatorio              the catalogue with the reading report above it
  *
  * The quiz is handed its questions by the reader, so no address can rebuild
  * it: it shows the book's address, and a reload there lands on the book.
@@ -23,6 +24,7 @@ import type { LinkedRoute, RootStackParamList } from './routes';
 const BOOKS = 'livros';
 const SIGN_IN = 'entrar';
 const READ = 'ler';
+const REPORT = 'relatorio';
 
 /** Where an address leads: the sign-in screen, or the catalogue with screens above it. */
 export type AddressTarget =
@@ -46,6 +48,8 @@ export function targetForPath(path: string): AddressTarget | undefined {
   const [first, bookId, last, ...rest] = segments;
   if (rest.length > 0) return undefined;
   if (first === SIGN_IN && bookId === undefined) return { bottom: 'LoginScreen' };
+  if (first === REPORT && bookId === undefined)
+    return { bottom: 'HomeScreen', above: [{ name: 'ReadingReportScreen' }] };
   if (first !== BOOKS) return undefined;
   if (bookId === undefined) return { bottom: 'HomeScreen', above: [] };
   if (bookId === '') return undefined;
@@ -84,6 +88,8 @@ export function pathForRoute(route: AnyRoute): string {
     case 'BookDetailScreen':
     case 'QuizScreen':
       return bookPath(params.bookId ?? '');
+    case 'ReadingReportScreen':
+      return `/${REPORT}`;
     default:
       return '/';
   }

@@ -26,6 +26,12 @@ test.each([
   ['an empty id', '/livros//ler', undefined],
   ['broken percent-encoding', '/livros/%E0%A4%A', undefined],
   ['sign-in with more after it', '/entrar/agora', undefined],
+  [
+    'the reading report',
+    '/relatorio',
+    { bottom: 'HomeScreen', above: [{ name: 'ReadingReportScreen' }] },
+  ],
+  ['the reading report with more after it', '/relatorio/2026', undefined],
 ])('%s: %s', (_name, path, target) => {
   expect(targetForPath(path)).toEqual(target);
 });
@@ -59,6 +65,7 @@ test.each([
   ['the splash holding the catalogue', { name: 'SplashScreen', params: { next: [] } }, '/livros'],
   ['sign-in', { name: 'LoginScreen', params: { entrance: 'splash' } }, '/entrar'],
   ['the catalogue', { name: 'HomeScreen' }, '/livros'],
+  ['the reading report', { name: 'ReadingReportScreen' }, '/relatorio'],
   [
     'the quiz shows its book, which a reload opens',
     { name: 'QuizScreen', params: { bookId: 'lua', questions: [] } },
@@ -83,6 +90,7 @@ test('the address shown is the top screen of the stack', () => {
 test.each([
   ['a book', '/livros/lua', { next: [detail('lua')] }],
   ['the catalogue', '/livros', { next: [] }],
+  ['the reading report', '/relatorio', { next: [{ name: 'ReadingReportScreen' }] }],
   ['sign-in, which the splash reaches anyway when nobody is signed in', '/entrar', undefined],
   ['an unknown address', '/xyz', undefined],
 ])('a run opened at %s starts at the splash', (_name, path, params) => {

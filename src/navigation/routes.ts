@@ -6,7 +6,8 @@ import type { Question } from '../models/book';
  */
 export type LinkedRoute =
   | { name: 'BookDetailScreen'; params: { bookId: string } }
-  | { name: 'BookReaderScreen'; params: { bookId: string } };
+  | { name: 'BookReaderScreen'; params: { bookId: string } }
+  | { name: 'ReadingReportScreen'; params?: undefined };
 
 /**
  * Set on the screen the splash hands over to, which then fades in over it;
@@ -23,4 +24,5 @@ export type RootStackParamList = {
   BookDetailScreen: { bookId: string };
   BookReaderScreen: { bookId: string };
   QuizScreen: { bookId: string; questions: readonly Question[] };
+  ReadingReportScreen: undefined;
 };

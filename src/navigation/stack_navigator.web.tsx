@@ -23,6 +23,11 @@ import { StyleSheet, View } from 'react-native';
  * header machinery the app never shows (every screen draws its own bar) and
  * without measuring the page's frame for that header's height, a layout forced
  * in the middle of drawing the first screen.
+ *
+ * Made against @react-navigation/native-stack 7.21.2: after an upgrade, read
+ * its views/NativeStackView.js (the browser's) for options or events it
+ * handles that this does not; src/platform/upstream.test.ts fails until its
+ * hash there is renewed.
  */
 
 type Props = DefaultNavigatorOptions<

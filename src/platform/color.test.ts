@@ -1,8 +1,11 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
+import fs from 'node:fs';
+import path from 'node:path';
+
 import * as fc from 'fast-check';
 
 import { appTheme } from '../theme/theme';
-import color from './color';
+import color, { Color } from './color';
 
 /*
  * The browser build's colour module against the colour library itself: the
@@ -147,4 +150,88 @@ describe.each(LIBRARIES)('against %s', (_, library, { lightness }) => {
 test('no colour at all is black, as with the library', () => {
   expect(color().rgb().string()).toBe('rgb(0, 0, 0)');
   expect(color(undefined).alpha()).toBe(1);
+});
+
+/**
+ * Every use of the colour library in the toolkit's own source (the build the
+ * browser bundles), read from its files: each method it calls on a colour,
+ * `static` for one it calls on the library itself, and `kept` where a colour
+ * is made without a method called on it at once (kept in a name, passed on
+ * other than to a colour's method), which this reading cannot follow.
+ */
+function toolkitColorUses(): { file: string; method: string }[] {
+  const dir = path.join(__dirname, '../../node_modules/react-native-paper/lib/module');
+  const files = (fs.readdirSync(dir, { recursive: true }) as string[])
+    .filter((name) => name.endsWith('.js'))
+    .map((name) => path.join(dir, name));
+  const uses: { file: string; method: string }[] = [];
+  for (const file of files) {
+    const text = fs.readFileSync(file, 'utf8');
+    const name = /import (\w+) from ['"]color['"]/.exec(text)?.[1];
+    if (text.includes("require('color')") || text.includes('require("color")')) {
+      uses.push({ file, method: 'kept (required, not imported)' });
+    }
+    if (name === undefined) continue;
+    const at = (where: string) => ({ file: `${path.relative(dir, file)}:${where}` });
+    // from the end of a call's opening parenthesis to just past its closing one
+    const pastCall = (open: number) => {
+      let depth = 0;
+      for (let i = open; i < text.length; i++) {
+        if (text[i] === '(') depth++;
+        else if (text[i] === ')' && --depth === 0) return i + 1;
+      }
+      return text.length;
+    };
+    for (const m of text.matchAll(new RegExp(`(?<![\\w.$])${name}\\s*(\\(|\\.\\s*(\\w+))`, 'g'))) {
+      if (m[2] !== undefined) {
+        uses.push({ ...at(m[2]), method: `static ${m[2]}` });
+        continue;
+      }
+      let end = pastCall(m.index + m[0].length - 1);
+      let chained = 0;
+      for (;;) {
+        const next = /^\s*\.\s*(\w+)\s*\(/.exec(text.slice(end));
+        if (next === null) break;
+        uses.push({ ...at(next[1]!), method: next[1]! });
+        chained++;
+        end = pastCall(end + next[0].length - 1);
+      }
+      // a colour given to another colour's method (`mix`) is used by that method
+      const argumentOf = /\.\s*\w+\s*\(\s*$/.test(text.slice(Math.max(0, m.index - 40), m.index));
+      if (chained === 0 && !argumentOf) uses.push({ ...at('call'), method: 'kept' });
+    }
+  }
+  return uses;
+}
+
+/** The methods `run` calls on the colours our module makes, and on what they give. */
+function methodsCalled(run: (make: typeof color) => void): Set<string> {
+  const called = new Set<string>();
+  const watch = (value: unknown): unknown =>
+    value instanceof Color
+      ? new Proxy(value, {
+          get(target, key, receiver) {
+            const member = Reflect.get(target, key, receiver) as unknown;
+            if (typeof member !== 'function' || typeof key !== 'string') return member;
+            return (...args: unknown[]) => {
+              called.add(key);
+              return watch((member as (...a: unknown[]) => unknown).apply(target, args));
+            };
+          },
+        })
+      : value;
+  run(((value?: string) => watch(color(value))) as typeof color);
+  return called;
+}
+
+test('every method the toolkit calls on a colour is ours, and held against the library above', () => {
+  const uses = toolkitColorUses();
+  // the toolkit does use the library (else the browser build's rule is dead)
+  expect(uses.length).toBeGreaterThan(0);
+  expect(
+    uses.filter((use) => use.method.startsWith('kept') || use.method.startsWith('static')),
+  ).toEqual([]);
+  const compared = methodsCalled((make) => chains(make, '#6750A4', '#FFFFFF'));
+  const toolkit = new Set(uses.map((use) => use.method));
+  expect([...toolkit].filter((method) => !compared.has(method))).toEqual([]);
 });

@@ -8,6 +8,11 @@ import colorNames from 'color-name';
  * what the library computes, in the same order and with the same rounding, so
  * the toolkit draws the same colours (color.test.ts holds the two side by
  * side); the library's other models and methods are left out.
+ *
+ * Made against color 3.2.1 (the toolkit's own copy): after an upgrade of the
+ * toolkit or its copy, color.test.ts finds any method the toolkit newly calls,
+ * and src/platform/upstream.test.ts fails until the library's hash there is
+ * renewed (read its index.js for changed arithmetic).
  */
 
 type Model = 'rgb' | 'hsl';

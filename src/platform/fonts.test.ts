@@ -61,13 +61,20 @@ test('the splash draws no weight but the ones the page preloads for it', () => {
   expect([...drawn].sort()).toEqual([...SPLASH_WEIGHTS].sort());
 });
 
-test("the built page's later fetches gain the bundles it loads later, and only those", () => {
+test("the built page's later fetches gain the chunks the splash waits for, and only those", () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lendopia-page-'));
   try {
     const js = path.join(dir, '_expo/static/js/web');
     fs.mkdirSync(js, { recursive: true });
     fs.writeFileSync(path.join(js, 'main-aa.js'), '');
-    fs.writeFileSync(path.join(js, 'app_stages-bb.js'), '');
+    for (const chunk of [
+      'app_navigator-bb',
+      'login_screen-cc',
+      'home_screen-dd',
+      'quiz_screen-ee',
+    ]) {
+      fs.writeFileSync(path.join(js, `${chunk}.js`), '');
+    }
     fs.writeFileSync(
       path.join(dir, 'index.html'),
       html.replace(
@@ -86,8 +93,12 @@ test("the built page's later fetches gain the bundles it loads later, and only t
       [...(later ?? '').matchAll(/<link rel="preload" href="([^"]+)" as="script" \/>/g)].map(
         (m) => m[1],
       ),
-    ).toEqual(['/_expo/static/js/web/app_stages-bb.js']);
-    expect(built.match(/rel="preload" href="\/_expo/g)).toHaveLength(1);
+    ).toEqual([
+      '/_expo/static/js/web/app_navigator-bb.js',
+      '/_expo/static/js/web/home_screen-dd.js',
+      '/_expo/static/js/web/login_screen-cc.js',
+    ]);
+    expect(built.match(/rel="preload" href="\/_expo/g)).toHaveLength(3);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

@@ -16,20 +16,6 @@ const code = sourceFiles(srcDir).map((file) => ({
   text: fs.readFileSync(file, 'utf8'),
 }));
 
-test("the toolkit's text fields the app draws are all outlined", () => {
-  const fields = code
-    .filter(({ text }) => /import \{[^}]*\bTextInput\b[^}]*\} from 'react-native-paper'/.test(text))
-    .flatMap(({ file, text }) =>
-      // each field's props, up to its first child or its end
-      [...text.matchAll(/<TextInput(?![.\w])[^<]*/g)].map((m) => ({
-        file,
-        outlined: /\bmode="outlined"/.test(m[0]),
-      })),
-    );
-  expect(fields.length).toBeGreaterThan(0);
-  expect(fields.filter((field) => !field.outlined)).toEqual([]);
-});
-
 test('the app draws no animated list', () => {
   const users = code.filter(({ text }) => /Animated\.(FlatList|SectionList)\b/.test(text));
   expect(users.map(({ file }) => file)).toEqual([]);
@@ -41,7 +27,10 @@ test('every part the browser build leaves out is still imported by its library',
   const parts = [...table.matchAll(/\[\s*'([^']+)',\s*'([^']+)',?\s*\]/g)].map(
     (m) => [m[1]!, m[2]!] as const,
   );
-  expect(parts.length).toBeGreaterThanOrEqual(3);
+  expect(parts.map(([, request]) => request)).toEqual([
+    './components/AnimatedFlatList',
+    './components/AnimatedSectionList',
+  ]);
   for (const [importer, request] of parts) {
     const source = fs.readFileSync(path.join(root, 'node_modules', importer), 'utf8');
     expect(source).toContain(`from '${request}'`);

@@ -10,6 +10,11 @@ type LegacyScreen = Screen & {
  * Asks the browser to keep the page in portrait. Browsers refuse orientation
  * locks outside full screen, and some have no way to ask; there the web
  * manifest asks for portrait and start-up goes on.
+ *
+ * In place of expo-screen-orientation's browser module, made against
+ * expo-screen-orientation 56.0.5: after an upgrade, read its
+ * ExpoScreenOrientation.web.js for locks it asks for otherwise;
+ * src/platform/upstream.test.ts fails until its hash there is renewed.
  */
 export async function lockPortrait(): Promise<void> {
   try {

@@ -14,6 +14,11 @@ import {
  * and reading its computed padding once the first screen is up, a forced
  * style and layout in the task that shows it; here both are known before the
  * first render, and the window's size follows the window.
+ *
+ * Made against react-native-safe-area-context 5.7.0: after an upgrade, read
+ * its NativeSafeAreaProvider.web.js for what the provider now gives (new
+ * context values, insets read otherwise); src/platform/upstream.test.ts fails
+ * until its hash there is renewed.
  */
 
 const NO_INSETS: EdgeInsets = Object.freeze({ top: 0, right: 0, bottom: 0, left: 0 });

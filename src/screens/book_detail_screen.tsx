@@ -21,7 +21,7 @@ import { AppBar, BarBackButton, barActionTarget } from '../widgets/material';
 import { ScreenHeading } from '../widgets/screen_heading';
 import { SharedCover } from '../widgets/shared_cover';
 import { LightStatusBar } from '../widgets/status_bar';
-import { useOncePerPress } from '../widgets/use_once_per_press';
+import { useOncePerPress } from '../navigation/once_per_press';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'BookDetailScreen'>;
 

@@ -10,7 +10,7 @@ import { startLoopbackServer, type Handler, type LoopbackServer } from '../test/
 import { renderScreen, renderScreenWithInsets } from '../test/render';
 import { finishSpeaking, resetSpeechLog, speechLog } from '../test/speech_mock';
 import { doubleTap } from '../test/touches';
-import { ENTRANCE_MS } from '../widgets/use_once_per_press';
+import { ENTRANCE_MS } from '../navigation/once_per_press';
 
 type Json = Record<string, unknown>;
 

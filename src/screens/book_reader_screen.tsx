@@ -11,7 +11,7 @@ import { debugLog } from '../platform/debug_log';
 import { greyText, useAppTheme } from '../theme/theme';
 import { AppBar } from '../widgets/material';
 import { ScreenHeading } from '../widgets/screen_heading';
-import { useOncePerPress } from '../widgets/use_once_per_press';
+import { useOncePerPress } from '../navigation/once_per_press';
 import { ReaderSettingsSheet, type ReaderSettings } from '../widgets/settings_sheet';
 import { CompleteDialog } from './book_reader/complete_dialog';
 import { PageBar } from './book_reader/page_bar';

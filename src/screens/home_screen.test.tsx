@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
+import { User } from '../models/user';
 import { StorageService } from '../services/storage_service';
 import { bookJson, CATEGORIES, LIBRARY } from '../test/catalogue_fixture';
 import { resetDeviceStore, seedDeviceStore } from '../test/device_store';
@@ -247,6 +248,19 @@ describe('HomeScreen', () => {
     expect(screen.getByText('🐼', { includeHiddenElements: true })).toBeTruthy();
   });
 
+  test('the pill follows the stored user: new points at once, gone with the session', async () => {
+    await signIn(120, '🐼');
+    await showHome();
+    const user = StorageService.getUser()!;
+    const { id, email, name, avatar, level, streakDays } = user;
+    await act(() =>
+      StorageService.setUser(new User(id, email, name, avatar, 160, level, streakDays)),
+    );
+    expect(screen.getByLabelText('160 pontos')).toBeTruthy();
+    await act(() => StorageService.logout());
+    expect(screen.queryByTestId('home-points')).toBeNull();
+  });
+
   test('the menu offers Perfil, Conquistas and Sair; the first two only close it', async () => {
     await signIn();
     const { stack } = await showHome();
@@ -260,6 +274,17 @@ describe('HomeScreen', () => {
       expect(stack()).toEqual(['HomeScreen']);
     }
     expect(server.requests.map((r) => r.target)).toEqual(['/api/books?', '/api/books/categories']);
+  });
+
+  test('"Minha leitura" opens the reading report above the catalogue, once for a double tap', async () => {
+    const { stack } = await showHome();
+    fireEvent.press(screen.getByLabelText('Menu do usuário'));
+    const entry = screen.getByText('Minha leitura');
+    fireEvent.press(entry);
+    fireEvent.press(entry);
+    await waitFor(() => expect(stack()).toEqual(['HomeScreen', 'ReadingReportScreen']));
+    expect(await screen.findByText('Entre na sua conta para acompanhar sua leitura')).toBeTruthy();
+    expect(stack()).toEqual(['HomeScreen', 'ReadingReportScreen']);
   });
 
   test.each([

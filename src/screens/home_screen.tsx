@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { Keyboard, Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { ActivityIndicator, Snackbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -7,6 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useIsMounted } from '../hooks/use_is_mounted';
 import type { Book } from '../models/book';
 import { openLinkedRoutes } from '../navigation/linking';
+import { useOncePerPress } from '../navigation/once_per_press';
 import type { RootStackParamList } from '../navigation/routes';
 import { ApiService } from '../services/api_service';
 import { StorageService } from '../services/storage_service';
@@ -14,7 +15,6 @@ import { greyText, useAppTheme } from '../theme/theme';
 import { BookCard } from '../widgets/book_card';
 import { BookGrid, GRID_GAP } from '../widgets/book_grid';
 import { PullToReload } from '../widgets/pull_to_reload';
-import { useOncePerPress } from '../widgets/use_once_per_press';
 import { ALL, filterBooks } from './home/catalogue_search';
 import { CategoryStrip } from './home/category_strip';
 import { gridMetrics } from './home/grid_metrics';
@@ -35,8 +35,8 @@ export function HomeScreen({ navigation, route }: Props) {
   // a sign-out that ends after the screen has gone changes nothing
   const isMounted = useIsMounted();
 
-  // read on every drawing, so the header always shows what is stored now
-  const user = StorageService.getUser();
+  // drawn again whenever the stored user changes: new points, or a session that has ended
+  const user = useSyncExternalStore(StorageService.subscribeUser, StorageService.getUser);
   const _filteredBooks = filterBooks(catalogue.books, _selectedCategory, _searchQuery);
 
   const _openBook = useOncePerPress((bookId: string) => {
@@ -60,11 +60,13 @@ export function HomeScreen({ navigation, route }: Props) {
     if (isMounted()) navigation.replace('LoginScreen');
   }, [navigation, isMounted]);
 
+  const _openReport = useOncePerPress(() => navigation.push('ReadingReportScreen'));
   const onMenuSelected = useCallback(
     (value: MenuValue) => {
       if (value === 'logout') void _logout();
+      if (value === 'report') _openReport();
     },
-    [_logout],
+    [_logout, _openReport],
   );
 
   // Pull-to-refresh in the browser (PullToReload) starts only with the grid at its top.

@@ -24,7 +24,7 @@ import { StorageService } from '../services/storage_service';
 import { fredoka, greyText, useAppTheme } from '../theme/theme';
 import { AppBar, RaisedButton } from '../widgets/material';
 import { ScreenHeading } from '../widgets/screen_heading';
-import { useOncePerPress } from '../widgets/use_once_per_press';
+import { useOncePerPress } from '../navigation/once_per_press';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'QuizScreen'>;
 

@@ -6,6 +6,7 @@ import {
   type LoopbackServer,
   type RecordedRequest,
 } from '../test/loopback';
+import { reportJson } from '../test/report_fixture';
 import { secureStoreEntries, setSecureStoreWriteDelay } from '../test/secure_store_mock';
 
 type Modules = {
@@ -16,6 +17,8 @@ type Modules = {
   User: typeof import('../models/user').User;
   JsonReal: typeof import('../platform/json').JsonReal;
   resetDeviceStore: typeof import('../test/device_store').resetDeviceStore;
+  Outbox: typeof import('./outbox').Outbox;
+  SessionState: typeof import('./session').SessionState;
 };
 
 /** A fresh module registry whose build-time origin is `origin`, with its own device store. */
@@ -28,6 +31,8 @@ function loadAgainst(origin: string): Modules {
     User: require('../models/user').User,
     JsonReal: require('../platform/json').JsonReal,
     resetDeviceStore: require('../test/device_store').resetDeviceStore,
+    Outbox: require('./outbox').Outbox,
+    SessionState: require('./session').SessionState,
   }));
 }
 
@@ -613,6 +618,64 @@ describe('logout, saveProgress and submitQuiz', () => {
   );
 });
 
+describe('getReadingReport', () => {
+  async function signedIn() {
+    await m.StorageService.setToken(TOKEN);
+    await m.StorageService.setUser(m.User.fromJson(userJson));
+  }
+
+  test('asks for the days in the device time zone, decodes the report and keeps it for later', async () => {
+    await signedIn();
+    server.respond(() => json(200, reportJson()));
+    const zone = jest
+      .spyOn(Intl.DateTimeFormat.prototype, 'resolvedOptions')
+      .mockReturnValue({ timeZone: 'America/Manaus' } as Intl.ResolvedDateTimeFormatOptions);
+    const report = await m.ApiService.getReadingReport(30);
+    zone.mockRestore();
+    const request = only();
+    expect(request.target).toBe('/api/user/report?days=30&tz=America%2FManaus');
+    expect(request.headers.authorization).toBe(`Bearer ${TOKEN}`);
+    expect(report.totals.pagesRead).toBe(26);
+    expect(report.totals.averageScore).toBe(67);
+    expect(report.books.map((b) => [b.title, b.fraction, b.bestScore])).toEqual([
+      ['A Lua Azul', 1, 67],
+      ['O Sol Dourado', 0.25, undefined],
+    ]);
+    expect(report.daily).toHaveLength(10);
+    const kept = await m.StorageService.getLastReport(7);
+    expect(kept?.report.totals.points).toBe(1250);
+    // another account on this device never sees it, and signing out removes it
+    expect(await m.StorageService.getLastReport(8)).toBeUndefined();
+    server.respond(() => json(200, {}));
+    await m.ApiService.logout();
+    expect(await m.StorageService.getLastReport(7)).toBeUndefined();
+  });
+
+  test('a zone the server refuses is dropped: the server counts in its own', async () => {
+    await signedIn();
+    server.respond((r) =>
+      r.target.includes('tz=') ? json(400, { error: 'fuso' }) : json(200, reportJson()),
+    );
+    await m.ApiService.getReadingReport(7);
+    expect(server.requests.map((r) => r.target.replace(/&tz=.*/, '&tz=…'))).toEqual([
+      '/api/user/report?days=7&tz=…',
+      '/api/user/report?days=7',
+    ]);
+  });
+
+  test.each([
+    ['a refusal of the session', json(401, { error: 'Sessão inválida' }), 'ReportRefusedError'],
+    ['a server error', { status: 500, body: 'oops' }, 'ReportRefusedError'],
+    ['a report without its range', json(200, { totals: {} }), 'DecodeError'],
+    ['a day that is no date', json(200, reportJson({ daily: [{ date: 'ontem' }] })), 'DecodeError'],
+  ])('%s fails and keeps nothing', async (_name, answer, error) => {
+    await signedIn();
+    server.respond(() => answer);
+    await expect(m.ApiService.getReadingReport()).rejects.toHaveProperty('name', error);
+    expect(await m.StorageService.getLastReport(7)).toBeUndefined();
+  });
+});
+
 describe('answer charsets', () => {
   const bytes = (text: string, encoding: BufferEncoding) => Buffer.from(text, encoding);
 
@@ -681,6 +744,7 @@ describe('with the network down', () => {
     await expect(down.ApiService.getBookContent('lua')).rejects.toThrow();
     await expect(down.ApiService.register('ana@exemplo.com', 'Ana', 'senha')).rejects.toThrow();
     await expect(down.ApiService.submitQuiz([], 'lua', 0, 0)).rejects.toThrow();
+    await expect(down.ApiService.getReadingReport()).rejects.toThrow();
     expect(lines()).toEqual([]);
   });
 
@@ -698,5 +762,239 @@ describe('with the network down', () => {
       down.ApiService.saveProgress('mar', new down.BookProgress('mar', 5, 6, false, 0)),
     ).resolves.toBeUndefined();
     expect(down.StorageService.getBookProgress('mar')?.currentPage).toBe(5);
+  });
+});
+
+describe('records kept until the server has them', () => {
+  const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+  const answers = [{ question_index: 0, selected_answer: 1 }];
+
+  async function signIn(user = userJson, token = TOKEN) {
+    await m.StorageService.setToken(token);
+    await m.StorageService.setUser(m.User.fromJson(user));
+  }
+  const posts = () =>
+    server.requests.map((r) => `${r.target} ${r.headers.authorization?.slice(7) ?? '-'}`);
+  const waiting = (userId = 7) => m.Outbox.entries(userId).map((e) => `${e.kind} ${e.bookId}`);
+
+  test('progress carries the time of the page change and leaves the outbox with its 200', async () => {
+    await signIn();
+    server.respond(() => json(200, {}));
+    const before = Date.now();
+    await m.ApiService.saveProgress('sol', new m.BookProgress('sol', 4, 9, false, 0));
+    const request = only();
+    expect(request.target).toBe('/api/progress/sol');
+    const readAt = String(request.headers['lendopia-read-at']);
+    expect(readAt).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+    expect(Date.parse(readAt)).toBeGreaterThanOrEqual(before);
+    expect(Date.parse(readAt)).toBeLessThanOrEqual(Date.now());
+    expect(JSON.parse(request.body.toString())).toEqual({
+      book_id: 'sol',
+      current_page: 4,
+      total_pages: 9,
+      completed: false,
+      score: 0,
+    });
+    expect(waiting()).toEqual([]);
+  });
+
+  test('a 500 keeps the record, and it goes first when the server is back, with its own time', async () => {
+    await signIn();
+    server.respond(() => ({ status: 500, body: 'oops' }));
+    await m.ApiService.saveProgress('sol', new m.BookProgress('sol', 1, 9, false, 0));
+    expect(waiting()).toEqual(['progress sol']);
+    const firstTime = server.requests[0]!.headers['lendopia-read-at'];
+    server.requests.length = 0;
+    server.respond(() => json(200, {}));
+    await m.ApiService.saveProgress('lua', new m.BookProgress('lua', 2, 3, false, 0));
+    expect(server.requests.map((r) => r.target)).toEqual([
+      '/api/progress/sol',
+      '/api/progress/lua',
+    ]);
+    expect(server.requests[0]!.headers['lendopia-read-at']).toBe(firstTime);
+    expect(waiting()).toEqual([]);
+  });
+
+  test('a 400 drops the record with a line, and the next one still goes', async () => {
+    await signIn();
+    server.respond((r) =>
+      r.target === '/api/progress/sol'
+        ? json(400, { error: 'Requisição inválida.' })
+        : json(200, {}),
+    );
+    await m.ApiService.saveProgress('sol', new m.BookProgress('sol', 1, 9, false, 0));
+    await m.ApiService.saveProgress('lua', new m.BookProgress('lua', 1, 3, false, 0));
+    expect(server.requests.map((r) => r.target)).toEqual([
+      '/api/progress/sol',
+      '/api/progress/lua',
+    ]);
+    expect(waiting()).toEqual([]);
+    expect(lines()).toContain('Outbox progress record refused by the server (400); dropped');
+  });
+
+  test.each([
+    [404, 'dropped'],
+    [409, 'dropped'],
+    [422, 'dropped'],
+    [408, 'kept'],
+    [429, 'kept'],
+    [502, 'kept'],
+    [503, 'kept'],
+  ])('a record answered %i is %s', async (status, fate) => {
+    await signIn();
+    server.respond(() => json(status, { error: 'não' }));
+    await m.ApiService.saveProgress('sol', new m.BookProgress('sol', 1, 9, false, 0));
+    expect(waiting()).toEqual(fate === 'kept' ? ['progress sol'] : []);
+    expect(m.StorageService.getToken()).toBe(TOKEN);
+  });
+
+  test('a quiz carries a UUID; a retry after a lost answer carries the same one', async () => {
+    await signIn();
+    server.respond(() => ({ status: 503, body: 'ocupado' }));
+    await expect(m.ApiService.submitQuiz(answers, 'lua', 1, 1)).resolves.toEqual({});
+    expect(waiting()).toEqual(['quiz lua']);
+    server.respond(() => json(200, { points_earned: 10, total_points: 130 }));
+    await m.Outbox.flush();
+    const [first, retry] = server.requests;
+    expect(String(first!.headers['idempotency-key'])).toMatch(UUID);
+    expect(retry!.headers['idempotency-key']).toBe(first!.headers['idempotency-key']);
+    expect(retry!.body.toString()).toBe(
+      '{"answers":[{"question_index":0,"selected_answer":1}],"correct_count":1,"total_questions":1}',
+    );
+    expect(waiting()).toEqual([]);
+  });
+
+  test('each quiz submission has its own id', async () => {
+    await signIn();
+    server.respond(() => json(200, {}));
+    await m.ApiService.submitQuiz(answers, 'lua', 1, 1);
+    await m.ApiService.submitQuiz(answers, 'lua', 1, 1);
+    const [a, b] = server.requests.map((r) => r.headers['idempotency-key']);
+    expect(a).not.toBe(b);
+  });
+
+  test.each([
+    ['the user object', { total_points: 999, user: { ...userJson, points: 150 } }, 150],
+    ['only total_points', { points_earned: 30, total_points: 150 }, 150],
+    ['neither', { points_earned: 30 }, 120],
+    [
+      'a user of another account',
+      { total_points: 150, user: { ...userJson, id: 8, points: 150 } },
+      120,
+    ],
+    ['a user that is no user', { total_points: 150, user: { id: 'sete' } }, 120],
+  ])('a 200 quiz answer with %s sets the stored points', async (_name, answer, points) => {
+    await signIn();
+    const changes: number[] = [];
+    const stop = m.StorageService.subscribeUser(() =>
+      changes.push(m.StorageService.getUser()!.points),
+    );
+    server.respond(() => json(200, answer));
+    await expect(m.ApiService.submitQuiz(answers, 'lua', 1, 1)).resolves.toEqual(answer);
+    stop();
+    expect(m.StorageService.getUser()).toMatchObject({ id: 7, name: 'Ana Conceição', points });
+    expect(changes).toEqual(points === 120 ? [] : [points]);
+  });
+
+  test('a quiz with a 200 body that is no JSON fails as before, yet leaves the outbox', async () => {
+    await signIn();
+    server.respond(() => ({ status: 200, body: 'ok' }));
+    await expect(m.ApiService.submitQuiz(answers, 'lua', 1, 1)).rejects.toThrow();
+    expect(waiting()).toEqual([]);
+  });
+
+  test('a 401 to the stored token ends the session: the records stay, the user goes', async () => {
+    await signIn();
+    server.respond(() => json(401, { error: 'Sessão inválida ou encerrada. Entre novamente.' }));
+    await m.ApiService.saveProgress('sol', new m.BookProgress('sol', 1, 9, false, 0));
+    expect(m.SessionState.hasEnded).toBe(true);
+    expect(m.StorageService.getToken()).toBeUndefined();
+    expect(m.StorageService.getUser()).toBeUndefined();
+    // reading goes on: kept for the same user, nothing sent without a token
+    await m.ApiService.saveProgress('sol', new m.BookProgress('sol', 2, 9, false, 0));
+    await expect(m.ApiService.submitQuiz(answers, 'sol', 1, 1)).resolves.toEqual({});
+    expect(server.requests).toHaveLength(1);
+    expect(waiting()).toEqual(['progress sol', 'progress sol', 'quiz sol']);
+
+    server.respond((r) =>
+      r.target === '/api/auth/login'
+        ? json(200, { token: 'tok-novo', user: userJson })
+        : json(200, {}),
+    );
+    await m.ApiService.login('ana@exemplo.com', 'segredo');
+    await m.Outbox.flush();
+    expect(m.SessionState.hasEnded).toBe(false);
+    expect(posts().slice(1)).toEqual([
+      '/api/auth/login -',
+      '/api/progress/sol tok-novo',
+      '/api/progress/sol tok-novo',
+      '/api/progress/quiz/sol tok-novo',
+    ]);
+    expect(waiting()).toEqual([]);
+  });
+
+  test("after a 401, another user's sign-in sends nothing of the first user's", async () => {
+    await signIn();
+    server.respond(() => json(401, {}));
+    await m.ApiService.saveProgress('sol', new m.BookProgress('sol', 1, 9, false, 0));
+    const bia = { ...userJson, id: 8, email: 'bia@exemplo.com', name: 'Bia' };
+    server.respond((r) =>
+      r.target === '/api/auth/login' ? json(200, { token: 'tok-bia', user: bia }) : json(200, {}),
+    );
+    await m.ApiService.login('bia@exemplo.com', 'segredo');
+    await m.ApiService.saveProgress('lua', new m.BookProgress('lua', 1, 3, false, 0));
+    expect(posts().slice(1)).toEqual(['/api/auth/login -', '/api/progress/lua tok-bia']);
+    expect(waiting(7)).toEqual(['progress sol']);
+    expect(waiting(8)).toEqual([]);
+  });
+
+  test('a 401 to a token already replaced by a new sign-in ends nothing', async () => {
+    await signIn(userJson, 'tok-velho');
+    let release: () => void = () => undefined;
+    let arrived: () => void = () => undefined;
+    const oldOneArrived = new Promise<void>((resolve) => (arrived = resolve));
+    server.respond(async (r) => {
+      if (r.headers.authorization === 'Bearer tok-velho') {
+        arrived();
+        await new Promise<void>((resolve) => (release = resolve));
+        return json(401, {});
+      }
+      return json(200, {});
+    });
+    const saving = m.ApiService.saveProgress('sol', new m.BookProgress('sol', 1, 9, false, 0));
+    await oldOneArrived;
+    await m.StorageService.setToken('tok-novo');
+    // the new sign-in asks for a round while the old token's is out
+    const round = m.Outbox.flush();
+    release();
+    await saving;
+    await round;
+    expect(m.SessionState.hasEnded).toBe(false);
+    expect(m.StorageService.getToken()).toBe('tok-novo');
+    expect(posts()).toEqual(['/api/progress/sol tok-velho', '/api/progress/sol tok-novo']);
+  });
+
+  test('sign-out sends what is waiting first, then signs out', async () => {
+    await signIn();
+    server.respond(() => ({ status: 500, body: 'oops' }));
+    await m.ApiService.saveProgress('sol', new m.BookProgress('sol', 1, 9, false, 0));
+    server.respond(() => json(200, {}));
+    await m.ApiService.logout();
+    expect(posts()).toEqual([
+      `/api/progress/sol ${TOKEN}`,
+      `/api/progress/sol ${TOKEN}`,
+      `/api/auth/logout ${TOKEN}`,
+    ]);
+    expect(waiting()).toEqual([]);
+    expect(m.StorageService.getUser()).toBeUndefined();
+  });
+
+  test('sign-out with the server failing signs out at once and keeps the records for the next sign-in', async () => {
+    await signIn();
+    server.respond(() => ({ status: 500, body: 'oops' }));
+    await m.ApiService.saveProgress('sol', new m.BookProgress('sol', 1, 9, false, 0));
+    await m.ApiService.logout();
+    expect(m.StorageService.getToken()).toBeUndefined();
+    expect(waiting()).toEqual(['progress sol']);
   });
 });

@@ -2,6 +2,7 @@ import { ApiBaseUrl } from '../config';
 import { Book } from '../models/book';
 import { BookContent } from '../models/book_page';
 import { asObject, DecodeError } from '../models/decode';
+import { ReadingReport } from '../models/reading_report';
 import { BookProgress, User } from '../models/user';
 import { debugLog } from '../platform/debug_log';
 import { describeError } from '../platform/errors';
@@ -14,6 +15,16 @@ import {
   type JsonObject,
 } from '../platform/json';
 import { decodeBody } from '../platform/text_decoding';
+import {
+  Outbox,
+  progressEntry,
+  quizEntry,
+  type Delivery,
+  type OutboxEntry,
+  type QuizEntry,
+} from './outbox';
+import { SessionState } from './session';
+import { deviceTimeZone } from '../platform/time_zone';
 import { StorageService } from './storage_service';
 
 /** A book id that cannot stand as one path segment of its own. */
@@ -22,6 +33,15 @@ export class InvalidBookIdError extends Error {
 
   constructor(readonly bookId: string) {
     super(`Identificador de livro inválido: ${JSON.stringify(bookId)}`);
+  }
+}
+
+/** The server refused the reading report; 401 when the session has ended. */
+export class ReportRefusedError extends Error {
+  override name = 'ReportRefusedError';
+
+  constructor(readonly status: number) {
+    super(`O relatório não pôde ser carregado (${status}).`);
   }
 }
 
@@ -37,6 +57,15 @@ function bookSegment(bookId: string): string {
   if (bookId === '' || bookId === '.' || bookId === '..') throw new InvalidBookIdError(bookId);
   const encoded = encodeURIComponent(bookId);
   return /^\.+$/.test(bookId) ? encoded.replace(/\./g, '%2E') : encoded;
+}
+
+function isBookSegment(bookId: string): boolean {
+  try {
+    bookSegment(bookId);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /**
@@ -105,12 +134,112 @@ function checkedInteger(value: number, name: string): number {
   return value;
 }
 
-/** The token is stored before the user is decoded, so a bad user leaves the token behind. */
+/**
+ * The token is stored before the user is decoded, so a bad user leaves the
+ * token behind. Then whatever this user has waiting goes out; another user's
+ * records stay theirs.
+ */
 async function storeSignIn(json: JsonObject): Promise<void> {
   await StorageService.setToken(requiredText(json, 'token'));
   const user = User.fromJson(asObject(entry(json, 'user'), 'user'));
   await StorageService.setUser(user);
+  SessionState.clear();
+  void Outbox.flush();
 }
+
+/** At most this long a sign-out waits for the waiting records to go out. */
+export const SIGN_OUT_FLUSH_MS = 3_000;
+
+/**
+ * The server refused `token`. If it is still the stored one, the session has
+ * ended: the device forgets the token and the user (no name or points are
+ * shown for a session that is gone) and remembers whose records are waiting.
+ */
+async function endSession(token: string): Promise<void> {
+  if (StorageService.getToken() !== token) return;
+  SessionState.end(StorageService.getUser()?.id ?? SessionState.endedUserId);
+  await StorageService.logout();
+}
+
+/**
+ * A quiz's 200 answer carries the account's new total: the stored user (when
+ * it is the one who answered) takes it, so the points shown move at once.
+ */
+async function storePoints(answer: JsonObject, userId: number): Promise<void> {
+  const current = StorageService.getUser();
+  if (current?.id !== userId) return;
+  try {
+    const user = entry(answer, 'user');
+    if (user !== undefined && user !== null) {
+      const updated = User.fromJson(asObject(user, 'user'));
+      if (updated.id === userId) await StorageService.setUser(updated);
+      return;
+    }
+    const total = entry(answer, 'total_points');
+    if (typeof total === 'number' && Number.isSafeInteger(total)) {
+      const { id, email, name, avatar, level, streakDays } = current;
+      await StorageService.setUser(new User(id, email, name, avatar, total, level, streakDays));
+    }
+  } catch (e) {
+    debugLog(`Quiz answer's user is unreadable: ${describeError(e)}`);
+  }
+}
+
+function entryRequest(entry: OutboxEntry): {
+  address: string;
+  body: string;
+  header: [string, string];
+} {
+  return entry.kind === 'progress'
+    ? {
+        address: `${ApiBaseUrl}/progress/${bookSegment(entry.bookId)}`,
+        body: stringifyJson(entry.progress.toJson()),
+        header: ['Lendopia-Read-At', entry.readAt],
+      }
+    : {
+        address: `${ApiBaseUrl}/progress/quiz/${bookSegment(entry.bookId)}`,
+        body: stringifyJson(entry.body),
+        header: ['Idempotency-Key', entry.id],
+      };
+}
+
+// statuses that may go another way later: a time-out, too early, too many, any server fault
+function worthRetrying(status: number): boolean {
+  return status === 408 || status === 425 || status === 429 || status >= 500;
+}
+
+/** The outbox's way to the server: one entry, with the token it belongs to. */
+async function deliver(item: OutboxEntry, token: string): Promise<Delivery> {
+  let answer: Answer;
+  try {
+    const { address, body, header } = entryRequest(item);
+    const headers = { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` };
+    answer = await send('POST', address, { ...headers, [header[0]]: header[1] }, body);
+  } catch (e) {
+    if (e instanceof InvalidBookIdError) return { outcome: 'refused', status: 0 };
+    return { outcome: 'retry', error: e };
+  }
+  const { status } = answer;
+  if (status === 401) {
+    await endSession(token);
+    return { outcome: 'ended', status };
+  }
+  if (status === 200) {
+    const userId = StorageService.getUser()?.id;
+    if (item.kind === 'quiz' && userId !== undefined) {
+      try {
+        await storePoints(decodeObject(answer.text), userId);
+      } catch {
+        // acknowledged all the same; an answer that is no JSON object moves no points
+      }
+    }
+    return { outcome: 'sent', status, text: answer.text };
+  }
+  if (worthRetrying(status)) return { outcome: 'retry', status };
+  return { outcome: 'refused', status };
+}
+
+Outbox.setTransport(deliver);
 
 /** The app's only client of the content server. */
 export class ApiService {
@@ -223,8 +352,13 @@ export class ApiService {
     return json;
   }
 
-  /** The device is signed out even when the server cannot be reached. */
+  /**
+   * Sends what is waiting first (for a few seconds at most; what is left
+   * stays for the next sign-in of this user). The device is signed out even
+   * when the server cannot be reached.
+   */
   static async logout(): Promise<void> {
+    await Outbox.flushWithin(SIGN_OUT_FLUSH_MS);
     try {
       await send('POST', `${ApiBaseUrl}/auth/logout`, ApiService._headers);
     } catch {
@@ -233,9 +367,22 @@ export class ApiService {
     await StorageService.logout();
   }
 
-  /** Kept on the device first, signed in or not; sent only with a token stored. */
+  /**
+   * Kept on the device first, signed in or not. A signed-in user's record
+   * (or, after the server ended the session, that user's) goes into the
+   * outbox with the time of the page change and is sent from there, now or
+   * when the server can be reached again. A failure is never reported.
+   */
   static async saveProgress(bookId: string, progress: BookProgress): Promise<void> {
     await StorageService.saveProgress(bookId, progress);
+    const owner = Outbox.owner;
+    if (owner !== undefined) {
+      if (!isBookSegment(bookId)) return; // no address can hold it: nothing to send, ever
+      await Outbox.enqueue(owner, progressEntry(bookId, progress, new Date()));
+      await Outbox.flush();
+      return;
+    }
+    // a token without a stored user: sent once, as it was before there was an outbox
     if (StorageService.getToken() === undefined) return;
     try {
       await send(
@@ -247,6 +394,31 @@ export class ApiService {
     } catch {
       // the local copy is what the reader resumes from; a lost upload costs nothing
     }
+  }
+
+  /**
+   * The signed-in user's reading over the last `days` days, counted in the
+   * device's time zone, and kept on the device for when the server cannot be
+   * reached. Fails with ReportRefusedError on a refusal and with the fetch's
+   * own error when the server is not reached.
+   */
+  static async getReadingReport(days = 30): Promise<ReadingReport> {
+    const address = `${ApiBaseUrl}/user/report?days=${checkedInteger(days, 'days')}`;
+    const zone = deviceTimeZone();
+    let answer = await send(
+      'GET',
+      zone === undefined ? address : `${address}&tz=${encodeURIComponent(zone)}`,
+      ApiService._headers,
+    );
+    // a zone the server does not know: its own default rather than no report
+    if (answer.status === 400 && zone !== undefined)
+      answer = await send('GET', address, ApiService._headers);
+    if (answer.status !== 200) throw new ReportRefusedError(answer.status);
+    const json = decodeObject(answer.text);
+    const report = ReadingReport.fromJson(json);
+    const user = StorageService.getUser();
+    if (user) await StorageService.setLastReport(user.id, json, new Date().toISOString());
+    return report;
   }
 
   /**
@@ -271,13 +443,40 @@ export class ApiService {
       correct_count: checkedInteger(correctCount, 'correctCount'),
       total_questions: checkedInteger(totalQuestions, 'totalQuestions'),
     });
-    const answer = await send(
-      'POST',
-      `${ApiBaseUrl}/progress/quiz/${bookSegment(bookId)}`,
-      ApiService._headers,
-      body,
-    );
-    if (answer.status !== 200) return {};
-    return decodeObject(answer.text);
+    const address = `${ApiBaseUrl}/progress/quiz/${bookSegment(bookId)}`;
+    const owner = Outbox.owner;
+    if (owner === undefined) {
+      // no account to pay: sent once, and the server's refusal is the answer
+      const answer = await send('POST', address, ApiService._headers, body);
+      if (answer.status !== 200) return {};
+      return decodeObject(answer.text);
+    }
+    const item = quizEntry(bookId, parseJson(body) as JsonObject);
+    await Outbox.enqueue(owner, item);
+    return ApiService._quizAnswer(item, await Outbox.deliver(item.id));
+  }
+
+  /**
+   * The server's answer to a 200; {} for any other status (a server fault
+   * leaves the submission waiting in the outbox) and when there is no token
+   * to send it under; the error when no answer came, as without an outbox.
+   * Whatever is still waiting goes later.
+   */
+  private static _quizAnswer(item: QuizEntry, delivery: Delivery | undefined): JsonObject {
+    if (delivery?.outcome === 'sent') return decodeObject(delivery.text);
+    if (delivery?.outcome === 'refused') return {};
+    // kept for a user whose session ended: nothing was sent
+    if (StorageService.getToken() === undefined) return {};
+    const failure = Outbox.lastFailure;
+    if (failure?.outcome === 'retry' && failure.error !== undefined) {
+      throw failure.error instanceof Error ? failure.error : new Error(String(failure.error));
+    }
+    if (failure?.outcome === 'retry' || failure?.outcome === 'ended') return {};
+    throw new Error(`Quiz of ${item.bookId} kept to be sent later`);
+  }
+
+  /** Sends what is waiting now and whenever the network comes back; gives the call that stops it. */
+  static startOutbox(): () => void {
+    return Outbox.start();
   }
 }

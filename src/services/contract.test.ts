@@ -21,6 +21,7 @@ type Modules = {
   StorageService: typeof import('./storage_service').StorageService;
   BookProgress: typeof import('../models/user').BookProgress;
   resetDeviceStore: typeof import('../test/device_store').resetDeviceStore;
+  outbox: typeof import('./outbox');
 };
 
 const libraryDir = path.resolve(__dirname, '..', '..', 'server', 'library');
@@ -47,6 +48,7 @@ beforeAll(async () => {
     StorageService: require('./storage_service').StorageService,
     BookProgress: require('../models/user').BookProgress,
     resetDeviceStore: require('../test/device_store').resetDeviceStore,
+    outbox: require('./outbox'),
   }));
   await m.resetDeviceStore();
   await m.StorageService.init();
@@ -145,8 +147,20 @@ test('registration, sign-in, progress, quiz and sign-out work through the client
     total_points: 10 * answers.length,
   });
 
+  // the report decodes what the server counted: one page turned, one quiz
+  const report = await m.ApiService.getReadingReport(7);
+  expect(report.days).toBe(7);
+  expect(report.daily).toHaveLength(7);
+  expect(report.totals.pagesRead).toBe(1);
+  expect(report.totals.quizzesTaken).toBe(1);
+  expect(report.totals.averageScore).toBe(100);
+  expect(report.books.map((b) => [b.bookId, b.currentPage, b.bestScore])).toEqual([
+    [book.id, 2, 100],
+  ]);
+
   await m.ApiService.logout();
   expect(m.StorageService.isLoggedIn).toBe(false);
+  await expect(m.ApiService.getReadingReport()).rejects.toHaveProperty('status', 401);
 
   expect(await m.ApiService.login(email, 'senha-errada')).toEqual({
     error: 'Email ou senha incorretos.',
@@ -155,4 +169,50 @@ test('registration, sign-in, progress, quiz and sign-out work through the client
   const login = await m.ApiService.login(` ${email.toUpperCase()}`, 'segredo123');
   expect(login.error).toBeUndefined();
   expect(m.StorageService.getUser()?.points).toBe(10 * answers.length);
+});
+
+test('records sent late keep the time they were made, and a quiz sent again with its id is paid once', async () => {
+  await m.ApiService.register('atrasado@exemplo.com', 'Atrasado', 'segredo123');
+  const userId = m.StorageService.getUser()!.id;
+  const { Outbox, progressEntry, quizEntry } = m.outbox;
+  const book = library.books[1]!;
+  const readAt = new Date(Date.now() - 60 * 60 * 1000);
+  await Outbox.enqueue(
+    userId,
+    progressEntry(book.id, new m.BookProgress(book.id, 3, book.pages.length, false, 0), readAt),
+  );
+  const answers = book.questions.map((q, i) => ({ question_index: i, selected_answer: q.correct }));
+  const quiz = quizEntry(book.id, {
+    answers,
+    correct_count: answers.length,
+    total_questions: answers.length,
+  });
+  await Outbox.enqueue(userId, quiz);
+  await Outbox.flush();
+  // the answer was lost on its way back: the same entry goes once more
+  await Outbox.enqueue(userId, quiz);
+  await Outbox.flush();
+
+  expect(Outbox.entries(userId)).toEqual([]);
+  expect(
+    await queryDb(
+      dbPath,
+      'SELECT current_page, started_at, last_read_at FROM progress WHERE user_id = $1',
+      userId,
+    ),
+  ).toEqual([
+    { current_page: 3, started_at: readAt.toISOString(), last_read_at: readAt.toISOString() },
+  ]);
+  expect(
+    await queryDb(
+      dbPath,
+      'SELECT points_earned, idempotency_key FROM quiz_results WHERE user_id = $1',
+      userId,
+    ),
+  ).toEqual([{ points_earned: 10 * answers.length, idempotency_key: quiz.id }]);
+  expect(await queryDb(dbPath, 'SELECT points FROM users WHERE id = $1', userId)).toEqual([
+    { points: 10 * answers.length },
+  ]);
+  expect(m.StorageService.getUser()?.points).toBe(10 * answers.length);
+  await m.ApiService.logout();
 });

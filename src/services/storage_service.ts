@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { asObject, DecodeError } from '../models/decode';
+import { asObject, DecodeError, reader } from '../models/decode';
+import { ReadingReport } from '../models/reading_report';
 import { BookProgress, User } from '../models/user';
 import { debugLog } from '../platform/debug_log';
 import { describeError } from '../platform/errors';
@@ -17,6 +18,8 @@ import { secureTokenStore, TOKEN_KEY } from '../platform/secure_token_store';
 const USER_KEY = 'current_user';
 const FAVORITES_KEY = 'favorites';
 const PROGRESS_KEY = 'book_progress';
+const OUTBOX_KEY = 'outbox';
+const REPORT_KEY = 'reading_report';
 
 /** The in-memory copy of everything kept on the device, filled once by `init`. */
 interface DeviceCopy {
@@ -24,6 +27,8 @@ interface DeviceCopy {
   currentUser?: string;
   favorites?: readonly string[];
   bookProgress?: string;
+  /** user id → that user's records not yet acknowledged by the server, as JSON values */
+  outbox?: Readonly<Record<string, readonly JsonValue[]>>;
 }
 
 interface ProgressCache {
@@ -81,6 +86,7 @@ export class StorageService {
   private static _user: { value: User | undefined } | undefined;
   private static _progress: ProgressCache | undefined;
   private static _counts = { currentUser: 0, bookProgress: 0 };
+  private static _userListeners = new Set<() => void>();
 
   /** How often the stored "current_user" and "book_progress" texts were decoded. */
   static get decodeCounts(): DecodeCounts {
@@ -97,7 +103,7 @@ export class StorageService {
 
   private static async _open(): Promise<void> {
     const [pairs, token] = await Promise.all([
-      AsyncStorage.multiGet([USER_KEY, FAVORITES_KEY, PROGRESS_KEY]),
+      AsyncStorage.multiGet([USER_KEY, FAVORITES_KEY, PROGRESS_KEY, OUTBOX_KEY]),
       StorageService._readToken(),
     ]);
     const text = new Map(pairs);
@@ -115,6 +121,7 @@ export class StorageService {
       currentUser,
       favorites: StorageService._decodeFavorites(text.get(FAVORITES_KEY) ?? undefined),
       bookProgress: text.get(PROGRESS_KEY) ?? undefined,
+      outbox: StorageService._decodeOutbox(text.get(OUTBOX_KEY) ?? undefined),
     };
     StorageService._user = undefined;
     StorageService._progress = undefined;
@@ -142,6 +149,26 @@ export class StorageService {
       debugLog(`Stored "${FAVORITES_KEY}" is unreadable (${reason(e)}); treating it as absent`);
     }
     return undefined;
+  }
+
+  private static _decodeOutbox(
+    text: string | undefined,
+  ): Readonly<Record<string, readonly JsonValue[]>> | undefined {
+    if (text === undefined) return undefined;
+    try {
+      const object = asObject(parseJson(text));
+      const outbox: Record<string, JsonValue[]> = {};
+      for (const owner of Object.keys(object)) {
+        const list = object[owner];
+        // one user's unreadable list must not cost the others theirs
+        if (isJsonArray(list)) setEntry(outbox, owner, list);
+        else debugLog(`Stored "${OUTBOX_KEY}" of one user is not a list; dropping it`);
+      }
+      return outbox as Record<string, readonly JsonValue[]>;
+    } catch (e) {
+      debugLog(`Stored "${OUTBOX_KEY}" is unreadable (${reason(e)}); treating it as empty`);
+      return undefined;
+    }
   }
 
   /** Persists after earlier writes of the same key, so the device ends with the last value. */
@@ -201,12 +228,23 @@ export class StorageService {
     return StorageService._user.value;
   }
 
+  /** Calls `listener` after every change of the stored user; gives the call that stops it. */
+  static subscribeUser(listener: () => void): () => void {
+    StorageService._userListeners.add(listener);
+    return () => StorageService._userListeners.delete(listener);
+  }
+
+  private static _userChanged(): void {
+    for (const listener of [...StorageService._userListeners]) listener();
+  }
+
   static async setUser(user: User): Promise<void> {
     const store = StorageService._store;
     if (!store) return;
     const text = stringifyJson(user.toJson());
     store.currentUser = text;
     StorageService._user = undefined;
+    StorageService._userChanged();
     // kept no longer than the token beside it
     if (!secureTokenStore().lasting) return;
     await StorageService._persist(USER_KEY, () => AsyncStorage.setItem(USER_KEY, text));
@@ -217,13 +255,51 @@ export class StorageService {
     if (!store) return;
     store.currentUser = undefined;
     StorageService._user = undefined;
+    StorageService._userChanged();
     await StorageService._persist(USER_KEY, () => AsyncStorage.removeItem(USER_KEY));
   }
 
-  /** Signs out on this device; favourites and reading progress stay. */
+  /** Signs out on this device; favourites and reading progress stay, the last reading report goes. */
   static async logout(): Promise<void> {
     await StorageService.clearToken();
     await StorageService.clearUser();
+    await StorageService._persist(REPORT_KEY, () => AsyncStorage.removeItem(REPORT_KEY));
+  }
+
+  // ---- the last reading report, for when the server cannot be reached
+
+  /**
+   * Read from the device when asked, not at start-up: only the report's own
+   * screen needs it, and only when the server does not answer.
+   */
+  static async getLastReport(
+    userId: number,
+  ): Promise<{ report: ReadingReport; savedAt: string } | undefined> {
+    await StorageService._writes.get(REPORT_KEY);
+    let text: string | null;
+    try {
+      text = await AsyncStorage.getItem(REPORT_KEY);
+    } catch {
+      return undefined;
+    }
+    if (text === null) return undefined;
+    try {
+      const r = reader(asObject(parseJson(text)));
+      // a report kept for another account that signed in on this device is not shown
+      if (r.integer('user_id') !== userId) return undefined;
+      const report = r.object('report');
+      const savedAt = r.text('saved_at');
+      if (!report || savedAt === undefined) return undefined;
+      return { report: ReadingReport.fromJson(report.json, report.path), savedAt };
+    } catch (e) {
+      debugLog(`Stored "${REPORT_KEY}" is unreadable (${reason(e)}); treating it as absent`);
+      return undefined;
+    }
+  }
+
+  static async setLastReport(userId: number, report: JsonObject, savedAt: string): Promise<void> {
+    const text = stringifyJson({ user_id: userId, saved_at: savedAt, report });
+    await StorageService._persist(REPORT_KEY, () => AsyncStorage.setItem(REPORT_KEY, text));
   }
 
   // ---- favourites
@@ -310,6 +386,27 @@ export class StorageService {
     store.bookProgress = text;
     StorageService._progress = undefined;
     await StorageService._persist(PROGRESS_KEY, () => AsyncStorage.setItem(PROGRESS_KEY, text));
+  }
+
+  // ---- records waiting for the server, one list per user
+
+  /** The user's waiting records as stored (the outbox decodes them), oldest first. */
+  static getOutbox(userId: number): readonly JsonValue[] {
+    const lists = StorageService._store?.outbox;
+    const list = lists === undefined ? undefined : ownEntry(lists as JsonObject, String(userId));
+    return isJsonArray(list) ? list : [];
+  }
+
+  /** Replaces the user's waiting records; an empty list removes the user's entry. */
+  static async setOutbox(userId: number, entries: readonly JsonValue[]): Promise<void> {
+    const store = StorageService._store;
+    if (!store) return;
+    const lists: Record<string, JsonValue> = copyObject((store.outbox ?? {}) as JsonObject);
+    if (entries.length > 0) setEntry(lists, String(userId), [...entries]);
+    else delete lists[String(userId)];
+    store.outbox = lists as Record<string, readonly JsonValue[]>;
+    const text = stringifyJson(lists);
+    await StorageService._persist(OUTBOX_KEY, () => AsyncStorage.setItem(OUTBOX_KEY, text));
   }
 
   /** Test support: forgets the open store after letting pending writes land. */

@@ -1,10 +1,12 @@
 import {
+  createNavigationContainerRef,
   NavigationContainer,
   DefaultTheme as NavigationLight,
   type InitialState,
 } from '@react-navigation/native';
 
 import { StatusBar } from 'expo-status-bar';
+import { useEffect } from 'react';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
@@ -13,12 +15,14 @@ import type { RootStackParamList } from '../navigation/routes';
 import { GestureRoot } from '../platform/gesture_root';
 import { useMotionReduced } from '../platform/motion';
 import { SafeAreaRoot } from '../platform/safe_area_root';
-import { screens } from '../screen_components';
+import { screens } from '../navigation/screen_components';
+import { ApiService } from '../services/api_service';
 import { createStackNavigator } from '../navigation/stack_navigator';
 import { entranceOptions, SplashScreen } from '../screens/splash_screen';
 import { appTheme } from '../theme/theme';
 import { AppFrame } from '../widgets/app_frame';
 import { Icon } from '../widgets/icon';
+import { SessionNotice } from '../widgets/session_notice';
 
 /*
  * The app's navigation, its screens and the toolkit's theme. Phones load it
@@ -100,6 +104,7 @@ export function AppStack({
         getComponent={screens.QuizScreen}
         initialParams={first('QuizScreen') as RootStackParamList['QuizScreen']}
       />
+      <Stack.Screen name="ReadingReportScreen" getComponent={screens.ReadingReportScreen} />
     </Stack.Navigator>
   );
 }
@@ -120,14 +125,26 @@ export function AppProviders({ children }: { children: React.ReactNode }) {
   );
 }
 
+const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
+// the session is gone: the stack starts again at the sign-in screen
+function signInAgain() {
+  if (navigationRef.isReady()) {
+    navigationRef.reset({ index: 0, routes: [{ name: 'LoginScreen' }] });
+  }
+}
+
 /**
  * The navigation stack inside the app's providers. Without `initialState` it
  * starts at the splash; in the browser it starts where the splash handed over.
  */
 export function NavigatedApp({ initialState }: { initialState?: InitialState }) {
+  // what waits on the device goes out now and whenever the network comes back
+  useEffect(() => ApiService.startOutbox(), []);
   return (
     <AppProviders>
       <NavigationContainer
+        ref={navigationRef}
         theme={navigationTheme}
         documentTitle={{ formatter: () => APP_TITLE }}
         linking={linking}
@@ -135,6 +152,7 @@ export function NavigatedApp({ initialState }: { initialState?: InitialState }) 
       >
         <StatusBar style="dark" />
         <AppStack />
+        <SessionNotice onSignIn={signInAgain} />
       </NavigationContainer>
     </AppProviders>
   );

@@ -4,7 +4,7 @@ import '../platform/fetch_later';
 import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
 
-import { AppRoot } from '../app_root';
+import { AppRoot } from './app_root';
 import { debugLog } from '../platform/debug_log';
 import { describeError } from '../platform/errors';
 import { showFocusRingsForKeyboardOnly } from '../platform/focus_rings';

@@ -1,5 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import { Outbox } from '../services/outbox';
+import { SessionState } from '../services/session';
 import { StorageService } from '../services/storage_service';
 import { secureStoreEntries, setSecureStoreWriteDelay } from './secure_store_mock';
 
@@ -19,6 +21,8 @@ export async function asyncStorageContents(): Promise<Record<string, string>> {
  * clears the calls recorded by the AsyncStorage mock.
  */
 export async function resetDeviceStore({ wipe = true }: { wipe?: boolean } = {}): Promise<void> {
+  await Outbox._resetForTests();
+  SessionState._resetForTests();
   await StorageService._resetForTests();
   setSecureStoreWriteDelay(0);
   if (!wipe) return;
@@ -36,6 +40,7 @@ export async function seedDeviceStore(values: {
   currentUser?: string;
   favorites?: string;
   bookProgress?: string;
+  outbox?: string;
 }): Promise<void> {
   if (values.token !== undefined)
     secureStoreEntries().set('access_token', { value: values.token, options: {} });
@@ -43,5 +48,6 @@ export async function seedDeviceStore(values: {
   if (values.currentUser !== undefined) pairs.push(['current_user', values.currentUser]);
   if (values.favorites !== undefined) pairs.push(['favorites', values.favorites]);
   if (values.bookProgress !== undefined) pairs.push(['book_progress', values.bookProgress]);
+  if (values.outbox !== undefined) pairs.push(['outbox', values.outbox]);
   if (pairs.length) await AsyncStorage.multiSet(pairs);
 }

@@ -17,6 +17,10 @@ jest.mock('expo-secure-store', () =>
 jest.mock('expo-speech', () =>
   jest.requireActual<typeof import('./speech_mock')>('./speech_mock').speechMock(),
 );
+// The phone's network reports: the package's own mock, which reports nothing.
+jest.mock('@react-native-community/netinfo', () =>
+  jest.requireActual('@react-native-community/netinfo/jest/netinfo-mock'),
+);
 
 // Importing expo installs its own fetch, whose native half is a stub under
 // jest; every app test talks HTTP through node:http to 127.0.0.1 instead.

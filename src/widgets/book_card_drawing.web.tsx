@@ -25,6 +25,11 @@ export type { CardDrawingProps } from './book_card_drawing';
  * touch handling at every drawing, which made the cards most of a
  * keystroke's cost. The looks are those of the phones' drawing
  * (book_card_drawing.tsx); the tap target stays the page's own button.
+ *
+ * Made against expo-linear-gradient 56.0.4 (the gradient book_card_drawing.tsx
+ * draws with elsewhere): after an upgrade, read its NativeLinearGradient.web.js
+ * for how it writes the gradient; src/platform/upstream.test.ts fails until
+ * its hash there is renewed.
  */
 
 const FONT = fontFamilies.regular;

@@ -19,6 +19,11 @@ export { GRID_GAP } from './book_grid_layout';
  * inside its cell, not through the whole grid. A card is one button laid
  * over its drawing, so its words are not for selecting: a pull that starts
  * between two cards must not mark them as selected text.
+ *
+ * Made against react-native-web 0.21.4's FlatList (what book_grid.tsx draws
+ * with elsewhere): after an upgrade, read its FlatList/index.js for props the
+ * catalogue passes that this grid does not honour; src/platform/upstream.test.ts
+ * fails until its hash there is renewed.
  */
 
 const CSS = `

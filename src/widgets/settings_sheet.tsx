@@ -17,7 +17,7 @@ import { headingLevel, moveFocusTo } from '../platform/accessibility';
 import { motionReduced } from '../platform/motion';
 import { useScreenBeneathHidden } from '../platform/screen_beneath';
 import { fredoka, useAppTheme } from '../theme/theme';
-import { useAfterEntrance } from './use_once_per_press';
+import { useAfterEntrance } from '../navigation/once_per_press';
 
 const SLIDE_MS = 200;
 // with less motion asked for the sheet is simply there, and gone

@@ -16,7 +16,7 @@ import { useMotionReduced } from '../../platform/motion';
 import { useScreenBeneathHidden } from '../../platform/screen_beneath';
 import { useAppTheme } from '../../theme/theme';
 import { RaisedButton } from '../../widgets/material';
-import { useAfterEntrance } from '../../widgets/use_once_per_press';
+import { useAfterEntrance } from '../../navigation/once_per_press';
 
 const NARROW_WIDTH = 320;
 

@@ -12,7 +12,7 @@ import { ScreenHeading } from '../../widgets/screen_heading';
 /** The search field's hint grey, which the design leaves open: 4.5:1 on the field. */
 const HINT_GREY = '#6B6B6B';
 
-export type MenuValue = 'profile' | 'achievements' | 'logout';
+export type MenuValue = 'profile' | 'report' | 'achievements' | 'logout';
 
 /**
  * The owl, the title, the points and the avatar with its menu, then the search
@@ -103,6 +103,11 @@ export function useHomeHeader({
             >
               <View role="menu" aria-label="Menu do usuário">
                 <Menu.Item leadingIcon="account" title="Perfil" onPress={() => select('profile')} />
+                <Menu.Item
+                  leadingIcon="book"
+                  title="Minha leitura"
+                  onPress={() => select('report')}
+                />
                 <Menu.Item
                   leadingIcon="trophy"
                   title="Conquistas"

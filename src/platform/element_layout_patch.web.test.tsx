@@ -7,13 +7,26 @@ import path from 'node:path';
 import { act, Suspense, use, useRef, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 
-import useElementLayout from './element_layout.web';
-
 /*
- * The browser's layout events in a page of their own (jsdom), with a stand-in
- * for the page's layout observer that reports what a test tells it to, and
- * boxes placed by hand (jsdom lays nothing out).
+ * The browser's layout events as patches/react-native-web+<version>.patch
+ * makes them (the library's own measure each element again in a task of its
+ * own), in a page of their own (jsdom), with a stand-in for the page's layout
+ * observer that reports what a test tells it to, and boxes placed by hand
+ * (jsdom lays nothing out).
  */
+
+type LayoutHandler = (event: {
+  nativeEvent: { layout: Record<'x' | 'y' | 'width' | 'height' | 'left' | 'top', number> } & {
+    target: Element;
+  };
+  timeStamp: number;
+}) => void;
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const useElementLayout = require('react-native-web/dist/modules/useElementLayout').default as (
+  ref: React.RefObject<Element | null>,
+  onLayout: LayoutHandler | null | undefined,
+) => void;
 
 type Entry = { target: Element };
 
@@ -244,13 +257,25 @@ test('what the handlers change is drawn as a transition: a part not ready yet ke
   expect(container.textContent).toBe('width 0');
 });
 
-test("the browser layer's views, texts and text fields import the layout events by the name the build replaces", () => {
+test('the patch is made for the react-native-web installed, and installing applied it', () => {
   const root = path.resolve(__dirname, '../..');
-  const config = fs.readFileSync(path.join(root, 'metro.config.js'), 'utf8');
-  const name = /const WEB_ELEMENT_LAYOUT = '([^']+)'/.exec(config)?.[1];
-  expect(name).toBeDefined();
+  const patches = fs.readdirSync(path.join(root, 'patches'));
+  const { version } = JSON.parse(
+    fs.readFileSync(path.join(root, 'node_modules/react-native-web/package.json'), 'utf8'),
+  ) as { version: string };
+  // package.json pins the version; an upgrade makes the patch anew (patch-package's README)
+  expect(patches).toContain(`react-native-web+${version}.patch`);
+  expect(version).toBe('0.21.4');
+  const patched = fs.readFileSync(
+    path.join(root, 'node_modules/react-native-web/dist/modules/useElementLayout/index.js'),
+    'utf8',
+  );
+  expect(patched).not.toContain('__reactLayoutHandler');
+  // the library's views, texts and text fields still take their layout events from it
   for (const part of ['View', 'Text', 'TextInput']) {
     const file = path.join(root, 'node_modules/react-native-web/dist/exports', part, 'index.js');
-    expect(fs.readFileSync(file, 'utf8')).toContain(`import useElementLayout from '${name}'`);
+    expect(fs.readFileSync(file, 'utf8')).toContain(
+      "import useElementLayout from '../../modules/useElementLayout'",
+    );
   }
 });

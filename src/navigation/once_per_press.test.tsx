@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createRef } from 'react';
 import { Pressable, Text } from 'react-native';
 
-import { PRESS_HOLD_MS, useOncePerPress } from './use_once_per_press';
+import { PRESS_HOLD_MS, useOncePerPress } from './once_per_press';
 
 type Routes = { Shelf: undefined; Book: undefined };
 const Stack = createNativeStackNavigator<Routes>();

@@ -12,17 +12,22 @@ import {
 import { StyleSheet, View } from 'react-native';
 import { unstable_forceFrameRate } from 'scheduler';
 
-import { initialStateForPath } from './navigation/addresses';
-import type { RootStackParamList } from './navigation/routes';
-import { debugLog } from './platform/debug_log';
-import { describeError } from './platform/errors';
-import { FONT_WEIGHTS, loadFonts } from './platform/fonts.web';
-import { dropNativeDriverWarning } from './platform/native_driver_warning.web';
-import { nextTask, recordDefinitions, runModules, SLICE_MS } from './module_steps';
-import { nextRoute, SPLASH_FADE_MS, SplashScreen, type SplashProps } from './screens/splash_screen';
-import { AppFrame } from './widgets/app_frame';
+import { initialStateForPath } from '../navigation/addresses';
+import type { RootStackParamList } from '../navigation/routes';
+import { debugLog } from '../platform/debug_log';
+import { describeError } from '../platform/errors';
+import { FONT_WEIGHTS, loadFonts } from '../platform/fonts.web';
+import { dropNativeDriverWarning } from '../platform/native_driver_warning.web';
+import { loadScreen, SCREEN_NAMES, type ScreenName } from '../navigation/screen_components.web';
+import {
+  nextRoute,
+  SPLASH_FADE_MS,
+  SplashScreen,
+  type SplashProps,
+} from '../screens/splash_screen';
+import { AppFrame } from '../widgets/app_frame';
 
-type Navigated = typeof import('./start/app_navigator');
+type Navigated = typeof import('./app_navigator');
 type Handover = { name: keyof RootStackParamList; params?: object };
 
 /**
@@ -38,24 +43,13 @@ const LONGEST_RETRY_MS = 5000;
 
 let loading: Promise<Navigated> | undefined;
 
-type Stages = typeof import('./app_stages');
-
-let fetching: Promise<Stages> | undefined;
-
-/** The chunk of the screens after the splash, fetched once; a dropped connection is tried again. */
-function fetchStages(): Promise<Stages> {
-  fetching ??= fetchWithRetries();
-  return fetching;
-}
-
-async function fetchWithRetries(): Promise<Stages> {
+/** What `load` gives, tried again after a dropped connection, sooner when the browser is back online. */
+async function withRetries<T>(what: string, load: () => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt++) {
-    // the chunk's modules and their imports are noted as it defines them
-    const stopRecording = recordDefinitions();
     try {
-      return await import('./app_stages');
+      return await load();
     } catch (e) {
-      debugLog(`The app's screens did not load (try ${attempt}): ${describeError(e)}`);
+      debugLog(`${what} did not load (try ${attempt}): ${describeError(e)}`);
       await new Promise<void>((resolve) => {
         const again = () => {
           clearTimeout(timer);
@@ -65,71 +59,76 @@ async function fetchWithRetries(): Promise<Stages> {
         const timer = setTimeout(again, Math.min(FIRST_RETRY_MS * attempt, LONGEST_RETRY_MS));
         window.addEventListener('online', again);
       });
-    } finally {
-      stopRecording();
     }
   }
 }
 
 /**
- * The navigation, the toolkit and every screen after the splash, as one chunk
- * fetched while the main bundle runs (fetch_later.web.ts) and run, once the
- * splash is on screen, in steps (app_stages.ts): the steps `first` needs,
- * then the navigation; the font weights the splash does not draw are waited
- * for beside it. A phone network that drops the
- * connection is tried again, sooner when the browser says it is back online:
- * the splash stays up, spinning, until the chunk has arrived.
+ * The navigation with the toolkit, and the screen `first` the splash is
+ * expected to hand over to: a chunk each, fetched while the main bundle runs
+ * (fetch_later.web.ts) and run one after the other, each in a task of its
+ * own, once the splash is on screen; the font weights the splash does not
+ * draw are waited for beside them. A phone network that drops the connection
+ * is tried again: the splash stays up, spinning, until both have arrived.
  */
-export function loadNavigation(first: 'LoginScreen' | 'HomeScreen'): Promise<Navigated> {
+export function loadNavigation(first: ScreenName): Promise<Navigated> {
   loading ??= (async () => {
     unstable_forceFrameRate(SPLASH_SLICES_PER_SECOND);
     // before any of the toolkit's animations starts
     dropNativeDriverWarning();
-    // the weights the splash does not draw, fetched meanwhile, before any
-    // screen that draws them
-    const [stages] = await Promise.all([fetchStages(), loadFonts(FONT_WEIGHTS)]);
-    await runModules(stages.stagesBefore(first));
-    await nextTask();
-    return stages.navigator();
+    const [navigated] = await Promise.all([
+      withRetries('The navigation', () => import('./app_navigator')),
+      // the weights the splash does not draw, fetched meanwhile, before any
+      // screen that draws them
+      loadFonts(FONT_WEIGHTS),
+    ]);
+    await withRetries(`The screen ${first}`, () => loadScreen(first));
+    return navigated;
   })();
   return loading;
 }
 
 let finishing: Promise<void> | undefined;
 
-/** Waits for the page's idle time and gives how much of it there is (a slice at most, 1 ms at least). */
-function idleSlice(): Promise<number> {
-  if (typeof requestIdleCallback !== 'function') return nextTask().then(() => SLICE_MS);
-  return new Promise((resolve) =>
-    requestIdleCallback((idle) => resolve(Math.min(Math.max(idle.timeRemaining(), 1), SLICE_MS)), {
-      timeout: 1000,
-    }),
-  );
+/** Resolves in the page's idle time (at once where the browser has no idle callbacks). */
+function idle(): Promise<void> {
+  if (typeof requestIdleCallback !== 'function') return Promise.resolve();
+  return new Promise((resolve) => requestIdleCallback(() => resolve(), { timeout: 1000 }));
 }
 
 /**
- * The steps of the other screens, in the page's idle time: run once the first
- * screen is up, so that they take nothing from drawing it; a screen opened
- * before its step has run is run as it is drawn.
+ * The other screens' chunks, one by one in the page's idle time, once the
+ * first screen is up, so that they take nothing from drawing it; a screen
+ * opened before its chunk has run waits for it. One that fails to arrive is
+ * left to be asked for again when it is opened.
  */
-function finishLoading(first: 'LoginScreen' | 'HomeScreen'): Promise<void> {
+function finishLoading(first: ScreenName): Promise<void> {
   finishing ??= (async () => {
-    const stages = await fetchStages();
-    await runModules(stages.stagesAfter(first), idleSlice);
+    for (const name of SCREEN_NAMES.filter((screen) => screen !== first)) {
+      await idle();
+      await loadScreen(name).catch(() => undefined);
+    }
   })();
   return finishing;
 }
 
 /**
  * The browser's root. The page's first screen, the splash, is drawn straight
- * away by this small first bundle; the navigation and the other screens are
- * fetched and run during its 2-second wait, and the screen the splash would
- * hand over to is drawn ahead, hidden and in the page's idle time (no effect
+ * away by this small first bundle; the navigation and the screen the splash
+ * would hand over to are fetched and run during its 2-second wait, and that
+ * screen is drawn ahead, hidden and in the page's idle time (no effect
  * of it runs, so it loads nothing and leaves the address alone). When the
  * splash hands over, that screen is shown (drawn afresh should the splash
  * have chosen another, after a sign-in or sign-out during the wait) and fades
- * in over the splash, which is then removed. Should the chunk still be on its
- * way when the wait ends, the splash stays until it arrives.
+ * in over the splash, which is then removed. Should a chunk still be on its
+ * way when the wait ends, the splash stays until it arrives; the other
+ * screens' chunks follow once the splash is gone.
+ *
+ * The chunks are Expo's (one per `import()`; what two chunks share goes into
+ * one the page loads with the main bundle), made against
+ * @expo/metro-config 56.0.20: after an upgrade, read its serializer/serializeChunks.js for how
+ * chunks are made, and check `npm run check:startup`;
+ * src/platform/upstream.test.ts fails until its hash there is renewed.
  */
 export function AppRoot() {
   // the address the page was opened at, held by the splash
@@ -172,11 +171,14 @@ export function AppRoot() {
   const navigation = useMemo(
     () =>
       ({
-        replace: (name: keyof RootStackParamList, params?: object) => {
-          // as a transition: what is left of drawing the next screen (all of
-          // it, if another was drawn ahead) is drawn in slices between frames
-          // rather than in one piece
-          startTransition(() => setHandover((before) => before ?? { name, params }));
+        replace: (name: ScreenName, params?: object) => {
+          // once that screen's chunk has run (the one expected has by then,
+          // unless the wait is over first); as a transition: what is left of
+          // drawing it (all of it, if another was drawn ahead) is drawn in
+          // slices between frames rather than in one piece
+          void withRetries(`The screen ${name}`, () => loadScreen(name)).then(() =>
+            startTransition(() => setHandover((before) => before ?? { name, params })),
+          );
         },
       }) as SplashProps['navigation'],
     [],

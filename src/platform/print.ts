@@ -1,0 +1,6 @@
+/**
+ * Printing is a browser's: phones draw the screen as it is. See print.web.ts.
+ */
+export const printHidden: object = {};
+export const printRoot: object = {};
+export function usePrintSheet(): void {}
