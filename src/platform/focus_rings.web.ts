@@ -5,8 +5,11 @@
  * script after a reload, before anyone has pressed a key, and a child using
  * a finger or a mouse sees a box around the screen's title.
  */
+let watching = false;
+
 export function showFocusRingsForKeyboardOnly(): void {
-  if (typeof document === 'undefined') return;
+  if (watching || typeof document === 'undefined') return;
+  watching = true;
   const root = document.documentElement;
   const mark = (input: 'keyboard' | 'pointer') => {
     if (root.dataset.input !== input) root.dataset.input = input;

@@ -1,19 +1,15 @@
 import { useSyncExternalStore } from 'react';
-import { AccessibilityInfo, Platform } from 'react-native';
+import { AccessibilityInfo } from 'react-native';
 
 /*
  * Whether the system asks for less motion: "Remover animações" on Android,
- * "Reduzir movimento" on iOS, `prefers-reduced-motion` in browsers (which
- * react-native-web's AccessibilityInfo reads). Animations that move things
- * (the splash's bounce, the sheet's slide, the dialog's fade, ripples) are
- * then left out or cut to a short cross-fade.
+ * "Reduzir movimento" on iOS (browsers: motion.web.ts). Animations that move
+ * things (the splash's bounce, the sheet's slide, the dialog's fade, ripples)
+ * are then left out or cut to a short cross-fade.
  */
 
-const QUERY = '(prefers-reduced-motion: reduce)';
-
-// the browser answers at once, so the first frame is drawn right; phones answer a moment later
-let reduced =
-  Platform.OS === 'web' && typeof matchMedia === 'function' ? matchMedia(QUERY).matches : false;
+// the system answers a moment after start; until then motion is as usual
+let reduced = false;
 const listeners = new Set<() => void>();
 let watching = false;
 

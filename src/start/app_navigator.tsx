@@ -12,6 +12,7 @@ import { PaperProvider } from 'react-native-paper';
 
 import { linking } from '../navigation/linking';
 import type { RootStackParamList } from '../navigation/routes';
+import { showFocusRingsForKeyboardOnly } from '../platform/focus_rings';
 import { GestureRoot } from '../platform/gesture_root';
 import { useMotionReduced } from '../platform/motion';
 import { SafeAreaRoot } from '../platform/safe_area_root';
@@ -141,6 +142,8 @@ function signInAgain() {
 export function NavigatedApp({ initialState }: { initialState?: InitialState }) {
   // what waits on the device goes out now and whenever the network comes back
   useEffect(() => ApiService.startOutbox(), []);
+  // with the navigation's code, not the splash's: until a key is pressed no ring shows anyway
+  useEffect(() => showFocusRingsForKeyboardOnly(), []);
   return (
     <AppProviders>
       <NavigationContainer

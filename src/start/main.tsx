@@ -7,11 +7,11 @@ import { useEffect, useState } from 'react';
 import { AppRoot } from './app_root';
 import { debugLog } from '../platform/debug_log';
 import { describeError } from '../platform/errors';
-import { showFocusRingsForKeyboardOnly } from '../platform/focus_rings';
 import { loadFonts } from '../platform/fonts';
 import { lockPortrait } from '../platform/orientation';
 import { StorageService } from '../services/storage_service';
-import { StartFailure, StartUpError, type StartStep } from './start_failure';
+import { StartFailureView } from './start_failure_view';
+import { isStartUpError, startUpError, type StartStep } from './start_steps';
 
 /**
  * The root of the app: the navigation stack, whose first screen is the
@@ -37,7 +37,7 @@ async function step(name: StartStep, run: () => Promise<void>): Promise<void> {
   try {
     await run();
   } catch (e) {
-    throw new StartUpError(name, e);
+    throw startUpError(name, e);
   }
 }
 
@@ -55,10 +55,9 @@ export function Bootstrap() {
     startUp().then(
       () => alive && setStage({ state: 'ready' }),
       (e: unknown) => {
-        const cause = e instanceof StartUpError ? e.cause : e;
+        const cause = isStartUpError(e) ? e.cause : e;
         debugLog(`Start-up failed: ${describeError(cause)}`);
-        if (alive)
-          setStage({ state: 'failed', step: e instanceof StartUpError ? e.step : 'store' });
+        if (alive) setStage({ state: 'failed', step: isStartUpError(e) ? e.step : 'store' });
       },
     );
     return () => {
@@ -66,10 +65,9 @@ export function Bootstrap() {
     };
   }, [stage]);
   if (stage.state === 'failed') {
-    return <StartFailure step={stage.step} onRetry={() => setStage({ state: 'starting' })} />;
+    return <StartFailureView step={stage.step} onRetry={() => setStage({ state: 'starting' })} />;
   }
   return stage.state === 'ready' ? <LendopiaApp /> : null;
 }
 
-showFocusRingsForKeyboardOnly();
 registerRootComponent(Bootstrap);

@@ -5,20 +5,7 @@ import { moveFocusSoon } from '../platform/accessibility';
 import { schemeColors } from '../theme/theme_colors';
 import { fredoka } from '../theme/typeface';
 import { HeadingText } from '../widgets/heading_text';
-
-/** The start-up step that failed, which decides what the child is told. */
-export type StartStep = 'store' | 'orientation';
-
-/** What start-up failed at, so the message can say what is wrong. */
-export class StartUpError extends Error {
-  constructor(
-    readonly step: StartStep,
-    override readonly cause: unknown,
-  ) {
-    super(`start-up failed at the ${step} step`);
-    this.name = 'StartUpError';
-  }
-}
+import type { StartStep } from './start_steps';
 
 /** The text shown when start-up failed at `step`. */
 export function startFailureMessage(step: StartStep): string {
