@@ -30,7 +30,7 @@
  *   BENCH_SERVER_SECONDS=5   seconds per scenario (default 3)
  */
 import { execFileSync } from 'node:child_process';
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -50,7 +50,7 @@ const MAX_REQUESTS = 500_000;
 const PASSWORD = 'senha-do-benchmark';
 
 /** What the scenarios may use: a signed-in account and one book of the library. */
-type Fixture = {
+export type Fixture = {
   port: number;
   email: string;
   token: string;
@@ -59,16 +59,17 @@ type Fixture = {
   pageCount: number;
 };
 
-type PlannedRequest = {
+export type PlannedRequest = {
   method: 'GET' | 'POST';
   path: string;
   body?: object;
   token?: string;
+  headers?: Record<string, string>;
   /** another instance than the fixture's */
   port?: number;
 };
 
-type Load = {
+export type Load = {
   label: string;
   clients: number;
   /** the next request of client number `client` */
@@ -116,7 +117,13 @@ const SCENARIOS: readonly Scenario[] = [
   { name: 'a cover during a sign-in burst', measured: cover, background: signIn },
 ];
 
-type Figures = { requests: number; errors: number; seconds: number; latenciesMs: number[] };
+export type Figures = { requests: number; errors: number; seconds: number; latenciesMs: number[] };
+
+/**
+ * An answer that has not come within this long counts as an error (status 0),
+ * so that a request whose cost has run away ends the measurement anyway.
+ */
+const ANSWER_TIMEOUT_MS = 30_000;
 
 function send(agent: http.Agent, port: number, planned: PlannedRequest): Promise<number> {
   const body = planned.body === undefined ? undefined : Buffer.from(JSON.stringify(planned.body));
@@ -128,10 +135,12 @@ function send(agent: http.Agent, port: number, planned: PlannedRequest): Promise
         method: planned.method,
         path: planned.path,
         agent,
+        timeout: ANSWER_TIMEOUT_MS,
         headers: {
           'Content-Type': 'application/json',
           ...(planned.token ? { Authorization: `Bearer ${planned.token}` } : {}),
           ...(body ? { 'Content-Length': String(body.length) } : {}),
+          ...planned.headers,
         },
       },
       (res) => {
@@ -140,13 +149,19 @@ function send(agent: http.Agent, port: number, planned: PlannedRequest): Promise
         res.on('error', reject);
       },
     );
+    req.on('timeout', () => req.destroy(new Error('no answer in time')));
     req.on('error', reject);
     req.end(body);
   });
 }
 
 /** Runs `load` until `until` (ms since the epoch); only answers after `from` are counted. */
-async function drive(load: Load, fixture: Fixture, from: number, until: number): Promise<Figures> {
+export async function drive(
+  load: Load,
+  fixture: Fixture,
+  from: number,
+  until: number,
+): Promise<Figures> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: load.clients });
   const figures: Figures = {
     requests: 0,
@@ -177,7 +192,7 @@ async function drive(load: Load, fixture: Fixture, from: number, until: number):
   return figures;
 }
 
-function percentile(sorted: readonly number[], p: number): number {
+export function percentile(sorted: readonly number[], p: number): number {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
@@ -215,23 +230,44 @@ async function runScenario(s: Scenario, fixture: Fixture): Promise<Row[]> {
   return rows;
 }
 
-function loadLine(when: string): string {
+export function loadLine(when: string): string {
   const [one, five, fifteen] = os.loadavg().map((l) => l.toFixed(2));
-  return `machine load ${when}: ${one} / ${five} / ${fifteen} (1 / 5 / 15 min) on ${os.availableParallelism()} cores`;
+  return `machine load ${when}: ${one} / ${five} / ${fifteen} (1 / 5 / 15 min) on ${os.cpus().length} cores`;
 }
 
-function startServer(
+/** Settings of a benchmark server beyond the defaults of server_child.ts. */
+export type ServerSetup = {
+  /** the library folder to load instead of the demo library */
+  libraryDir?: string;
+  /** connections to PostgreSQL */
+  databasePool?: number;
+  /** the cores the process may run on (taskset's list, "4-5"); any core when missing */
+  cpus?: string;
+};
+
+/**
+ * Starts a benchmark server. Pinned to `setup.cpus`, it runs under taskset
+ * from its first instruction, so Node sizes its thread pools to those cores.
+ */
+export function startServer(
   work: string,
   databaseUrl?: string,
+  setup: ServerSetup = {},
 ): Promise<{ child: ChildProcess; port: number }> {
-  const child = fork(
-    path.join(__dirname, 'server_child.ts'),
-    [work, ...(databaseUrl ? [databaseUrl] : [])],
-    {
-      execArgv: ['--import', 'tsx'],
-      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-    },
-  );
+  const script = path.join(__dirname, 'server_child.ts');
+  const args = [work, ...(databaseUrl ? [databaseUrl] : [])];
+  const env = {
+    ...process.env,
+    ...(setup.libraryDir ? { BENCH_LIBRARY_DIR: setup.libraryDir } : {}),
+    ...(setup.databasePool ? { BENCH_DATABASE_POOL: String(setup.databasePool) } : {}),
+  };
+  const stdio: ['ignore', 'ignore', 'inherit', 'ipc'] = ['ignore', 'ignore', 'inherit', 'ipc'];
+  const child = setup.cpus
+    ? spawn('taskset', ['-c', setup.cpus, process.execPath, '--import', 'tsx', script, ...args], {
+        env,
+        stdio,
+      })
+    : fork(script, args, { execArgv: ['--import', 'tsx'], env, stdio });
   return new Promise((resolve, reject) => {
     child.once('message', (m) => resolve({ child, port: (m as { port: number }).port }));
     child.once('exit', (code) => reject(new Error(`the server stopped (exit code ${code})`)));
@@ -347,20 +383,25 @@ async function registerReaders(port: number): Promise<string[]> {
 
 const PG_CLUSTER = path.join(__dirname, '..', 'scripts', 'pg_cluster.sh');
 
-/** A PostgreSQL server for the run: the one named, or a throw-away cluster stopped by `stop`. */
-function postgresServer(): { url: string; stop(): void } {
+/**
+ * A PostgreSQL server for the run: the one named, or a throw-away cluster
+ * stopped by `stop`, pinned to `cpus` (taskset's list) when given: every
+ * backend it forks inherits the mask.
+ */
+export function postgresServer(cpus?: string): { url: string; stop(): void } {
   const named = process.env.LENDOPIA_BENCH_DATABASE_URL;
   if (named) return { url: named, stop: () => undefined };
   // a folder of its own: the cluster's user may not enter the benchmark's private one
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lendopia-bench-pg-'));
-  const url = execFileSync('bash', [PG_CLUSTER, 'start', dir], {
+  const command = cpus ? ['taskset', '-c', cpus, 'bash'] : ['bash'];
+  const url = execFileSync(command[0]!, [...command.slice(1), PG_CLUSTER, 'start', dir], {
     encoding: 'utf8',
     stdio: ['ignore', 'pipe', 'inherit'],
   }).trim();
   return { url, stop: () => execFileSync('bash', [PG_CLUSTER, 'stop', dir], { stdio: 'inherit' }) };
 }
 
-async function stopChild(child: ChildProcess): Promise<void> {
+export async function stopChild(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null) return;
   const exited = new Promise((resolve) => child.once('exit', resolve));
   child.kill('SIGTERM');
@@ -596,7 +637,10 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((e: unknown) => {
-  console.error(`bench:server: ${e instanceof Error ? e.message : String(e)}`);
-  process.exit(1);
-});
+// bench/scale.ts borrows the client and the start-up above without running this
+if (require.main === module) {
+  main().catch((e: unknown) => {
+    console.error(`bench:server: ${e instanceof Error ? e.message : String(e)}`);
+    process.exit(1);
+  });
+}

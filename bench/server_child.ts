@@ -1,5 +1,7 @@
 /**
- * The content server as `npm run bench:server` measures it: the demo library,
+ * The content server as `npm run bench:server` and `bench:scale` measure it:
+ * the demo library (or the folder in BENCH_LIBRARY_DIR, with BENCH_DATABASE_POOL
+ * connections to PostgreSQL),
  * a fresh database in the folder given as the first argument (or the
  * PostgreSQL database whose URL is the second), 127.0.0.1 on a free port, and a sign-in rate limit out of the way (the benchmark signs in
  * thousands of times from one address). Tells the parent its port over IPC
@@ -17,6 +19,10 @@ async function main(): Promise<void> {
   const app = await buildServer({
     dbPath: path.join(work, 'bench.sqlite'),
     ...(databaseUrl ? { databaseUrl } : {}),
+    ...(process.env.BENCH_LIBRARY_DIR ? { libraryDir: process.env.BENCH_LIBRARY_DIR } : {}),
+    ...(process.env.BENCH_DATABASE_POOL
+      ? { databasePoolSize: Number(process.env.BENCH_DATABASE_POOL) }
+      : {}),
     authRateLimit: { perAccount: 1_000_000_000, perAddress: 1_000_000_000, timeWindowMs: 60_000 },
     // only failures matter here, and they go to standard error
     logStream: new Writable({

@@ -4,21 +4,14 @@
  * copy of the database lets nobody sign in.
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import os from 'node:os';
-import path from 'node:path';
-
-import Piscina from 'piscina';
+import type Piscina from 'piscina';
 
 import type { Store, TokenRecord, UserRecord } from './store';
 import { HttpError, Messages } from './input';
+import { spareCores, workerPool } from './worker_pool';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 64, saltBytes: 16 };
 const TOKEN_BYTES = 32;
-
-/** One thread per core but one, which is left to the event loop. */
-function defaultPasswordThreads(): number {
-  return Math.max(1, os.availableParallelism() - 1);
-}
 
 type Derivation = {
   password: string;
@@ -30,24 +23,26 @@ type Derivation = {
 };
 
 /**
+ * Sign-ins that may wait for a hashing thread however few the cores: with
+ * threads² alone a 2-core instance (one thread) let one wait, and answered a
+ * third sign-in at the same moment with a 503.
+ */
+const MIN_PASSWORD_QUEUE = 8;
+
+/**
  * Password hashing in a bounded pool of worker threads of its own. A burst of
- * sign-ins queues here (up to threads² waiting derivations, then a 503)
- * instead of filling the thread pool that serves files.
+ * sign-ins queues here (up to threads², and at least MIN_PASSWORD_QUEUE,
+ * waiting derivations, then a 503) instead of filling the thread pool that
+ * serves files.
  */
 export class Passwords {
   private readonly pool: Piscina<Derivation, Uint8Array>;
   private dummyHash: Promise<string> | undefined;
 
-  constructor(threads = defaultPasswordThreads()) {
-    this.pool = new Piscina({
-      filename: path.join(__dirname, 'scrypt_worker.js'),
-      minThreads: 0,
-      maxThreads: threads,
-      maxQueue: threads * threads,
-      idleTimeout: 30_000,
-      // below the event loop's priority: when the cores are busy hashing, serving
-      // a cover or a page still gets the processor first
-      niceIncrement: 10,
+  constructor(threads = spareCores()) {
+    this.pool = workerPool('scrypt_worker.js', {
+      threads,
+      maxQueue: Math.max(threads * threads, MIN_PASSWORD_QUEUE),
     });
   }
 
@@ -157,8 +152,8 @@ export async function authenticate(
 ): Promise<{ user: UserRecord; tokenHash: string }> {
   const tokenHash = hashToken(bearerToken(header));
   const token = await db.findToken(tokenHash, now.toISOString());
-  const user = token === undefined ? undefined : await db.getUser(token.userId);
-  if (!token || !user) throw new HttpError(401, Messages.invalidToken);
+  if (!token) throw new HttpError(401, Messages.invalidToken);
+  const { user } = token;
   const renewed = expiryFrom(now);
   if (Date.parse(renewed) - Date.parse(token.expiresAt) >= TOKEN_RENEWAL_STEP_MS) {
     await db.setTokenExpiry(tokenHash, renewed);

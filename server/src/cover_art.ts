@@ -15,7 +15,7 @@
 import { Resvg } from '@resvg/resvg-js';
 import sharp from 'sharp';
 
-import { COVER_SIZE } from '../../src/models/cover_variants';
+import { COVER_SIZE, COVER_WIDTHS } from '../../src/models/cover_variants';
 
 export const WIDTH = COVER_SIZE.width;
 export const HEIGHT = COVER_SIZE.height;
@@ -411,4 +411,16 @@ export function renderCover(svg: string): Buffer {
 export async function renderVariant(svg: string, width: number): Promise<Buffer> {
   const resvg = new Resvg(svg, { fitTo: { mode: 'width', value: width }, font: fontOptions });
   return sharp(resvg.render().asPng()).webp({ quality: 82, effort: 6 }).toBuffer();
+}
+
+/** A drawn cover's full-size PNG and its WebP at each width the app loads. */
+export async function drawCoverFiles(
+  id: string,
+  title: string,
+  author: string,
+): Promise<{ png: Buffer; webps: Buffer[] }> {
+  const svg = drawnCoverSvg(id, title, author);
+  const png = renderCover(svg);
+  const webps = await Promise.all(COVER_WIDTHS.map((width) => renderVariant(svg, width)));
+  return { png, webps };
 }

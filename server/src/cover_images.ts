@@ -14,10 +14,11 @@ import { constants } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
+import type Piscina from 'piscina';
 import sharp, { type Metadata } from 'sharp';
 
 import { COVER_SIZE, COVER_WIDTHS, coverVariantName } from '../../src/models/cover_variants';
-import { drawnCoverSvg, renderCover, renderVariant } from './cover_art';
+import { spareCores, workerPool } from './worker_pool';
 
 /** The largest picture file taken: far above what a cover needs, far below what hurts a server. */
 export const COVER_MAX_BYTES = 20 * 1024 * 1024;
@@ -243,11 +244,46 @@ async function pictureFiles(data: Buffer): Promise<{ png: Buffer; webps: Buffer[
   return { png, webps };
 }
 
+type Drawing = { id: string; title: string; author: string; gate?: Int32Array };
+
+let drawingPool: Piscina<Drawing, { png: Uint8Array; webps: Uint8Array[] }> | undefined;
+let gate: Int32Array | undefined;
+
+/**
+ * A cover drawn in the cover pool's threads: resvg draws synchronously, about
+ * a third of a second per cover, so on this thread every request would wait.
+ * Two threads at most, each with a small heap so that V8 collects the
+ * renderers (and frees their native memory) soon after each cover.
+ */
 async function drawnFiles(id: string, title: string, author: string) {
-  const svg = drawnCoverSvg(id, title, author);
-  const png = renderCover(svg);
-  const webps = await Promise.all(COVER_WIDTHS.map((width) => renderVariant(svg, width)));
-  return { png, webps };
+  drawingPool ??= workerPool('cover_worker.js', {
+    threads: Math.min(2, spareCores()),
+    resourceLimits: { maxOldGenerationSizeMb: 48, maxYoungGenerationSizeMb: 4 },
+    // at the event loop's priority: two threads leave it cores, and niced
+    // below a busy machine's other work a first start took a third longer
+    niceIncrement: 0,
+  });
+  const files = await drawingPool.run({ id, title, author, gate });
+  const buffer = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
+  return { png: buffer(files.png), webps: files.webps.map(buffer) };
+}
+
+/**
+ * For tests: drawings begun from now on wait in their thread until
+ * `release()`; `started` resolves once one of them is waiting.
+ */
+export function holdCoverDrawing(): { started: Promise<void>; release(): void } {
+  const held = new Int32Array(new SharedArrayBuffer(8));
+  gate = held;
+  const started = Atomics.waitAsync(held, 1, 0).value;
+  return {
+    started: (started instanceof Promise ? started : Promise.resolve()).then(() => undefined),
+    release() {
+      if (gate === held) gate = undefined;
+      Atomics.store(held, 0, 1);
+      Atomics.notify(held, 0);
+    },
+  };
 }
 
 const SAFE_NAME = /^[^/\\\0.][^/\\\0]*$/;

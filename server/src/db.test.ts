@@ -123,7 +123,8 @@ test('accounts stored under the earlier address rules still sign in after the up
     'DROP TABLE library_state; DROP TABLE rate_limits; DROP TABLE reading_slots; ' +
       'DROP INDEX progress_user_last_read; DROP INDEX quiz_results_user_time; ' +
       'ALTER TABLE users DROP COLUMN best_streak; ' +
-      'DROP INDEX quiz_results_idempotency; ALTER TABLE quiz_results DROP COLUMN idempotency_key',
+      'DROP INDEX quiz_results_idempotency; ALTER TABLE quiz_results DROP COLUMN idempotency_key; ' +
+      'DROP INDEX progress_book',
   );
   raw.pragma('user_version = 2');
   raw.close();

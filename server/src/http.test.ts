@@ -205,9 +205,12 @@ test('a server failure is logged with the route, the error and the request id, a
 test('the password pool refuses work beyond its queue with a 503 and keeps working', async () => {
   const passwords = new Passwords(1);
   try {
-    const results = await Promise.allSettled([1, 2, 3, 4].map((i) => passwords.hash(`senha-${i}`)));
-    expect(results[0]!.status).toBe('fulfilled');
-    const refused = results[3]!;
+    // one thread, and eight may wait for it however few the cores: the twelfth at once is refused
+    const results = await Promise.allSettled(
+      Array.from({ length: 12 }, (_, i) => passwords.hash(`senha-${i}`)),
+    );
+    expect(results.slice(0, 9).map((r) => r.status)).toEqual(Array(9).fill('fulfilled'));
+    const refused = results[11]!;
     expect(refused.status).toBe('rejected');
     const reason = (refused as PromiseRejectedResult).reason as HttpError;
     expect([reason.statusCode, reason.message]).toEqual([503, Messages.busy]);

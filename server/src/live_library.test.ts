@@ -4,6 +4,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 
 import { livroMdOf } from './book_format/write_livro_md';
+import { holdCoverDrawing } from './cover_images';
 import { readLibrary } from './library';
 import type { LoadReport } from './live_library';
 import { runUserCommand } from './operator';
@@ -117,6 +118,28 @@ describe('a running server watching its library folder', () => {
       'capa.png',
       'livro.md',
     ]);
+  });
+
+  test('answers requests while a cover is drawn, and lists the book only once its cover is served', async () => {
+    const hold = holdCoverDrawing();
+    try {
+      const loaded = watch.next((r) => r.books.includes('o-sabia'));
+      dropBook(library.dir, 'o-sabia', BOOK);
+      await hold.started;
+      // the drawing thread is stopped in the middle of the cover: requests are answered anyway
+      expect(await catalogueIds(server)).toEqual(['lua-azul']);
+      expect((await call(server.port, 'GET', '/api/books/o-sabia')).status).toBe(404);
+      expect((await call(server.port, 'GET', '/covers/lua-azul.png')).status).toBe(200);
+      expect((await call(server.port, 'GET', '/covers/o-sabia.png')).status).toBe(404);
+      hold.release();
+      expect(await loaded).toMatchObject({ wrote: true, refused: [] });
+    } finally {
+      hold.release();
+    }
+    expect(await catalogueIds(server)).toEqual(['lua-azul', 'o-sabia']);
+    const cover = await call(server.port, 'GET', '/covers/o-sabia.png');
+    expect(cover.status).toBe(200);
+    expect((await sharp(cover.body).metadata()).width).toBe(600);
   });
 
   test.each([

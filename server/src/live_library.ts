@@ -79,13 +79,7 @@ type KeptBook = { book: LibraryBook; folder?: BookFolder; coverKey: string };
 async function storedBook(db: Store, id: string): Promise<LibraryBook | undefined> {
   const summary = await db.getBook(id);
   if (!summary) return undefined;
-  const {
-    pageCount: _pages,
-    totalWords: _words,
-    totalCharacters: _characters,
-    readingCount: _readings,
-    ...book
-  } = summary;
+  const { pageCount: _pages, totalWords: _words, totalCharacters: _characters, ...book } = summary;
   return { ...book, questions: await db.getQuestions(id), pages: await db.getPages(id) };
 }
 

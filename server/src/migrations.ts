@@ -226,4 +226,11 @@ export const MIGRATIONS: readonly Migration[] = [
   UPDATE users SET best_streak = streak_days;
   `,
   ),
+  // A book's readers are counted by book: without this, every count read the
+  // whole progress table (91 ms a catalogue at 200,000 rows, minutes at 2,000,000).
+  inBoth(
+    () => `
+  CREATE INDEX progress_book ON progress(book_id);
+  `,
+  ),
 ];

@@ -127,8 +127,7 @@ const BOOK_SELECT = `
          (SELECT CAST(count(*) AS INTEGER) FROM pages WHERE book_id = b.id) AS page_count,
          (SELECT CAST(sum(word_count) AS INTEGER) FROM pages WHERE book_id = b.id) AS total_words,
          (SELECT CAST(sum(length(title) + length(content)) AS INTEGER)
-            FROM pages WHERE book_id = b.id) AS total_characters,
-         (SELECT CAST(count(*) AS INTEGER) FROM progress WHERE book_id = b.id) AS reading_count
+            FROM pages WHERE book_id = b.id) AS total_characters
   FROM books b`;
 
 /** A new progress row; $1 … $7 as progressParams gives them. */
@@ -396,6 +395,24 @@ export class PgStore implements Store {
     return row ? toSummary(row) : undefined;
   }
 
+  async readingCount(bookId: string): Promise<number> {
+    if (unstorable(bookId)) return 0;
+    const row = await first<{ readers: number }>(
+      this.pool,
+      'SELECT CAST(count(*) AS INTEGER) AS readers FROM progress WHERE book_id = $1',
+      [bookId],
+    );
+    return row?.readers ?? 0;
+  }
+
+  async libraryFingerprint(): Promise<string | undefined> {
+    const row = await first<{ fingerprint: string }>(
+      this.pool,
+      'SELECT fingerprint FROM library_state WHERE id = 1',
+    );
+    return row?.fingerprint;
+  }
+
   async getPages(bookId: string): Promise<PageRecord[]> {
     const found = await rows<PageRow>(
       this.pool,
@@ -539,13 +556,16 @@ export class PgStore implements Store {
   async findToken(
     tokenHash: string,
     now: string,
-  ): Promise<{ userId: number; expiresAt: string } | undefined> {
-    const row = await first<{ user_id: number; expires_at: string }>(
+  ): Promise<{ user: UserRecord; expiresAt: string } | undefined> {
+    const row = await first<UserRow & { token_expires_at: string }>(
       this.pool,
-      'SELECT user_id, expires_at FROM tokens WHERE token_hash = $1 AND expires_at > $2',
+      `SELECT u.id, u.email, u.name, u.avatar, u.points, u.streak_days, u.last_active_day,
+         u.created_at, t.expires_at AS token_expires_at
+       FROM tokens t JOIN users u ON u.id = t.user_id
+       WHERE t.token_hash = $1 AND t.expires_at > $2`,
       [tokenHash, now],
     );
-    return row ? { userId: row.user_id, expiresAt: row.expires_at } : undefined;
+    return row ? { user: toUser(row), expiresAt: row.token_expires_at } : undefined;
   }
 
   async setTokenExpiry(tokenHash: string, expiresAt: string): Promise<void> {

@@ -3,10 +3,12 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { checkNewEmail, checkNewName, emailKey } from './accounts';
 import { authenticate, issueToken, newToken, type Passwords } from './auth';
+import { CatalogueAnswer } from './catalogue';
 import { dayOf } from './clock';
 import { limitAccountAttempts, type AuthRateLimit } from './rate_limit';
 import { IdempotencyConflict } from './rows';
 import { reportJson, reportRange, reportRequest } from './report';
+import { sendStatic } from './static_files';
 import type { Store } from './store';
 import {
   badRequest,
@@ -21,14 +23,7 @@ import {
   requireObjectArray,
   requireText,
 } from './input';
-import {
-  bookListEntryJson,
-  contentJson,
-  fullBookJson,
-  levelFor,
-  progressJson,
-  userJson,
-} from './shapes';
+import { contentJson, fullBookJson, levelFor, progressJson, userJson } from './shapes';
 
 export type RouteContext = {
   db: Store;
@@ -105,9 +100,14 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const limitAccount = (route: string, key: string) =>
     limitAccountAttempts(db, route, key, accountLimit, ctx.now().getTime());
 
-  app.get('/api/books', async () => ({
-    books: (await db.listBooks()).map(bookListEntryJson),
-  }));
+  const catalogue = new CatalogueAnswer(db);
+  // made before the first child asks: 5,000 books take about half a second
+  app.addHook('onReady', async () => {
+    await catalogue.get();
+  });
+  app.get('/api/books', async (request, reply) =>
+    sendStatic(request, reply, await catalogue.get()),
+  );
 
   app.get('/api/books/categories', async () => ({
     categories: await db.listCategories(),
@@ -115,7 +115,7 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
 
   app.get<{ Params: BookParams }>('/api/books/:id', async (request) => {
     const book = await requireBook(ctx, request.params.id);
-    return fullBookJson(book, await db.getQuestions(book.id));
+    return fullBookJson(book, await db.getQuestions(book.id), await db.readingCount(book.id));
   });
 
   app.get<{ Params: BookParams }>('/api/books/:id/content', async (request) => {

@@ -39,7 +39,6 @@ export type BookRow = {
   page_count: number;
   total_words: number | null;
   total_characters: number | null;
-  reading_count: number;
 };
 
 export type PageRow = {
@@ -104,7 +103,6 @@ export function toSummary(row: BookRow): BookSummary {
     pageCount: row.page_count,
     totalWords: row.total_words ?? 0,
     totalCharacters: row.total_characters ?? 0,
-    readingCount: row.reading_count,
   };
 }
 

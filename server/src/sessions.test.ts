@@ -163,7 +163,7 @@ test('tokens handed out before tokens had a lifetime keep working for another 90
     `DROP INDEX tokens_expiry; ALTER TABLE tokens DROP COLUMN expires_at;
      DROP TABLE library_state; DROP TABLE rate_limits;
      DROP TABLE reading_slots; DROP INDEX progress_user_last_read; DROP INDEX quiz_results_user_time; ALTER TABLE users DROP COLUMN best_streak;
-     DROP INDEX quiz_results_idempotency; ALTER TABLE quiz_results DROP COLUMN idempotency_key;`,
+     DROP INDEX quiz_results_idempotency; ALTER TABLE quiz_results DROP COLUMN idempotency_key; DROP INDEX progress_book;`,
   );
   await setSchemaVersion(dbPath, 1);
 

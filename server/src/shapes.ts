@@ -97,7 +97,11 @@ export function questionJson(q: QuestionRecord) {
   };
 }
 
-export function fullBookJson(book: BookSummary, questions: readonly QuestionRecord[]) {
+export function fullBookJson(
+  book: BookSummary,
+  questions: readonly QuestionRecord[],
+  readingCount: number,
+) {
   return {
     id: book.id,
     title: book.title,
@@ -105,7 +109,7 @@ export function fullBookJson(book: BookSummary, questions: readonly QuestionReco
     cover_image: coverPath(book.cover),
     summary: book.summary,
     rating: book.rating,
-    reading_count: book.readingCount,
+    reading_count: readingCount,
     classification: {
       difficulty: { level: book.difficultyLevel, description: book.difficultyDescription },
       age_range: book.ageRange,

@@ -71,8 +71,7 @@ const BOOK_SELECT = `
             (SELECT category_id FROM book_categories WHERE book_id = b.id ORDER BY position)) AS category_ids,
          (SELECT count(*) FROM pages WHERE book_id = b.id) AS page_count,
          (SELECT sum(word_count) FROM pages WHERE book_id = b.id) AS total_words,
-         (SELECT sum(length(title) + length(content)) FROM pages WHERE book_id = b.id) AS total_characters,
-         (SELECT count(*) FROM progress WHERE book_id = b.id) AS reading_count
+         (SELECT sum(length(title) + length(content)) FROM pages WHERE book_id = b.id) AS total_characters
   FROM books b`;
 
 /**
@@ -313,6 +312,23 @@ export class SqliteStore implements Store {
     });
   }
 
+  readingCount(bookId: string): Promise<number> {
+    return this.run(() => {
+      const row = this.db
+        .prepare('SELECT count(*) AS readers FROM progress WHERE book_id = ?')
+        .get(bookId) as { readers: number };
+      return row.readers;
+    });
+  }
+
+  libraryFingerprint(): Promise<string | undefined> {
+    return this.run(() => {
+      const row = this.db.prepare('SELECT fingerprint FROM library_state WHERE id = 1').get() as
+        { fingerprint: string } | undefined;
+      return row?.fingerprint;
+    });
+  }
+
   getPages(bookId: string): Promise<PageRecord[]> {
     return this.run(() => {
       const rows = this.db
@@ -471,12 +487,17 @@ export class SqliteStore implements Store {
   findToken(
     tokenHash: string,
     now: string,
-  ): Promise<{ userId: number; expiresAt: string } | undefined> {
+  ): Promise<{ user: UserRecord; expiresAt: string } | undefined> {
     return this.run(() => {
       const row = this.db
-        .prepare('SELECT user_id, expires_at FROM tokens WHERE token_hash = ? AND expires_at > ?')
-        .get(tokenHash, now) as { user_id: number; expires_at: string } | undefined;
-      return row ? { userId: row.user_id, expiresAt: row.expires_at } : undefined;
+        .prepare(
+          `SELECT u.id, u.email, u.name, u.avatar, u.points, u.streak_days, u.last_active_day,
+             u.created_at, t.expires_at AS token_expires_at
+           FROM tokens t JOIN users u ON u.id = t.user_id
+           WHERE t.token_hash = ? AND t.expires_at > ?`,
+        )
+        .get(tokenHash, now) as (UserRow & { token_expires_at: string }) | undefined;
+      return row ? { user: toUser(row), expiresAt: row.token_expires_at } : undefined;
     });
   }
 

@@ -13,6 +13,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -77,22 +78,54 @@ export function compressible(type: string): boolean {
   return COMPRESSIBLE.test(type);
 }
 
+const brotliAsync = promisify(zlib.brotliCompress);
+const gzipAsync = promisify(zlib.gzip);
+
+function brotliOptions(body: Buffer, quality: number): zlib.BrotliOptions {
+  return {
+    params: {
+      [zlib.constants.BROTLI_PARAM_QUALITY]: quality,
+      [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+    },
+  };
+}
+
+function withEncodings(
+  type: string,
+  cacheControl: string,
+  body: Buffer,
+  br: Buffer | undefined,
+  gzip: Buffer | undefined,
+): StaticFile {
+  const encoded: StaticFile['encoded'] = {};
+  if (br && br.length < body.length * 0.9) encoded.br = representation(br, '-br');
+  if (gzip && gzip.length < body.length * 0.9) encoded.gzip = representation(gzip, '-gz');
+  return { type, cacheControl, identity: representation(body), encoded };
+}
+
 /** One file, with its compressed forms where they save at least a tenth. */
 export function staticFile(name: string, body: Buffer, cacheControl: string): StaticFile {
   const type = contentType(name);
-  const encoded: StaticFile['encoded'] = {};
-  if (compressible(type) && body.length > 256) {
-    const br = zlib.brotliCompressSync(body, {
-      params: {
-        [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
-        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
-      },
-    });
-    const gzip = zlib.gzipSync(body, { level: zlib.constants.Z_BEST_COMPRESSION });
-    if (br.length < body.length * 0.9) encoded.br = representation(br, '-br');
-    if (gzip.length < body.length * 0.9) encoded.gzip = representation(gzip, '-gz');
+  if (!compressible(type) || body.length <= 256) {
+    return withEncodings(type, cacheControl, body, undefined, undefined);
   }
-  return { type, cacheControl, identity: representation(body), encoded };
+  const br = zlib.brotliCompressSync(body, brotliOptions(body, zlib.constants.BROTLI_MAX_QUALITY));
+  const gzip = zlib.gzipSync(body, { level: zlib.constants.Z_BEST_COMPRESSION });
+  return withEncodings(type, cacheControl, body, br, gzip);
+}
+
+/**
+ * A JSON answer made once and sent many times, compressed on libuv's threads
+ * so that the requests being served meanwhile do not wait for it. Brotli at
+ * quality 9: megabytes in a fraction of a second, within a few per cent of
+ * the best.
+ */
+export async function cachedJson(body: Buffer, cacheControl: string): Promise<StaticFile> {
+  const [br, gzip] = await Promise.all([
+    brotliAsync(body, brotliOptions(body, 9)),
+    gzipAsync(body, { level: zlib.constants.Z_BEST_COMPRESSION }),
+  ]);
+  return withEncodings(TYPES['.json']!, cacheControl, body, br, gzip);
 }
 
 /** The default caching rule: hashed names for a year, everything else revalidated. */

@@ -69,7 +69,6 @@ export type BookSummary = Omit<LibraryBook, 'pages' | 'questions'> & {
   pageCount: number;
   totalWords: number;
   totalCharacters: number;
-  readingCount: number;
 };
 
 export type UserRecord = {
@@ -207,6 +206,10 @@ export interface Store {
   listCategories(): Promise<CategoryRecord[]>;
   listBooks(): Promise<BookSummary[]>;
   getBook(id: string): Promise<BookSummary | undefined>;
+  /** How many users have progress in the book (an index lookup, not a scan of progress). */
+  readingCount(bookId: string): Promise<number>;
+  /** The fingerprint of the library the stored catalogue came from; changes with every load. */
+  libraryFingerprint(): Promise<string | undefined>;
   getPages(bookId: string): Promise<PageRecord[]>;
   getQuestions(bookId: string): Promise<QuestionRecord[]>;
 
@@ -232,11 +235,11 @@ export interface Store {
   addToken(userId: number, token: TokenRecord, maxPerUser: number): Promise<void>;
   /** Removes every token that has expired by `now`; gives how many. */
   pruneTokens(now: string): Promise<number>;
-  /** The user of a token that has not expired by `now`, with its expiry. */
+  /** The user of a token that has not expired by `now`, with its expiry; one lookup for both. */
   findToken(
     tokenHash: string,
     now: string,
-  ): Promise<{ userId: number; expiresAt: string } | undefined>;
+  ): Promise<{ user: UserRecord; expiresAt: string } | undefined>;
   setTokenExpiry(tokenHash: string, expiresAt: string): Promise<void>;
   deleteToken(tokenHash: string): Promise<boolean>;
 
