@@ -47,8 +47,8 @@ const catalogueHeader = [
   'searchbox "Buscar livros"',
 ];
 
-/** The reader on page 1; its sheet and its dialog leave it in place beneath them. */
-const READER_BEHIND = [
+/** The reader on page 1. */
+const READER = [
   button('Voltar'),
   'heading "Luzia, a Vaga-lume da Floresta"',
   button('Ler em voz alta'),
@@ -126,19 +126,15 @@ const SCREENS: Record<string, string[]> = {
     'heading "Curiosidades"',
     button('Iniciar Leitura'),
   ],
-  reader: READER_BEHIND,
+  reader: READER,
+  // the reader beneath an open sheet or dialog is out of screen readers' reach
   'reader settings': [
-    ...READER_BEHIND,
     button('Fechar configurações'),
     'heading "Configurações"',
     'switch "Mostrar curiosidades" [checked]',
     'switch "Mostrar sabedorias" [checked]',
   ],
   'reader, book finished': [
-    ...READER_BEHIND.slice(0, 5),
-    'heading "A luz certa"',
-    button('Anterior'),
-    button('Concluir'),
     button('Fechar'),
     'heading "Parabéns!"',
     button('Voltar ao início'),

@@ -37,8 +37,9 @@ export const phoneContext = {
   locale: 'pt-BR',
 } as const;
 
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({
+/** How the tests' Chromium is started; `args` are added to the usual switches. */
+export function launchOptions(args: readonly string[] = []) {
+  return {
     executablePath: chromiumPath(),
     // the sandbox needs a non-root user; playwright adds --no-sandbox when it is off
     chromiumSandbox: process.getuid?.() !== 0,
@@ -49,6 +50,11 @@ export function launchChromium(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...args,
     ],
-  });
+  };
+}
+
+export function launchChromium(args: readonly string[] = []): Promise<Browser> {
+  return chromium.launch(launchOptions(args));
 }

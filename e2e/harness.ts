@@ -6,13 +6,20 @@
  */
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import { AxeBuilder } from '@axe-core/playwright';
 import Database from 'better-sqlite3';
-import type { BrowserContext, Browser, Page } from 'playwright-core';
+import {
+  chromium,
+  type BrowserContext,
+  type Browser,
+  type Locator,
+  type Page,
+} from 'playwright-core';
 
-import { launchChromium, phoneContext } from './chromium';
+import { launchChromium, launchOptions, phoneContext } from './chromium';
 
 export { chromiumPath, phoneViewport } from './chromium';
 
@@ -40,7 +47,8 @@ export function servedLibraryDir(): string {
 }
 
 export type AppSession = {
-  browser: Browser;
+  /** none for a browser started with a profile of its own (`blockSiteData`) */
+  browser: Browser | null;
   context: BrowserContext;
   page: Page;
   /** uncaught errors and console errors of the page, for failure messages */
@@ -69,33 +77,67 @@ function pageScripts(): Promise<Set<string>> {
  * is loaded; the app may still be starting up. With `holdLaterCode` the
  * scripts the page fetches after its own (the screens after the splash) are
  * held back until `releaseLaterCode`: the splash stays, as on a slow network.
+ * `viewport` replaces the phone's portrait one (landscape, say), `origin` the
+ * app's address (a name mapped to 127.0.0.1 by `chromiumArgs`), and
+ * `blockSiteData` starts the browser with cookies and site storage refused,
+ * as a browser's privacy setting does.
  */
 export async function openApp(
   route = '/',
   {
     zoom = 1,
+    viewport = phoneContext.viewport,
     initScripts = [],
     prepare,
     holdLaterCode = false,
+    chromiumArgs = [],
+    origin = baseUrl,
+    blockSiteData = false,
   }: {
     zoom?: number;
+    viewport?: { width: number; height: number };
     initScripts?: readonly string[];
     prepare?: (context: BrowserContext) => Promise<void>;
     holdLaterCode?: boolean;
+    chromiumArgs?: readonly string[];
+    origin?: string;
+    blockSiteData?: boolean;
   } = {},
 ): Promise<AppSession> {
-  const browser = await launchChromium();
+  // A zoomed page is what the browser's zoom makes of the phone's page: the
+  // same screen, with fewer and larger CSS pixels.
+  const contextOptions = {
+    ...phoneContext,
+    viewport: {
+      width: Math.round(viewport.width / zoom),
+      height: Math.round(viewport.height / zoom),
+    },
+    deviceScaleFactor: phoneContext.deviceScaleFactor * zoom,
+  };
+  let browser: Browser | null = null;
+  let context: BrowserContext | undefined;
+  let profile: string | undefined;
+  const close = async () => {
+    await (browser ?? context)?.close();
+    if (profile !== undefined) fs.rmSync(profile, { recursive: true, force: true });
+  };
   try {
-    // A zoomed page is what the browser's zoom makes of the phone's page: the
-    // same screen, with fewer and larger CSS pixels.
-    const context = await browser.newContext({
-      ...phoneContext,
-      viewport: {
-        width: Math.round(phoneContext.viewport.width / zoom),
-        height: Math.round(phoneContext.viewport.height / zoom),
-      },
-      deviceScaleFactor: phoneContext.deviceScaleFactor * zoom,
-    });
+    if (blockSiteData) {
+      // the profile's own setting: "Block sites from saving data", cookies included
+      profile = fs.mkdtempSync(path.join(os.tmpdir(), 'lendopia-profile-'));
+      fs.mkdirSync(path.join(profile, 'Default'));
+      fs.writeFileSync(
+        path.join(profile, 'Default', 'Preferences'),
+        JSON.stringify({ profile: { default_content_setting_values: { cookies: 2 } } }),
+      );
+      context = await chromium.launchPersistentContext(profile, {
+        ...launchOptions(chromiumArgs),
+        ...contextOptions,
+      });
+    } else {
+      browser = await launchChromium(chromiumArgs);
+      context = await browser.newContext(contextOptions);
+    }
     // Browser tests run through tsx, whose compiler wraps named functions in calls to
     // a `__name` helper; functions handed to page.evaluate need it in the page.
     await context.addInitScript({
@@ -113,7 +155,7 @@ export async function openApp(
       });
     }
     await prepare?.(context);
-    const page = await context.newPage();
+    const page = context.pages()[0] ?? (await context.newPage());
     const pageErrors: string[] = [];
     page.on('pageerror', (e) => pageErrors.push(`pageerror: ${e.message}`));
     page.on('console', (m) => {
@@ -121,17 +163,10 @@ export async function openApp(
     });
     // a cold browser's first page on a machine busy with other work can take
     // longer than playwright's 30 s
-    await page.goto(new URL(route, baseUrl).href, { waitUntil: 'load', timeout: 90_000 });
-    return {
-      browser,
-      context,
-      page,
-      pageErrors,
-      releaseLaterCode,
-      close: () => browser.close(),
-    };
+    await page.goto(new URL(route, origin).href, { waitUntil: 'load', timeout: 90_000 });
+    return { browser, context, page, pageErrors, releaseLaterCode, close };
   } catch (e) {
-    await browser.close();
+    await close();
     throw e;
   }
 }
@@ -510,4 +545,51 @@ export function serverQuizResults(userId: number, bookId: string): ServerQuizRes
         .all(userId, bookId) as (Omit<ServerQuizResult, 'answers'> & { answers_json: string })[],
   );
   return rows.map(({ answers_json, ...row }) => ({ ...row, answers: JSON.parse(answers_json) }));
+}
+
+/**
+ * Taps `target` with one finger through Chromium's touch input (as a phone's
+ * touch screen does, with the touch and pointer events and the click that
+ * follows), `times` taps `gapMs` apart: 2 taps 80 ms apart is a child's
+ * double tap.
+ */
+export async function touchTap(
+  page: Page,
+  target: Locator,
+  { times = 1, gapMs = 80 }: { times?: number; gapMs?: number } = {},
+): Promise<void> {
+  const box = await target.boundingBox();
+  assert.ok(box, 'the target is drawn');
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    for (let i = 0; i < times; i++) {
+      if (i > 0) await page.waitForTimeout(gapMs);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    }
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** What the page's live region last told screen readers ("" before anything). */
+export async function lastAnnouncement(page: Page): Promise<string> {
+  return page.evaluate(() => document.getElementById('lendopia-announcer')?.textContent ?? '');
+}
+
+/** Waits for the page's live region to tell screen readers `text`. */
+export async function expectAnnounced(page: Page, text: string): Promise<void> {
+  await page.waitForFunction(
+    (expected) => {
+      const region = document.getElementById('lendopia-announcer');
+      return (
+        region?.textContent === expected &&
+        region.getAttribute('aria-live') === 'polite' &&
+        region.getClientRects().length > 0
+      );
+    },
+    text,
+    { timeout: 5000 },
+  );
 }

@@ -199,6 +199,7 @@ test('a session ended elsewhere is said out loud, and what was read meanwhile ar
   assert.equal(serverProgress(userId, BOOK_ID)?.current_page, 2);
 
   // the same session signed out on another device
+  assert.ok(browser, 'the page has a browser of its own');
   const elsewhere = await browser.newContext();
   const out = await elsewhere.request.post(`${baseUrl}/api/auth/logout`, {
     headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },

@@ -119,6 +119,13 @@ export async function enterAsGuest(page: Page): Promise<void> {
   await page.getByPlaceholder('Buscar livros...').waitFor({ timeout: 15_000 });
 }
 
+/** From the sign-in screen, as a guest, through the catalogue and the demo book into its reader. */
+export async function openDemoReaderAsGuest(page: Page): Promise<void> {
+  await enterAsGuest(page);
+  await openBookFromCatalogue(page);
+  await openReader(page);
+}
+
 /** From the catalogue, which must be shown, to the detail page of `bookId`. */
 export async function openBookFromCatalogue(page: Page, bookId = DEMO_BOOK_ID): Promise<void> {
   await page.getByTestId(`book-card-${bookId}`).click({ timeout: 15_000 });

@@ -1,4 +1,5 @@
 import {
+  browserTokenStore,
   TOKEN_KEY,
   WEB_KEY_RECORD,
   webTokenStore,
@@ -156,5 +157,34 @@ describe('browser token store', () => {
     await expect(
       subtle.decrypt({ name: 'AES-GCM', iv: iv.subarray(0, 12) }, key, iv.subarray(12)),
     ).rejects.toThrow();
+  });
+});
+
+describe('the browser store chosen by what the page offers', () => {
+  test('with WebCrypto: encrypted and lasting', async () => {
+    const records = memoryRecords();
+    const store = browserTokenStore(() => records, globalThis.crypto);
+    expect(store.lasting).toBe(true);
+    await store.write(TOKEN);
+    expect(await browserTokenStore(() => records, globalThis.crypto).read()).toBe(TOKEN);
+  });
+
+  test.each([
+    [
+      'a plain-HTTP page (no crypto.subtle)',
+      { getRandomValues: () => undefined } as unknown as Crypto,
+    ],
+    ['no crypto at all', undefined],
+  ])('%s: nothing written, nothing read back, and it says so', async (_name, crypto) => {
+    const records = memoryRecords();
+    const store = browserTokenStore(() => records, crypto);
+    expect(store.lasting).toBe(false);
+    await store.write(TOKEN);
+    expect(records.entries.size).toBe(0);
+    expect(await store.read()).toBeUndefined();
+    await store.remove();
+    expect(debugLines).toEqual([
+      'No WebCrypto on this page: the sign-in lasts until the page is closed',
+    ]);
   });
 });

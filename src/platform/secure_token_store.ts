@@ -15,6 +15,8 @@ import { debugLog } from './debug_log';
  * never written anywhere in the clear, and localStorage is not used at all.
  */
 export interface TokenStore {
+  /** false where the token cannot be kept safely and lasts only as long as the open page */
+  readonly lasting: boolean;
   read(): Promise<string | undefined>;
   write(token: string): Promise<void>;
   remove(): Promise<void>;
@@ -27,6 +29,7 @@ const NATIVE_OPTIONS: SecureStore.SecureStoreOptions = {
 };
 
 export const nativeTokenStore: TokenStore = {
+  lasting: true,
   async read() {
     const value = await SecureStore.getItemAsync(TOKEN_KEY, NATIVE_OPTIONS);
     return value ?? undefined;
@@ -149,6 +152,7 @@ export function webTokenStore(
   };
 
   return {
+    lasting: true,
     async read() {
       const stored = await records.get(TOKEN_KEY);
       if (stored === undefined || stored === null) return undefined;
@@ -195,10 +199,40 @@ function isCryptoKey(value: unknown): value is CryptoKey {
   );
 }
 
+/**
+ * Where the browser has no WebCrypto (a page served over plain HTTP from an
+ * address other than localhost) nothing can be encrypted, so nothing is
+ * written: the token lives in the open page's memory only, and a reload means
+ * signing in again.
+ */
+export const pageOnlyTokenStore: TokenStore = {
+  lasting: false,
+  read: () => Promise.resolve(undefined),
+  write: () => Promise.resolve(),
+  remove: () => Promise.resolve(),
+};
+
+/** The browser's token store: encrypted where WebCrypto is offered, else the open page only. */
+export function browserTokenStore(
+  records: () => SecretRecords,
+  crypto: Crypto | undefined,
+): TokenStore {
+  // `subtle` is left out of insecure contexts rather than throwing
+  const subtle = crypto?.subtle as SubtleCrypto | undefined;
+  if (subtle === undefined) {
+    debugLog('No WebCrypto on this page: the sign-in lasts until the page is closed');
+    return pageOnlyTokenStore;
+  }
+  return webTokenStore(records(), subtle);
+}
+
 let platformStore: TokenStore | undefined;
 
 /** The token store of the platform the app runs on. */
 export function secureTokenStore(): TokenStore {
-  platformStore ??= Platform.OS === 'web' ? webTokenStore(indexedDbRecords()) : nativeTokenStore;
+  platformStore ??=
+    Platform.OS === 'web'
+      ? browserTokenStore(indexedDbRecords, globalThis.crypto)
+      : nativeTokenStore;
   return platformStore;
 }

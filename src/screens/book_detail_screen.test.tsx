@@ -4,6 +4,7 @@ import { StorageService } from '../services/storage_service';
 import { resetDeviceStore } from '../test/device_store';
 import { startLoopbackServer, type LoopbackServer, type RecordedRequest } from '../test/loopback';
 import { renderScreen } from '../test/render';
+import { doubleTap } from '../test/touches';
 import { _getRoleEmoji, formatRating } from './book_detail_screen';
 
 type Json = Record<string, unknown>;
@@ -283,6 +284,14 @@ test('"Iniciar Leitura" pushes the reader with the book id', async () => {
 
   await waitFor(() => expect(stack()).toEqual(['BookDetailScreen', 'BookReaderScreen']));
   expect(navigation.current?.getCurrentRoute()?.params).toEqual({ bookId: 'lua' });
+});
+
+test('a double tap on "Iniciar Leitura" pushes one reader', async () => {
+  const { stack } = await openBook(bookJson());
+  doubleTap(screen.getByText('Iniciar Leitura'));
+  await waitFor(() => expect(stack()).toEqual(['BookDetailScreen', 'BookReaderScreen']));
+  await act(() => new Promise((r) => setTimeout(r, 100)));
+  expect(stack()).toEqual(['BookDetailScreen', 'BookReaderScreen']);
 });
 
 test('an answer arriving after the screen has gone is dropped without a redraw or log', async () => {

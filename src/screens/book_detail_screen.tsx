@@ -21,6 +21,7 @@ import { AppBar, BarBackButton, barActionTarget } from '../widgets/material';
 import { ScreenHeading } from '../widgets/screen_heading';
 import { SharedCover } from '../widgets/shared_cover';
 import { LightStatusBar } from '../widgets/status_bar';
+import { useOncePerPress } from '../navigation/once_per_press';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'BookDetailScreen'>;
 
@@ -67,7 +68,8 @@ export function BookDetailScreen({ route, navigation }: Props) {
   // answers that arrive after the screen has left the stack must not redraw it
   const isMounted = useIsMounted();
 
-  const onBack = navigation.canGoBack() ? () => navigation.goBack() : undefined;
+  const goBack = useOncePerPress(() => navigation.goBack());
+  const onBack = navigation.canGoBack() ? goBack : undefined;
 
   const _checkFavorite = () => setIsFavorite(StorageService.isFavorite(bookId));
 
@@ -97,7 +99,7 @@ export function BookDetailScreen({ route, navigation }: Props) {
     if (isMounted()) _checkFavorite();
   };
 
-  const _startReading = () => navigation.push('BookReaderScreen', { bookId });
+  const _startReading = useOncePerPress(() => navigation.push('BookReaderScreen', { bookId }));
 
   const _buildPlaceholder = () => (
     <View style={styles.placeholder} testID="cover-placeholder">

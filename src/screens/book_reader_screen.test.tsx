@@ -1,12 +1,16 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { AccessibilityInfo, StyleSheet } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import { SpeechEngine } from '../platform/speech';
 import { StorageService } from '../services/storage_service';
 import { resetDeviceStore, seedDeviceStore } from '../test/device_store';
 import { drag } from '../test/drag';
 import { startLoopbackServer, type Handler, type LoopbackServer } from '../test/loopback';
-import { renderScreen } from '../test/render';
+import { renderScreen, renderScreenWithInsets } from '../test/render';
 import { finishSpeaking, resetSpeechLog, speechLog } from '../test/speech_mock';
+import { doubleTap } from '../test/touches';
+import { ENTRANCE_MS } from '../navigation/once_per_press';
 
 type Json = Record<string, unknown>;
 
@@ -110,7 +114,20 @@ const line = () => screen.getByText(/^Página \d+ de \d+ • /).props.children a
 const counter = () => screen.getByText(/^\d+ \/ \d+$/).props.children as string;
 const button = (name: string) => screen.getByRole('button', { name });
 const pageArea = () => screen.getByTestId('page-area');
+/** The colours the icons inside `element` are drawn in (on phones: glyphs of the icon font). */
+const iconColours = (element: ReactTestInstance) =>
+  element
+    .findAll(
+      (node) =>
+        typeof node.type === 'string' &&
+        /material/i.test(String(StyleSheet.flatten(node.props.style)?.fontFamily ?? '')),
+    )
+    .map((node) => StyleSheet.flatten(node.props.style).color as string)
+    // a glyph is drawn by nested host texts that carry the same style
+    .filter((colour, i, all) => all.indexOf(colour) === i);
 const savedProgress = () => StorageService.getLocalProgress()[BOOK_ID];
+/** Lets an overlay's entrance end: before it, its backdrop takes a tap as the tail of a double tap. */
+const pastEntrance = () => act(() => new Promise((r) => setTimeout(r, ENTRANCE_MS)));
 const progressPosts = () =>
   server.requests.filter((r) => r.method === 'POST' && r.target.startsWith('/api/progress/'));
 
@@ -187,6 +204,22 @@ describe('turning pages', () => {
     );
     // not signed in: kept on the device only
     expect(progressPosts()).toEqual([]);
+  });
+
+  test('each turn is told to the screen reader, and the last page says it is the last', async () => {
+    await seedProgress(8);
+    await openReader();
+    // the platform's stand-in is a mock shared by every test: only this test's calls count
+    const said = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+    said.mockClear();
+    fireEvent.press(button('Próxima'));
+    fireEvent.press(button('Próxima'));
+    fireEvent.press(button('Anterior'));
+    expect(said.mock.calls).toEqual([
+      ['Página 9 de 10'],
+      ['Página 10 de 10. É a última página.'],
+      ['Página 9 de 10'],
+    ]);
   });
 
   test('next then previous saves twice, the second not completed; signed in, both are sent', async () => {
@@ -370,11 +403,32 @@ describe('completion', () => {
     expect(counter()).toBe('10 / 10');
   });
 
+  test('on a phone with a home indicator the notice sits one inset up, not two', async () => {
+    answers.book = bookJson({ questions: [] });
+    await seedProgress(10);
+    const insets = { top: 47, bottom: 34, left: 0, right: 0 };
+    renderScreenWithInsets(insets, 'BookReaderScreen', { bookId: BOOK_ID });
+    fireEvent.press(await screen.findByRole('button', { name: 'Concluir' }));
+    fireEvent.press(await screen.findByText('Fazer Quiz'));
+    const notice = await screen.findByText('Este livro não possui quiz disponível. (0 questões)');
+    // from the text up to the screen: every offset from the bottom edge on the way
+    let lift = 0;
+    for (let node = notice.parent; node !== null; node = node.parent) {
+      if (typeof node.type !== 'string') continue;
+      const style = StyleSheet.flatten(node.props.style) ?? {};
+      if (typeof style.bottom === 'number') lift += style.bottom;
+      if (typeof style.paddingBottom === 'number') lift += style.paddingBottom;
+      if (node.props.testID === 'page-area') break;
+    }
+    expect(lift).toBe(34);
+  });
+
   test('a tap outside the dialog closes it without action', async () => {
     await seedProgress(10);
     const { stack } = await openReader();
     fireEvent.press(button('Concluir'));
     await screen.findByText('🎉 Parabéns!');
+    await pastEntrance();
 
     fireEvent.press(screen.getByTestId('complete-dialog-backdrop'));
 
@@ -382,6 +436,36 @@ describe('completion', () => {
     await waitFor(() => expect(screen.queryByText('🎉 Parabéns!')).toBeNull());
     expect(stack()).toEqual(['BookDetailScreen', 'BookReaderScreen']);
     expect(counter()).toBe('10 / 10');
+  });
+
+  test('a double tap: "Concluir" opens the dialog once and its second tap, on the new backdrop, leaves it open', async () => {
+    await seedProgress(10);
+    await openReader();
+    fireEvent.press(button('Concluir'));
+    await screen.findByText('🎉 Parabéns!');
+    // the second tap of the double tap lands on the backdrop that just came up
+    fireEvent.press(screen.getByTestId('complete-dialog-backdrop'));
+    await act(() => new Promise((r) => setTimeout(r, 1000)));
+    expect(screen.getByText('🎉 Parabéns!')).toBeTruthy();
+  });
+
+  test('a double tap on "Fazer Quiz" pushes one quiz, on "Voltar ao início" pops the reader alone', async () => {
+    await seedProgress(10);
+    const { stack, navigation } = await openReader();
+    fireEvent.press(button('Concluir'));
+    const quiz = await screen.findByText('Fazer Quiz');
+    doubleTap(quiz);
+    await waitFor(() =>
+      expect(stack()).toEqual(['BookDetailScreen', 'BookReaderScreen', 'QuizScreen']),
+    );
+    await act(() => new Promise((r) => setTimeout(r, 200)));
+    expect(stack()).toEqual(['BookDetailScreen', 'BookReaderScreen', 'QuizScreen']);
+
+    act(() => navigation.current?.goBack());
+    fireEvent.press(button('Concluir'));
+    doubleTap(await screen.findByText('Voltar ao início'));
+    await waitFor(() => expect(stack()).toEqual(['BookDetailScreen']));
+    expect(await screen.findByText('Iniciar Leitura')).toBeTruthy();
   });
 });
 
@@ -487,6 +571,7 @@ describe('settings sheet', () => {
         .map((t) => t.props.children),
     ).toEqual(['Título 1', 'Texto da página 1.']);
 
+    await pastEntrance();
     fireEvent.press(screen.getByTestId('settings-scrim'));
     await waitFor(() => expect(screen.queryByTestId('settings-sheet')).toBeNull(), {
       timeout: 5000,
@@ -504,6 +589,18 @@ describe('settings sheet', () => {
     expect(screen.queryByTestId('info-box-Sabedoria')).toBeNull();
     // nothing about the switches is stored
     expect(Object.keys(StorageService.getLocalProgress())).toEqual([BOOK_ID]);
+  });
+
+  test('a double tap on the gear opens the sheet, and the second tap on the scrim leaves it open', async () => {
+    await seedProgress(undefined);
+    await openReader();
+    fireEvent.press(button('Configurações'));
+    await screen.findByTestId('settings-scrim');
+    fireEvent.press(screen.getByTestId('settings-scrim'));
+    await act(() => new Promise((r) => setTimeout(r, 600)));
+    expect(screen.getByTestId('settings-sheet')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('settings-scrim'));
+    await waitFor(() => expect(screen.queryByTestId('settings-sheet')).toBeNull());
   });
 
   test('a new reader starts with both on again', async () => {
@@ -545,6 +642,8 @@ describe('read-aloud', () => {
 
     fireEvent.press(button('Ler em voz alta'));
     expect(button('Parar leitura')).toBeTruthy();
+    // drawn red while speaking, the tooltip around it notwithstanding
+    expect(iconColours(button('Parar leitura'))).toEqual(['#F44336']);
     expect(speechLog().utterances).toEqual([
       {
         text: 'Título 3. Texto da página 3.',

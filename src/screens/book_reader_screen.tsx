@@ -6,10 +6,12 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { wholePercent } from '../models/user';
 import type { RootStackParamList } from '../navigation/routes';
+import { announce } from '../platform/announce';
 import { debugLog } from '../platform/debug_log';
 import { greyText, useAppTheme } from '../theme/theme';
 import { AppBar } from '../widgets/material';
 import { ScreenHeading } from '../widgets/screen_heading';
+import { useOncePerPress } from '../navigation/once_per_press';
 import { ReaderSettingsSheet, type ReaderSettings } from '../widgets/settings_sheet';
 import { CompleteDialog } from './book_reader/complete_dialog';
 import { PageBar } from './book_reader/page_bar';
@@ -20,6 +22,12 @@ import { usePageSwipe } from './book_reader/use_page_swipe';
 import { useReadAloud } from './book_reader/use_read_aloud';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'BookReaderScreen'>;
+
+/** What a screen reader is told after a page turn. */
+export function pageTurnNotice(page: number, pageCount: number): string {
+  const where = `Página ${page} de ${pageCount}`;
+  return page >= pageCount ? `${where}. É a última página.` : where;
+}
 
 /**
  * In a browser the page scrolls up and down by itself and leaves sideways
@@ -47,7 +55,10 @@ export function BookReaderScreen({ route, navigation }: Props) {
   const { book: _book, content: _content, currentPage: _currentPage, pageCount, page } = reading;
 
   const _goToPage = (n: number) => {
-    if (reading.goToPage(n)) pageScroll.current?.scrollTo({ y: 0, animated: false });
+    if (!reading.goToPage(n)) return;
+    pageScroll.current?.scrollTo({ y: 0, animated: false });
+    // the focus stays on the button pressed: a screen reader hears where it is now
+    announce(pageTurnNotice(n, pageCount));
   };
   const _nextPage = () => _goToPage(_currentPage + 1);
   const _prevPage = () => _goToPage(_currentPage - 1);
@@ -76,19 +87,14 @@ export function BookReaderScreen({ route, navigation }: Props) {
   });
   const onNext = useCallback(() => latest.current._nextPage(), []);
   const onPrevious = useCallback(() => latest.current._prevPage(), []);
-  const onFinish = useCallback(() => latest.current._showCompleteDialog(), []);
+  const onFinish = useOncePerPress(() => latest.current._showCompleteDialog());
   const onToggleTts = useCallback(() => void latest.current._toggleTts(), []);
-  const _showSettings = useCallback(() => setSettingsOpen(true), []);
-  const onBack = useCallback(() => navigation.goBack(), [navigation]);
+  const _showSettings = useOncePerPress(() => setSettingsOpen(true));
+  const onBack = useOncePerPress(() => navigation.goBack());
   const onDialogDismiss = useCallback(() => setDialogOpen(false), []);
-  const onBackToStart = useCallback(() => {
-    setDialogOpen(false);
-    navigation.goBack();
-  }, [navigation]);
-  const onQuiz = useCallback(() => {
-    setDialogOpen(false);
-    latest.current._startQuiz();
-  }, []);
+  // the dialog closes itself before either runs
+  const onBackToStart = useOncePerPress(() => navigation.goBack());
+  const onQuiz = useOncePerPress(() => latest.current._startQuiz());
   const onNoticeDismiss = useCallback(() => setNotice(undefined), []);
   const swipeHandlers = usePageSwipe(onNext, onPrevious);
 
@@ -189,22 +195,21 @@ export function BookReaderScreen({ route, navigation }: Props) {
         onQuiz={onQuiz}
       />
 
-      <Notice text={notice} bottom={insets.bottom} onDismiss={onNoticeDismiss} />
+      <Notice text={notice} onDismiss={onNoticeDismiss} />
     </View>
   );
 }
 
+// the toolkit's notice keeps clear of the bottom inset by itself
 const Notice = memo(function Notice({
   text,
-  bottom,
   onDismiss,
 }: {
   text: string | undefined;
-  bottom: number;
   onDismiss: () => void;
 }) {
   return (
-    <Snackbar visible={text !== undefined} onDismiss={onDismiss} wrapperStyle={{ bottom }}>
+    <Snackbar visible={text !== undefined} onDismiss={onDismiss}>
       {text ?? ''}
     </Snackbar>
   );

@@ -8,6 +8,7 @@ import { resetDeviceStore, seedDeviceStore } from '../test/device_store';
 import { drag } from '../test/drag';
 import { startLoopbackServer, type Handler, type LoopbackServer } from '../test/loopback';
 import { renderScreen } from '../test/render';
+import { doubleTap } from '../test/touches';
 
 describe('HomeScreen', () => {
   let server: LoopbackServer;
@@ -162,6 +163,15 @@ describe('HomeScreen', () => {
       expect(stack()).toEqual(expected);
       expect(hits('/api/books?')).toBe(1);
     });
+  });
+
+  test('a double tap on a card opens one detail page', async () => {
+    await StorageService.init();
+    const { stack } = await showHome();
+    doubleTap(screen.getByRole('button', { name: /^A Lua Azul, / }));
+    await waitFor(() => expect(stack()).toEqual(['HomeScreen', 'BookDetailScreen']));
+    await act(() => new Promise((r) => setTimeout(r, 100)));
+    expect(stack()).toEqual(['HomeScreen', 'BookDetailScreen']);
   });
 
   test('returning from a book reloads, keeping the chip and the search text', async () => {

@@ -39,14 +39,11 @@ export function HomeScreen({ navigation, route }: Props) {
   const user = useSyncExternalStore(StorageService.subscribeUser, StorageService.getUser);
   const _filteredBooks = filterBooks(catalogue.books, _selectedCategory, _searchQuery);
 
-  const _openBook = useCallback(
-    (bookId: string) => {
-      // the search keyboard would stay open above the book
-      Keyboard.dismiss();
-      navigation.push('BookDetailScreen', { bookId });
-    },
-    [navigation],
-  );
+  const _openBook = useOncePerPress((bookId: string) => {
+    // the search keyboard would stay open above the book
+    Keyboard.dismiss();
+    navigation.push('BookDetailScreen', { bookId });
+  });
 
   // the screens a browser address asked for open above the catalogue, once
   const linked = route.params?.next;

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { AccessibilityInfo, StyleSheet } from 'react-native';
 
 import { Question } from '../models/book';
 import { parseJson, type JsonObject } from '../platform/json';
@@ -7,6 +7,7 @@ import { StorageService } from '../services/storage_service';
 import { resetDeviceStore } from '../test/device_store';
 import { startLoopbackServer, type LoopbackServer, type RecordedRequest } from '../test/loopback';
 import { renderScreen } from '../test/render';
+import { doubleTap } from '../test/touches';
 import { isRightAnswer } from './quiz_screen';
 
 const BOOK_ID = 'lua';
@@ -214,6 +215,33 @@ describe('marking', () => {
   });
 });
 
+test('each answer is told to the screen reader: right, or wrong with the right letter', () => {
+  // the platform's stand-in is a mock shared by every test: only this test's calls count
+  const said = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+  said.mockClear();
+  openQuiz([threeColours, threeColours]);
+  choose('C');
+  choose('B');
+  next();
+  choose('B');
+  expect(said.mock.calls).toEqual([['Errada. A certa é: B'], ['Certa!']]);
+});
+
+describe('points on the results', () => {
+  test.each([
+    ['a guest who passes', undefined, 'A', 'Parabéns!', true],
+    ['a guest who does not', undefined, 'B', 'Continue praticando!', true],
+    ['a signed-in child', 'tok-1', 'A', 'Parabéns!', false],
+  ])('%s: the note about signing in shown %#', async (_name, token, letter, heading, note) => {
+    if (token !== undefined) await StorageService.setToken(token);
+    openQuiz(yesNo(1));
+    choose(letter);
+    next();
+    expect(screen.getByRole('header', { name: heading })).toBeTruthy();
+    expect(screen.queryByText('Entre na sua conta para ganhar pontos') !== null).toBe(note);
+  });
+});
+
 describe('the right answer is the option position as a JSON number', () => {
   test.each([
     ['the integer 1', '1', true],
@@ -343,6 +371,16 @@ describe('leaving the results', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Voltar ao Início' }));
     expect(stack()).toEqual(['HomeScreen', 'BookDetailScreen']);
     expect(await screen.findByText('Iniciar Leitura')).toBeTruthy();
+  });
+
+  test('a double tap on "Voltar ao Início" goes back to the detail page, no further', async () => {
+    const { stack } = openQuiz(yesNo(1));
+    choose('A');
+    next();
+    doubleTap(screen.getByRole('button', { name: 'Voltar ao Início' }));
+    expect(stack()).toEqual(['HomeScreen', 'BookDetailScreen']);
+    expect(await screen.findByText('Iniciar Leitura')).toBeTruthy();
+    expect(stack()).toEqual(['HomeScreen', 'BookDetailScreen']);
   });
 
   test('the system back action pops the quiz alone', () => {

@@ -1,22 +1,34 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRef, useState } from 'react';
-import { AccessibilityInfo, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import { Button, ProgressBar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Question } from '../models/book';
 import { wholePercent } from '../models/user';
 import type { RootStackParamList } from '../navigation/routes';
+import { announce } from '../platform/announce';
 import { debugLog } from '../platform/debug_log';
 import { describeError } from '../platform/errors';
 import { JsonReal, type JsonObject, type JsonValue } from '../platform/json';
 import { ApiService } from '../services/api_service';
+import { StorageService } from '../services/storage_service';
 import { fredoka, greyText, useAppTheme } from '../theme/theme';
 import { AppBar, RaisedButton } from '../widgets/material';
 import { ScreenHeading } from '../widgets/screen_heading';
+import { useOncePerPress } from '../navigation/once_per_press';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'QuizScreen'>;
+
+const NARROW_WIDTH = 320;
 
 /** The share of right answers, in whole percent, from which a quiz counts as passed. */
 const PASS_MARK = 70;
@@ -47,12 +59,22 @@ export function isRightAnswer(correctAnswer: JsonValue | undefined, position: nu
 /** The letter of an option: A for the first, B for the second, and so on. */
 const optionLetter = (position: number) => String.fromCharCode(65 + position);
 
+/** What a screen reader is told after a wrong answer: which option was the right one. */
+function wrongAnswerNotice(question: Question): string {
+  const right = question.options.findIndex((_, position) =>
+    isRightAnswer(question.correctAnswer, position),
+  );
+  return right < 0 ? 'Errada.' : `Errada. A certa é: ${optionLetter(right)}`;
+}
+
 type Marking = 'neutral' | 'right' | 'wrong';
 
 export function QuizScreen({ route, navigation }: Props) {
   const { bookId, questions } = route.params;
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
+  // a small phone or a page zoomed to 200 %: the results take less room around them
+  const narrow = useWindowDimensions().width < NARROW_WIDTH;
   const [_currentIndex, setCurrentIndex] = useState(0);
   // question position → option position, in the order answered
   const [_answers, setAnswers] = useState<ReadonlyMap<number, number>>(() => new Map());
@@ -73,7 +95,7 @@ export function QuizScreen({ route, navigation }: Props) {
     const right = isRightAnswer(_question.correctAnswer, position);
     setAnswers((before) => new Map(before).set(_currentIndex, position));
     if (right) setCorrectCount((count) => count + 1);
-    AccessibilityInfo.announceForAccessibility(right ? 'Certa!' : 'Errada.');
+    announce(right ? 'Certa!' : wrongAnswerNotice(_question));
   };
 
   const _submitQuiz = async () => {
@@ -101,7 +123,9 @@ export function QuizScreen({ route, navigation }: Props) {
     }
   };
 
-  const onBack = navigation.canGoBack() ? () => navigation.goBack() : undefined;
+  const goBack = useOncePerPress(() => navigation.goBack());
+  const onBack = navigation.canGoBack() ? goBack : undefined;
+  const backToStart = useOncePerPress(() => navigation.pop(2));
 
   const _buildResultsScreen = () => {
     const percent = wholePercent(_correctCount, total);
@@ -112,31 +136,47 @@ export function QuizScreen({ route, navigation }: Props) {
         colors={passed ? PASSED_GRADIENT : FAILED_GRADIENT}
         start={{ x: 0, y: 0 }}
         end={{ x: 0, y: 1 }}
-        style={[styles.results, { paddingTop: insets.top, paddingBottom: insets.bottom }]}
+        style={styles.fill}
       >
-        <Text style={styles.resultEmoji} aria-hidden>
-          {passed ? '🎉' : '📚'}
-        </Text>
-        {/* the results take the focus as a new screen would */}
-        <ScreenHeading style={[styles.resultHeading, fredoka('700')]}>
-          {passed ? 'Parabéns!' : 'Continue praticando!'}
-        </ScreenHeading>
-        <View style={styles.scoreBox}>
-          <Text style={[styles.score, fredoka('700')]}>{`${_correctCount} / ${total}`}</Text>
-          <Text style={[styles.percent, fredoka('600')]}>{`${percent}% de acertos`}</Text>
-        </View>
-        <Button
-          mode="contained"
-          icon="home"
-          buttonColor={WHITE}
-          textColor={passed ? PASSED_ACCENT : FAILED_ACCENT}
-          style={styles.homeButton}
-          contentStyle={styles.homeButtonContent}
-          labelStyle={[styles.homeButtonLabel, fredoka('700')]}
-          onPress={() => navigation.pop(2)}
+        {/* centred while it fits; scrolled at large zoom or text sizes, so the
+            way back is always reachable */}
+        <ScrollView
+          style={styles.fill}
+          contentContainerStyle={[
+            styles.results,
+            narrow && styles.resultsNarrow,
+            { paddingTop: 24 + insets.top, paddingBottom: 24 + insets.bottom },
+          ]}
         >
-          Voltar ao Início
-        </Button>
+          <Text style={styles.resultEmoji} aria-hidden>
+            {passed ? '🎉' : '📚'}
+          </Text>
+          {/* the results take the focus as a new screen would */}
+          <ScreenHeading style={[styles.resultHeading, fredoka('700')]}>
+            {passed ? 'Parabéns!' : 'Continue praticando!'}
+          </ScreenHeading>
+          <View style={[styles.scoreBox, narrow && styles.scoreBoxNarrow]}>
+            <Text style={[styles.score, fredoka('700')]}>{`${_correctCount} / ${total}`}</Text>
+            <Text style={[styles.percent, fredoka('600')]}>{`${percent}% de acertos`}</Text>
+          </View>
+          {StorageService.isLoggedIn ? null : (
+            <Text style={[styles.guestNote, fredoka('600')]}>
+              Entre na sua conta para ganhar pontos
+            </Text>
+          )}
+          <Button
+            mode="contained"
+            icon="home"
+            buttonColor={WHITE}
+            textColor={passed ? PASSED_ACCENT : FAILED_ACCENT}
+            style={styles.homeButton}
+            contentStyle={styles.homeButtonContent}
+            labelStyle={[styles.homeButtonLabel, fredoka('700')]}
+            onPress={backToStart}
+          >
+            Voltar ao Início
+          </Button>
+        </ScrollView>
       </LinearGradient>
     );
   };
@@ -269,11 +309,14 @@ function OptionRow({
       <Text variant="bodyLarge" style={styles.optionText}>
         {text}
       </Text>
-      {mark !== undefined ? (
-        <Text style={styles.mark} aria-hidden>
-          {mark}
-        </Text>
-      ) : null}
+      {/* the mark's room is kept before it appears, so the text does not jump */}
+      <View style={styles.markBox}>
+        {mark !== undefined ? (
+          <Text style={styles.mark} aria-hidden>
+            {mark}
+          </Text>
+        ) : null}
+      </View>
     </Pressable>
   );
 }
@@ -305,10 +348,11 @@ const styles = StyleSheet.create({
   },
   badgeLetter: { fontSize: 16 },
   optionText: { flex: 1 },
+  markBox: { width: 28, alignItems: 'center' },
   mark: { fontSize: 22, lineHeight: 28 },
   footer: { paddingHorizontal: 20, paddingTop: 12 },
   nextLabel: { fontSize: 16 },
-  results: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
+  results: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
   resultEmoji: { fontSize: 96, lineHeight: 116 },
   resultHeading: {
     marginTop: 16,
@@ -327,7 +371,12 @@ const styles = StyleSheet.create({
   },
   score: { fontSize: 48, lineHeight: 58, color: WHITE },
   percent: { marginTop: 4, fontSize: 20, lineHeight: 26, color: WHITE },
-  homeButton: { marginTop: 40, borderRadius: 28 },
+  guestNote: { marginTop: 16, fontSize: 16, lineHeight: 22, color: WHITE, textAlign: 'center' },
+  homeButton: { marginTop: 40, borderRadius: 28, maxWidth: '100%' },
+  resultsNarrow: { paddingHorizontal: 12 },
+  scoreBoxNarrow: { paddingHorizontal: 20 },
+  homeButtonContentNarrow: { paddingHorizontal: 4, paddingVertical: 10 },
+  homeButtonLabelNarrow: { fontSize: 16, lineHeight: 22 },
   homeButtonContent: { paddingHorizontal: 24, paddingVertical: 10 },
   homeButtonLabel: { fontSize: 20, lineHeight: 26 },
 });

@@ -184,7 +184,12 @@ describe('stored entries', () => {
   );
 
   test('an unreadable outbox is treated as empty, and the other keys stay readable', async () => {
-    await seedDeviceStore({ outbox: '{"7": [', currentUser: stringifyJson(ANA.toJson()) });
+    // a signed-in device: the user is kept only beside its token
+    await seedDeviceStore({
+      token: 'tok-7',
+      outbox: '{"7": [',
+      currentUser: stringifyJson(ANA.toJson()),
+    });
     await resetDeviceStore({ wipe: false });
     await StorageService.init();
     expect(Outbox.entries(7)).toEqual([]);

@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
 
 import { BookProgress, User } from '../models/user';
+import * as tokenStores from '../platform/secure_token_store';
 import {
   asyncStorageContents,
   resetDeviceStore,
@@ -327,7 +328,7 @@ describe('values an earlier run left unreadable', () => {
   ])(
     '"current_user" holding %s reads as absent, once logged, and the next write replaces it',
     async (_name, text) => {
-      await seedDeviceStore({ currentUser: text, favorites: '["a"]' });
+      await seedDeviceStore({ token: 'tok', currentUser: text, favorites: '["a"]' });
       await StorageService.init();
       expect(StorageService.getUser()).toBeUndefined();
       expect(StorageService.getUser()).toBeUndefined();
@@ -404,5 +405,36 @@ describe('values an earlier run left unreadable', () => {
     expect(StorageService.isLoggedIn).toBe(false);
     expect(StorageService.getFavorites()).toEqual(['a']);
     expect(debugLines).toEqual(['Sign-in token could not be read; treating it as absent']);
+  });
+
+  test('a user stored without its token is not shown, and leaves the device', async () => {
+    await seedDeviceStore({ currentUser: JSON.stringify(ana.toJson()), favorites: '["a"]' });
+    await StorageService.init();
+    expect(StorageService.getUser()).toBeUndefined();
+    await resetDeviceStore({ wipe: false });
+    expect(await asyncStorageContents()).toEqual({ favorites: '["a"]' });
+    expect(debugLines).toEqual([
+      'Stored "current_user" has no sign-in token beside it; removing it',
+    ]);
+  });
+});
+
+describe('where the token cannot be kept (plain-HTTP browser page)', () => {
+  test('token and user last for the open page only; nothing about them reaches the device', async () => {
+    jest.spyOn(tokenStores, 'secureTokenStore').mockReturnValue(tokenStores.pageOnlyTokenStore);
+    await StorageService.init();
+    await StorageService.setToken('secret-token');
+    await StorageService.setUser(ana);
+    await StorageService.addFavorite('lua');
+    expect(StorageService.isLoggedIn).toBe(true);
+    expect(StorageService.getUser()).toEqual(ana);
+    expect(await asyncStorageContents()).toEqual({ favorites: '["lua"]' });
+    expect(secureStoreEntries().size).toBe(0);
+
+    await restart();
+    expect(StorageService.isLoggedIn).toBe(false);
+    expect(StorageService.getUser()).toBeUndefined();
+    expect(StorageService.getFavorites()).toEqual(['lua']);
+    expect(debugLines).toEqual([]);
   });
 });

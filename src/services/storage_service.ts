@@ -107,9 +107,18 @@ export class StorageService {
       StorageService._readToken(),
     ]);
     const text = new Map(pairs);
+    let currentUser = text.get(USER_KEY) ?? undefined;
+    if (token === undefined && currentUser !== undefined) {
+      // a user without its token is no sign-in (a token that could not be
+      // kept or read): shown, it would hand one child's name and points to
+      // whoever opens the app next
+      currentUser = undefined;
+      debugLog(`Stored "${USER_KEY}" has no sign-in token beside it; removing it`);
+      void StorageService._persist(USER_KEY, () => AsyncStorage.removeItem(USER_KEY));
+    }
     StorageService._store = {
       token,
-      currentUser: text.get(USER_KEY) ?? undefined,
+      currentUser,
       favorites: StorageService._decodeFavorites(text.get(FAVORITES_KEY) ?? undefined),
       bookProgress: text.get(PROGRESS_KEY) ?? undefined,
       outbox: StorageService._decodeOutbox(text.get(OUTBOX_KEY) ?? undefined),
@@ -236,6 +245,8 @@ export class StorageService {
     store.currentUser = text;
     StorageService._user = undefined;
     StorageService._userChanged();
+    // kept no longer than the token beside it
+    if (!secureTokenStore().lasting) return;
     await StorageService._persist(USER_KEY, () => AsyncStorage.setItem(USER_KEY, text));
   }
 

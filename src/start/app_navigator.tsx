@@ -12,7 +12,9 @@ import { PaperProvider } from 'react-native-paper';
 
 import { linking } from '../navigation/linking';
 import type { RootStackParamList } from '../navigation/routes';
+import { showFocusRingsForKeyboardOnly } from '../platform/focus_rings';
 import { GestureRoot } from '../platform/gesture_root';
+import { useMotionReduced } from '../platform/motion';
 import { SafeAreaRoot } from '../platform/safe_area_root';
 import { screens } from '../navigation/screen_components';
 import { ApiService } from '../services/api_service';
@@ -35,7 +37,12 @@ const Stack = createStackNavigator<RootStackParamList>();
 
 // every icon the toolkit draws comes from the app's own set; the icons sit
 // beside a label or inside a named control, so they are drawn, never read
+const SCREEN_OPTIONS = { headerShown: false } as const;
+const STILL_SCREEN_OPTIONS = { headerShown: false, animation: 'fade' } as const;
+
 const paperSettings = { icon: Icon };
+// less motion asked for: no ripples spreading from a press
+const stillPaperSettings = { icon: Icon, rippleEffectEnabled: false };
 
 const navigationTheme = {
   ...NavigationLight,
@@ -57,10 +64,15 @@ export function AppStack({
   initialRouteName?: keyof RootStackParamList;
   initialParams?: object;
 }) {
+  const still = useMotionReduced();
   const first = (name: keyof RootStackParamList) =>
     name === initialRouteName ? initialParams : undefined;
   return (
-    <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false }}>
+    <Stack.Navigator
+      initialRouteName={initialRouteName}
+      // less motion asked for: screens cross-fade rather than slide in
+      screenOptions={still ? STILL_SCREEN_OPTIONS : SCREEN_OPTIONS}
+    >
       <Stack.Screen
         name="SplashScreen"
         component={SplashScreen}
@@ -100,11 +112,12 @@ export function AppStack({
 
 /** Everything the screens share: theme, safe area, gestures and the app's frame. */
 export function AppProviders({ children }: { children: React.ReactNode }) {
+  const still = useMotionReduced();
   return (
     <GestureRoot style={styles.root}>
       <SafeAreaRoot>
         <AppFrame>
-          <PaperProvider theme={appTheme} settings={paperSettings}>
+          <PaperProvider theme={appTheme} settings={still ? stillPaperSettings : paperSettings}>
             {children}
           </PaperProvider>
         </AppFrame>
@@ -129,6 +142,8 @@ function signInAgain() {
 export function NavigatedApp({ initialState }: { initialState?: InitialState }) {
   // what waits on the device goes out now and whenever the network comes back
   useEffect(() => ApiService.startOutbox(), []);
+  // with the navigation's code, not the splash's: until a key is pressed no ring shows anyway
+  useEffect(() => showFocusRingsForKeyboardOnly(), []);
   return (
     <AppProviders>
       <NavigationContainer

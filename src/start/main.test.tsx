@@ -1,6 +1,7 @@
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import * as ScreenOrientation from 'expo-screen-orientation';
 
-import { startUp } from './main';
+import { Bootstrap, startUp } from './main';
 import { loadFonts } from '../platform/fonts';
 import { StorageService } from '../services/storage_service';
 import { resetDeviceStore, seedDeviceStore } from '../test/device_store';
@@ -72,7 +73,36 @@ test('store, then portrait lock, then fonts, each finished before the next start
 
 test('a failing store stops start-up before the lock and the fonts', async () => {
   jest.spyOn(StorageService, 'init').mockRejectedValue(new Error('no storage'));
-  await expect(startUp()).rejects.toThrow('no storage');
+  await expect(startUp()).rejects.toMatchObject({ step: 'store', cause: new Error('no storage') });
   expect(lockPlatform).not.toHaveBeenCalled();
   expect(fonts).not.toHaveBeenCalled();
+});
+
+describe('a failed start-up step', () => {
+  test.each([
+    [
+      'the store',
+      () => jest.spyOn(StorageService, 'init').mockRejectedValueOnce(new Error('no storage')),
+      'Não foi possível abrir os dados do aplicativo neste aparelho. Verifique se há espaço livre.',
+    ],
+    [
+      'the orientation lock',
+      () => lockPlatform.mockRejectedValueOnce(new Error('refused')),
+      'Não foi possível iniciar o aplicativo.',
+    ],
+  ])('%s: says so in Portuguese, and "Tentar de novo" starts again', async (_name, fail, text) => {
+    fail();
+    render(<Bootstrap />);
+    expect(await screen.findByText(text)).toBeOnTheScreen();
+    expect(screen.getByRole('header', { name: 'Algo deu errado' })).toBeOnTheScreen();
+
+    const init = jest.spyOn(StorageService, 'init');
+    const callsBefore = init.mock.calls.length;
+    fireEvent.press(screen.getByRole('button', { name: 'Tentar de novo' }));
+    await waitFor(() => expect(fonts).toHaveBeenCalledTimes(1));
+    // the whole start-up ran again, the store included, and the app took the message's place
+    expect(init.mock.calls.length - callsBefore).toBe(1);
+    expect(lockPlatform).toHaveBeenCalled();
+    expect(screen.queryByText(text)).toBeNull();
+  });
 });

@@ -10,6 +10,8 @@ import { describeError } from '../platform/errors';
 import { loadFonts } from '../platform/fonts';
 import { lockPortrait } from '../platform/orientation';
 import { StorageService } from '../services/storage_service';
+import { StartFailureView } from './start_failure_view';
+import { isStartUpError, startUpError, type StartStep } from './start_steps';
 
 /**
  * The root of the app: the navigation stack, whose first screen is the
@@ -26,20 +28,46 @@ export function LendopiaApp() {
  * and the font is loaded, and only then does the first screen exist.
  */
 export async function startUp(): Promise<void> {
-  await StorageService.init();
-  await lockPortrait();
+  await step('store', () => StorageService.init());
+  await step('orientation', lockPortrait);
   await loadFonts();
 }
 
-function Bootstrap() {
-  const [ready, setReady] = useState(false);
+async function step(name: StartStep, run: () => Promise<void>): Promise<void> {
+  try {
+    await run();
+  } catch (e) {
+    throw startUpError(name, e);
+  }
+}
+
+type Stage = { state: 'starting' } | { state: 'ready' } | { state: 'failed'; step: StartStep };
+
+/**
+ * Runs start-up, then draws the app; a failed step is shown to the child with
+ * a way to try again rather than leaving an empty page.
+ */
+export function Bootstrap() {
+  const [stage, setStage] = useState<Stage>({ state: 'starting' });
   useEffect(() => {
+    if (stage.state !== 'starting') return undefined;
+    let alive = true;
     startUp().then(
-      () => setReady(true),
-      (e: unknown) => debugLog(`Start-up failed: ${describeError(e)}`),
+      () => alive && setStage({ state: 'ready' }),
+      (e: unknown) => {
+        const cause = isStartUpError(e) ? e.cause : e;
+        debugLog(`Start-up failed: ${describeError(cause)}`);
+        if (alive) setStage({ state: 'failed', step: isStartUpError(e) ? e.step : 'store' });
+      },
     );
-  }, []);
-  return ready ? <LendopiaApp /> : null;
+    return () => {
+      alive = false;
+    };
+  }, [stage]);
+  if (stage.state === 'failed') {
+    return <StartFailureView step={stage.step} onRetry={() => setStage({ state: 'starting' })} />;
+  }
+  return stage.state === 'ready' ? <LendopiaApp /> : null;
 }
 
 registerRootComponent(Bootstrap);

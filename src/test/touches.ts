@@ -5,6 +5,7 @@
  * what lies below but not those on its children, "box-only" takes them itself
  * and none for its children.
  */
+import { act, fireEvent } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
@@ -89,4 +90,16 @@ function contains(ancestor: ReactTestInstance, node: ReactTestInstance): boolean
   for (let up: ReactTestInstance | null = node; up; up = up.parent)
     if (up === ancestor) return true;
   return false;
+}
+
+/**
+ * A double tap: two presses closer together than a redraw, so the second
+ * reaches the control as the first found it (a child's taps 60 to 150 ms
+ * apart land before the next screen is drawn).
+ */
+export function doubleTap(element: ReactTestInstance): void {
+  act(() => {
+    fireEvent.press(element);
+    fireEvent.press(element);
+  });
 }

@@ -65,7 +65,10 @@ export function BookGrid({
       ItemSeparatorComponent={RowGap}
       // with the search keyboard open, the first tap on a card opens it
       keyboardShouldPersistTaps="handled"
-      onLayout={(e) => onWidth(e.nativeEvent.layout.width)}
+      // a hidden screen reports an empty box, which is not a new width
+      onLayout={(e) => {
+        if (e.nativeEvent.layout.width > 0) onWidth(e.nativeEvent.layout.width);
+      }}
       onScroll={(e) => onScroll(e.nativeEvent.contentOffset.y)}
       scrollEventThrottle={32}
       {...(onRefresh === undefined ? {} : { refreshing: false, onRefresh })}

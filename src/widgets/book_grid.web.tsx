@@ -65,7 +65,11 @@ export function BookGrid({
     const observer = new ResizeObserver(([entry]) => {
       if (entry === undefined) return;
       const border = entry.borderBoxSize[0];
-      onWidth(border === undefined ? entry.contentRect.width : border.inlineSize);
+      const width = border === undefined ? entry.contentRect.width : border.inlineSize;
+      // the web stack hides screens below the top with display:none: an empty
+      // box is not a new size, and drawing for it would ask for every cover again
+      if (width === 0 && entry.contentRect.height === 0) return;
+      onWidth(width);
       setViewport(entry.contentRect.height);
     });
     observer.observe(box);

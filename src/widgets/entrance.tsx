@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Animated, Easing, type ViewProps } from 'react-native';
 
+import { motionReduced } from '../platform/motion';
 import { _elasticOut, ENTRANCE_MS, entranceOpacity, START_SCALE } from './entrance_motion';
 
 function buildEntrance() {
@@ -36,7 +37,8 @@ export function Entrance({ style, ...props }: ViewProps) {
     // evaluates; the native driver would fall back to a straight line.
     const entrance = Animated.timing(_controller, {
       toValue: 1,
-      duration: ENTRANCE_MS,
+      // less motion asked for: the emblem stands as it ends, without the bounce
+      duration: motionReduced() ? 0 : ENTRANCE_MS,
       easing: Easing.linear,
       useNativeDriver: false,
     });

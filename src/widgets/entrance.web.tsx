@@ -1,6 +1,7 @@
 import { useLayoutEffect, useRef } from 'react';
 import { View, type ViewProps } from 'react-native';
 
+import { motionReduced } from '../platform/motion';
 import { ENTRANCE_MS, entranceOpacity, entranceScale } from './entrance_motion';
 
 /**
@@ -27,6 +28,11 @@ export function Entrance(props: ViewProps) {
       element.style.opacity = String(entranceOpacity(t));
       element.style.transform = `scale(${entranceScale(t)})`;
     };
+    // less motion asked for: the emblem stands as it ends, without the bounce
+    if (motionReduced()) {
+      draw(1);
+      return undefined;
+    }
     const tick = (now: number) => {
       start ??= now;
       const _controller = Math.min(1, (now - start) / ENTRANCE_MS);

@@ -1,6 +1,6 @@
 import type { ComponentProps } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { Appbar, Button } from 'react-native-paper';
+import { Appbar, Button, Tooltip } from 'react-native-paper';
 
 import { ScreenHeading } from './screen_heading';
 
@@ -50,6 +50,16 @@ export function BarBackButton({ onPress }: { onPress: () => void }) {
       style={barActionTarget}
     />
   );
+}
+
+/**
+ * A tooltip over an app-bar action that keeps the action's own colour. The
+ * toolkit's bar hands each child it knows as a Tooltip the bar's colour (none
+ * in this theme), and the tooltip passes it on to the action inside, over the
+ * action's own `color`; under a name of its own the bar leaves it alone.
+ */
+export function BarTooltip(props: ComponentProps<typeof Tooltip>) {
+  return <Tooltip {...props} />;
 }
 
 /**

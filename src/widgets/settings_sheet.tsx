@@ -6,15 +6,22 @@ import {
   Platform,
   Pressable,
   StyleSheet,
+  Text as NativeText,
   View,
   type LayoutChangeEvent,
 } from 'react-native';
 import { Switch, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { headingLevel, moveFocusTo } from '../platform/accessibility';
+import { motionReduced } from '../platform/motion';
+import { useScreenBeneathHidden } from '../platform/screen_beneath';
 import { fredoka, useAppTheme } from '../theme/theme';
+import { useAfterEntrance } from '../navigation/once_per_press';
 
 const SLIDE_MS = 200;
+// with less motion asked for the sheet is simply there, and gone
+const slideMs = () => (motionReduced() ? 0 : SLIDE_MS);
 const SCRIM = 'rgba(0, 0, 0, 0.32)';
 // a pull of a third of the sheet, or a flick, closes it
 const CLOSE_FRACTION = 1 / 3;
@@ -54,10 +61,13 @@ export function ReaderSettingsSheet({
     closing.current = true;
     Animated.timing(shown, {
       toValue: 0,
-      duration: SLIDE_MS,
+      duration: slideMs(),
       useNativeDriver: nativeDriver,
     }).start(() => onClosed());
   };
+  const onScrim = useAfterEntrance(close, true);
+  const heading = useRef<NativeText>(null);
+  useScreenBeneathHidden(true);
   const closeRef = useRef(close);
   useEffect(() => {
     closeRef.current = close;
@@ -88,7 +98,7 @@ export function ReaderSettingsSheet({
     if (first) {
       Animated.timing(shown, {
         toValue: 1,
-        duration: SLIDE_MS,
+        duration: slideMs(),
         useNativeDriver: nativeDriver,
       }).start();
     }
@@ -113,15 +123,17 @@ export function ReaderSettingsSheet({
       animationType="none"
       statusBarTranslucent
       onRequestClose={close}
+      // the focus starts at the sheet's title, not on the scrim above it
+      onShow={() => moveFocusTo(heading.current)}
       aria-label="Configurações"
     >
-      <View style={styles.fill}>
+      <View style={styles.fill} accessibilityViewIsModal>
         <Animated.View style={[StyleSheet.absoluteFill, { opacity: shown }]}>
           <Pressable
             testID="settings-scrim"
             accessibilityRole="button"
             accessibilityLabel="Fechar configurações"
-            onPress={close}
+            onPress={onScrim}
             style={[styles.fill, { backgroundColor: SCRIM }]}
           />
         </Animated.View>
@@ -145,13 +157,17 @@ export function ReaderSettingsSheet({
             accessibilityElementsHidden
             importantForAccessibility="no-hide-descendants"
           />
-          <Text
+          {/* the platform's text: its handle is the drawn element that takes the focus */}
+          <NativeText
+            ref={heading}
             role="heading"
+            {...headingLevel(2)}
+            {...(Platform.OS === 'web' ? { tabIndex: -1 } : {})}
             accessibilityLabel="Configurações"
             style={[styles.heading, fredoka('700'), { color: theme.colors.onSurface }]}
           >
             ⚙️ Configurações
-          </Text>
+          </NativeText>
           <SwitchRow
             label="Mostrar curiosidades"
             value={settings.showCuriosities}

@@ -1,9 +1,15 @@
 import { memo } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Button, IconButton, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { fredoka, greyText } from '../../theme/theme';
+
+/**
+ * Narrower than this (a small phone, or a page zoomed to 200 %), the bar's
+ * buttons are drawn as their icons alone, keeping their names.
+ */
+const LABELS_MIN_WIDTH = 320;
 
 /**
  * The bottom bar: back a page, the counter, forward a page or, on the last
@@ -23,6 +29,7 @@ export function PageBar({
   onFinish: () => void;
 }) {
   const insets = useSafeAreaInsets();
+  const compact = useWindowDimensions().width < LABELS_MIN_WIDTH;
   const isLast = currentPage >= pageCount;
   return (
     <View
@@ -40,6 +47,7 @@ export function PageBar({
         label="Anterior"
         icon="arrow-left"
         muted
+        compact={compact}
         disabled={currentPage <= 1}
         onPress={onPrevious}
       />
@@ -50,6 +58,7 @@ export function PageBar({
         label={isLast ? 'Concluir' : 'Próxima'}
         icon={isLast ? 'check' : 'arrow-right'}
         iconAfter
+        compact={compact}
         onPress={isLast ? onFinish : onNext}
       />
     </View>
@@ -64,6 +73,7 @@ const BarButton = memo(function BarButton({
   disabled = false,
   muted = false,
   iconAfter = false,
+  compact,
 }: {
   label: string;
   icon: string;
@@ -71,7 +81,20 @@ const BarButton = memo(function BarButton({
   disabled?: boolean;
   muted?: boolean;
   iconAfter?: boolean;
+  compact: boolean;
 }) {
+  if (compact) {
+    return (
+      <IconButton
+        icon={icon}
+        iconColor={muted ? greyText : undefined}
+        accessibilityLabel={label}
+        disabled={disabled}
+        onPress={onPress}
+        style={styles.iconButton}
+      />
+    );
+  }
   return (
     <Button
       icon={icon}
@@ -96,6 +119,7 @@ const styles = StyleSheet.create({
     boxShadow: '0px -2px 8px rgba(0, 0, 0, 0.08)',
   },
   barButton: { minHeight: 48, minWidth: 48 },
+  iconButton: { width: 48, height: 48, margin: 0 },
   iconAfter: { flexDirection: 'row-reverse' },
   counter: { fontSize: 18 },
 });

@@ -1,8 +1,8 @@
 import { memo } from 'react';
 import { StyleSheet } from 'react-native';
-import { Appbar, Tooltip } from 'react-native-paper';
+import { Appbar } from 'react-native-paper';
 
-import { AppBar } from '../../widgets/material';
+import { AppBar, BarTooltip } from '../../widgets/material';
 
 const STOP_RED = '#F44336';
 
@@ -23,7 +23,7 @@ export const ReaderAppBar = memo(function ReaderAppBar({
   const hint = isSpeaking ? 'Parar leitura' : 'Ler em voz alta';
   return (
     <AppBar title={title} onBack={onBack}>
-      <Tooltip title={hint}>
+      <BarTooltip title={hint}>
         <Appbar.Action
           icon={isSpeaking ? 'stop' : 'volume-high'}
           color={isSpeaking ? STOP_RED : undefined}
@@ -31,7 +31,7 @@ export const ReaderAppBar = memo(function ReaderAppBar({
           style={styles.action}
           onPress={onToggleTts}
         />
-      </Tooltip>
+      </BarTooltip>
       <Appbar.Action
         icon="cog"
         accessibilityLabel="Configurações"

@@ -1,6 +1,8 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import { PanResponder } from 'react-native';
 
+import { useSideSwipeArea } from '../../platform/side_swipe';
+
 /**
  * Below this end speed (px per ms, 50 px/s) a drag counts as held still and
  * turns no page: a reader who drags slowly and lets go has not swiped.
@@ -12,7 +14,8 @@ const CLAIM_DX = 12;
 /**
  * The page's sideways swipe: leftwards turns to the next page, rightwards to
  * the one before. The handlers are made once and reach the latest `onNext`
- * and `onPrevious` when a drag ends.
+ * and `onPrevious` when a drag ends. Spread onto the page's view with the ref,
+ * which in a browser keeps the swipe from the page (side_swipe.web.ts).
  */
 export function usePageSwipe(onNext: () => void, onPrevious: () => void) {
   const latest = useRef({ onNext, onPrevious });
@@ -32,5 +35,6 @@ export function usePageSwipe(onNext: () => void, onPrevious: () => void) {
       },
     }),
   );
-  return swipes.panHandlers;
+  const ref = useSideSwipeArea(CLAIM_DX);
+  return { ...swipes.panHandlers, ref };
 }
