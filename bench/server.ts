@@ -40,6 +40,7 @@ import pg from 'pg';
 
 import { livroMdOf } from '../server/src/book_format/write_livro_md';
 import { readLibrary } from '../server/src/library';
+import { percentile } from '../server/faults/support';
 import { urlWithSchema } from '../server/src/pg_store';
 import { writeReadingHistory } from './report_history';
 import type { LibraryFigures } from './library_child';
@@ -192,10 +193,7 @@ export async function drive(
   return figures;
 }
 
-export function percentile(sorted: readonly number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-}
+export { percentile };
 
 type Row = {
   scenario: string;
