@@ -158,7 +158,7 @@ export const COVERS_CACHE = 'lendopia-covers';
  * Writes the service worker into `webDir` with Workbox: the app shell (every
  * file of the build, the page itself included) precached under its hash;
  * every address of the app answered offline with the page; covers kept as
- * they are drawn; and the book GETs (the catalogue list, the categories, a
+ * they are drawn (and refreshed behind the copy shown); and the book GETs (the catalogue list, the categories, a
  * book's record and its pages) from the network first, from the cache when
  * it fails, marked with a header so the app knows it is working from the
  * device. Nothing else below /api/ (sign-in, progress, the user's report,
@@ -185,7 +185,8 @@ export async function writeServiceWorker(webDir) {
     runtimeCaching: [
       {
         urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/covers/'),
-        handler: 'CacheFirst',
+        // drawn from the copy at once, and asked for again behind it: a redrawn cover keeps its name
+        handler: 'StaleWhileRevalidate',
         options: {
           cacheName: COVERS_CACHE,
           cacheableResponse: { statuses: [200] },

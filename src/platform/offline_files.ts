@@ -23,9 +23,7 @@ export const OfflineFiles = {
     // written aside and moved over the copy: a write cut short never replaces a good one
     const part = new File(dir, `${encodeURIComponent(key)}.part`);
     part.write(text);
-    const target = fileFor(key);
-    if (target.exists) target.delete();
-    part.move(target);
+    await part.move(fileFor(key), { overwrite: true });
   },
 
   async size(key: string): Promise<number | undefined> {

@@ -60,13 +60,18 @@ class FakeFile {
   delete(): void {
     fs.rmSync(this.path);
   }
-  move(destination: FakeFile | FakeDirectory): void {
+  async move(
+    destination: FakeFile | FakeDirectory,
+    options: { overwrite?: boolean } = {},
+  ): Promise<void> {
     const target =
       destination instanceof FakeDirectory
         ? path.join(destination.path, path.basename(this.path))
         : destination.path;
-    if (fs.existsSync(target)) throw new Error(`Destination ${target} already exists`);
-    fs.renameSync(this.path, target);
+    if (fs.existsSync(target) && !options.overwrite) {
+      throw new Error(`Destination ${target} already exists`);
+    }
+    await fs.promises.rename(this.path, target);
     this.path = target;
   }
 }
