@@ -10,7 +10,13 @@ import type { Page } from 'playwright-core';
 
 import { launchChromium, phoneContext } from '../e2e/chromium';
 import { categories, library, LONG_BOOK_ID, longBook } from './catalogue';
-import { benchSettings, machineLoad, measureInPage, startBenchServer } from './browser_bench';
+import {
+  benchSettings,
+  machineLoad,
+  measureInPage,
+  median,
+  startBenchServer,
+} from './browser_bench';
 
 const PAGES = 40;
 /** runs of each, alternated; the first of each is a warm-up and not counted */
@@ -54,9 +60,6 @@ const PAGE_SCRIPT = `
     new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 250))));
 })();
 `;
-
-const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
-const median = (xs: number[]) => sorted(xs)[Math.floor(xs.length / 2)] as number;
 
 async function backToDetail(page: Page) {
   await page.getByRole('button', { name: 'Voltar', exact: true }).first().click();

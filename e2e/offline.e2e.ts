@@ -26,6 +26,8 @@ import {
   type TestUser,
 } from './harness';
 import {
+  answerAllRight,
+  backToCatalogue,
   DEMO_BOOK_ID,
   DEMO_BOOK_PAGES,
   DEMO_BOOK_TITLE,
@@ -33,7 +35,6 @@ import {
   finishBook,
   openBookFromCatalogue,
   openReader,
-  optionRow,
   startQuizFromDialog,
 } from './reader_steps';
 
@@ -136,21 +137,10 @@ test('books opened online are read offline after a reload, and what is read reac
   await openReader(page);
   await finishBook(page);
   await startQuizFromDialog(page);
-  for (const [i, q] of questions.entries()) {
-    await page.getByRole('heading', { name: `Quiz - ${i + 1}/${questions.length}` }).waitFor();
-    await optionRow(page, q.correct).click();
-    const last = i === questions.length - 1;
-    await page
-      .getByRole('button', { name: last ? 'Ver Resultados' : 'Próxima Pergunta', exact: true })
-      .click();
-  }
-  await page.getByRole('heading', { name: 'Parabéns!' }).waitFor();
+  await answerAllRight(page, questions);
   assert.equal(serverProgress(userId, DEMO_BOOK_ID)?.completed ?? 0, 0);
   assert.deepEqual(serverQuizResults(userId, DEMO_BOOK_ID), []);
-  await page.getByRole('button', { name: 'Voltar ao Início' }).click();
-  await page.getByText('Iniciar Leitura', { exact: true }).waitFor();
-  await page.getByTestId('detail-header').getByRole('button', { name: 'Voltar' }).click();
-  await page.getByPlaceholder('Buscar livros...').waitFor();
+  await backToCatalogue(page);
   await notice(page).waitFor();
 
   const points = questions.length * 10;
