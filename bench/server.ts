@@ -21,6 +21,9 @@
  * and 365 days unless BENCH_REPORT_BOOKS and BENCH_REPORT_DAYS say more), on
  * both stores.
  *
+ * Then a teacher's class page of 200 children (BENCH_CLASS_CHILDREN), with
+ * its CSV, beside one member's report, on both stores.
+ *
  * Last, book folders: BENCH_LIBRARY_BOOKS (default 500) generated books in the
  * teacher's format (livro.md, covers drawn), checked as `library check` does
  * and loaded by a server start, each in a process of its own (time and peak
@@ -42,7 +45,7 @@ import { livroMdOf } from '../server/src/book_format/write_livro_md';
 import { readLibrary } from '../server/src/library';
 import { percentile } from '../server/faults/support';
 import { urlWithSchema } from '../server/src/pg_store';
-import { writeReadingHistory } from './report_history';
+import { writeClassHistory, writeReadingHistory } from './report_history';
 import type { LibraryFigures } from './library_child';
 
 const DURATION_MS = 1000 * (Number(process.env.BENCH_SERVER_SECONDS) || 3);
@@ -505,6 +508,79 @@ async function reportRows(work: string, postgres: { url: string }): Promise<Row[
   return rows;
 }
 
+const CLASS_CHILDREN = Number(process.env.BENCH_CLASS_CHILDREN) || 200;
+
+/**
+ * A teacher's class page of CLASS_CHILDREN children with a week of reading
+ * each, one request at a time, on SQLite and on PostgreSQL, beside the
+ * baseline of one member's own report over the same week (the same counting
+ * for one child): the page should cost a few such reports, not one per child.
+ */
+async function classRows(work: string, postgres: { url: string }): Promise<Row[]> {
+  const admin = new pg.Pool({ connectionString: postgres.url, max: 1 });
+  const rows: Row[] = [];
+  try {
+    for (const store of ['SQLite file', 'PostgreSQL'] as const) {
+      const folder = fs.mkdtempSync(path.join(work, 'class-'));
+      // a schema name made here from numbers; identifiers cannot be bound parameters
+      const schema = `bench_class_${process.pid}`;
+      let databaseUrl: string | undefined;
+      if (store === 'PostgreSQL') {
+        await admin.query(`CREATE SCHEMA ${schema}`);
+        databaseUrl = urlWithSchema(postgres.url, schema);
+      }
+      const started = await startServer(folder, databaseUrl);
+      try {
+        const fixture = await prepare(started.port);
+        await writeClassHistory(
+          databaseUrl ? { databaseUrl } : { sqliteFile: path.join(folder, 'bench.sqlite') },
+          fixture.email,
+          'BENCH2',
+          CLASS_CHILDREN,
+          new Date(),
+        );
+        const classes = await fetch(`http://127.0.0.1:${started.port}/api/classes`, {
+          headers: { Authorization: `Bearer ${fixture.token}` },
+        });
+        const classId = ((await classes.json()) as { classes: { id: number }[] }).classes[0]!.id;
+        const report = await fetch(
+          `http://127.0.0.1:${started.port}/api/classes/${classId}/report`,
+          { headers: { Authorization: `Bearer ${fixture.token}` } },
+        );
+        const members = ((await report.json()) as { members: { user_id: number }[] }).members;
+        if (members.length !== CLASS_CHILDREN)
+          throw new Error(`the class page lists ${members.length} children`);
+        const targets: [string, string][] = [
+          [
+            'one member’s report',
+            `/api/classes/${classId}/members/${members[0]!.user_id}/report?days=7`,
+          ],
+          [`class page, ${CLASS_CHILDREN} children`, `/api/classes/${classId}/report`],
+          ['  its CSV', `/api/classes/${classId}/report.csv`],
+        ];
+        for (const [name, target] of targets) {
+          const load: Load = {
+            label: 'one teacher',
+            clients: 1,
+            status: 200,
+            request: (f) => ({ method: 'GET', path: target, token: f.token }),
+          };
+          const from = Date.now() + WARM_UP_MS;
+          rows.push(
+            row(`${store}: ${name}`, load, await drive(load, fixture, from, from + DURATION_MS)),
+          );
+        }
+      } finally {
+        await stopChild(started.child);
+        if (databaseUrl) await admin.query(`DROP SCHEMA ${schema} CASCADE`);
+      }
+    }
+  } finally {
+    await admin.end();
+  }
+  return rows;
+}
+
 const LIBRARY_BOOKS = Number(process.env.BENCH_LIBRARY_BOOKS) || 500;
 
 /** A library of `count` book folders made from the demo books, under other ids and titles. */
@@ -624,6 +700,23 @@ async function main(): Promise<void> {
         `366 days take ${(sqliteLong / sqlite30).toFixed(1)} × the p50 of 30 on SQLite, ` +
           `${(pgLong / pg30).toFixed(1)} × on PostgreSQL; PostgreSQL's 30 days ` +
           `${(pg30 / sqlite30).toFixed(1)} × SQLite's (compare within one run)`,
+      );
+    }
+
+    console.log();
+    console.log(
+      `class page (GET /api/classes/:id/report, 7 days): ${CLASS_CHILDREN} children, each with ` +
+        'a week of reading, 20 books and 5 quizzes, one request at a time',
+    );
+    console.log(loadLine('before'));
+    const classFigures = await classRows(work, postgres);
+    console.log(loadLine('after'));
+    print(classFigures);
+    const [sqliteMember, sqliteClass, , pgMember, pgClass] = classFigures.map((r) => r.p50);
+    if (sqliteMember && sqliteClass && pgMember && pgClass) {
+      console.log(
+        `the class page's p50 is ${(sqliteClass / sqliteMember).toFixed(1)} × one member's report ` +
+          `on SQLite, ${(pgClass / pgMember).toFixed(1)} × on PostgreSQL (compare within one run)`,
       );
     }
 
