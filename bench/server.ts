@@ -45,7 +45,7 @@ import { livroMdOf } from '../server/src/book_format/write_livro_md';
 import { readLibrary } from '../server/src/library';
 import { percentile } from '../server/faults/support';
 import { urlWithSchema } from '../server/src/pg_store';
-import { writeClassHistory, writeReadingHistory } from './report_history';
+import { writeClassHistory, writeReadingHistory, type HistoryTarget } from './report_history';
 import type { LibraryFigures } from './library_child';
 
 const DURATION_MS = 1000 * (Number(process.env.BENCH_SERVER_SECONDS) || 3);
@@ -455,13 +455,51 @@ const REPORT_DAYS = Number(process.env.BENCH_REPORT_DAYS) || 365;
  * PostgreSQL: for the last 30 days and for the longest range asked for.
  */
 async function reportRows(work: string, postgres: { url: string }): Promise<Row[]> {
-  const admin = new pg.Pool({ connectionString: postgres.url, max: 1 });
   const rows: Row[] = [];
+  await onEachStore(work, postgres, 'report', async (store, port, target) => {
+    const fixture = await prepare(port);
+    await writeReadingHistory(target, fixture.email, REPORT_BOOKS, REPORT_DAYS, new Date());
+    for (const days of [30, 366]) {
+      const load: Load = {
+        label: 'one parent',
+        clients: 1,
+        status: 200,
+        request: (f) => ({
+          method: 'GET',
+          path: `/api/user/report?days=${days}`,
+          token: f.token,
+        }),
+      };
+      const from = Date.now() + WARM_UP_MS;
+      rows.push(
+        row(`${store}, ${days} days`, load, await drive(load, fixture, from, from + DURATION_MS)),
+      );
+    }
+  });
+  return rows;
+}
+
+/**
+ * A fresh server on each store in turn, SQLite then PostgreSQL (a schema of
+ * its own, dropped after), for `measure`; `target` names its database for
+ * writing rows straight into it.
+ */
+async function onEachStore(
+  work: string,
+  postgres: { url: string },
+  name: string,
+  measure: (
+    store: 'SQLite file' | 'PostgreSQL',
+    port: number,
+    target: HistoryTarget,
+  ) => Promise<void>,
+): Promise<void> {
+  const admin = new pg.Pool({ connectionString: postgres.url, max: 1 });
   try {
     for (const store of ['SQLite file', 'PostgreSQL'] as const) {
-      const folder = fs.mkdtempSync(path.join(work, 'report-'));
-      // a schema name made here from numbers; identifiers cannot be bound parameters
-      const schema = `bench_report_${process.pid}`;
+      const folder = fs.mkdtempSync(path.join(work, `${name}-`));
+      // a schema name made here from a fixed word and numbers; identifiers cannot be bound parameters
+      const schema = `bench_${name}_${process.pid}`;
       let databaseUrl: string | undefined;
       if (store === 'PostgreSQL') {
         await admin.query(`CREATE SCHEMA ${schema}`);
@@ -469,34 +507,10 @@ async function reportRows(work: string, postgres: { url: string }): Promise<Row[
       }
       const started = await startServer(folder, databaseUrl);
       try {
-        const fixture = await prepare(started.port);
-        await writeReadingHistory(
-          databaseUrl ? { databaseUrl } : { sqliteFile: path.join(folder, 'bench.sqlite') },
-          fixture.email,
-          REPORT_BOOKS,
-          REPORT_DAYS,
-          new Date(),
-        );
-        for (const days of [30, 366]) {
-          const load: Load = {
-            label: 'one parent',
-            clients: 1,
-            status: 200,
-            request: (f) => ({
-              method: 'GET',
-              path: `/api/user/report?days=${days}`,
-              token: f.token,
-            }),
-          };
-          const from = Date.now() + WARM_UP_MS;
-          rows.push(
-            row(
-              `${store}, ${days} days`,
-              load,
-              await drive(load, fixture, from, from + DURATION_MS),
-            ),
-          );
-        }
+        const target = databaseUrl
+          ? { databaseUrl }
+          : { sqliteFile: path.join(folder, 'bench.sqlite') };
+        await measure(store, started.port, target);
       } finally {
         await stopChild(started.child);
         if (databaseUrl) await admin.query(`DROP SCHEMA ${schema} CASCADE`);
@@ -505,7 +519,6 @@ async function reportRows(work: string, postgres: { url: string }): Promise<Row[
   } finally {
     await admin.end();
   }
-  return rows;
 }
 
 const CLASS_CHILDREN = Number(process.env.BENCH_CLASS_CHILDREN) || 200;
@@ -517,67 +530,41 @@ const CLASS_CHILDREN = Number(process.env.BENCH_CLASS_CHILDREN) || 200;
  * for one child): the page should cost a few such reports, not one per child.
  */
 async function classRows(work: string, postgres: { url: string }): Promise<Row[]> {
-  const admin = new pg.Pool({ connectionString: postgres.url, max: 1 });
   const rows: Row[] = [];
-  try {
-    for (const store of ['SQLite file', 'PostgreSQL'] as const) {
-      const folder = fs.mkdtempSync(path.join(work, 'class-'));
-      // a schema name made here from numbers; identifiers cannot be bound parameters
-      const schema = `bench_class_${process.pid}`;
-      let databaseUrl: string | undefined;
-      if (store === 'PostgreSQL') {
-        await admin.query(`CREATE SCHEMA ${schema}`);
-        databaseUrl = urlWithSchema(postgres.url, schema);
-      }
-      const started = await startServer(folder, databaseUrl);
-      try {
-        const fixture = await prepare(started.port);
-        await writeClassHistory(
-          databaseUrl ? { databaseUrl } : { sqliteFile: path.join(folder, 'bench.sqlite') },
-          fixture.email,
-          'BENCH2',
-          CLASS_CHILDREN,
-          new Date(),
-        );
-        const classes = await fetch(`http://127.0.0.1:${started.port}/api/classes`, {
+  await onEachStore(work, postgres, 'class', async (store, port, target) => {
+    const fixture = await prepare(port);
+    await writeClassHistory(target, fixture.email, 'BENCH2', CLASS_CHILDREN, new Date());
+    const get = async (path: string) =>
+      (await (
+        await fetch(`http://127.0.0.1:${port}${path}`, {
           headers: { Authorization: `Bearer ${fixture.token}` },
-        });
-        const classId = ((await classes.json()) as { classes: { id: number }[] }).classes[0]!.id;
-        const report = await fetch(
-          `http://127.0.0.1:${started.port}/api/classes/${classId}/report`,
-          { headers: { Authorization: `Bearer ${fixture.token}` } },
-        );
-        const members = ((await report.json()) as { members: { user_id: number }[] }).members;
-        if (members.length !== CLASS_CHILDREN)
-          throw new Error(`the class page lists ${members.length} children`);
-        const targets: [string, string][] = [
-          [
-            'one member’s report',
-            `/api/classes/${classId}/members/${members[0]!.user_id}/report?days=7`,
-          ],
-          [`class page, ${CLASS_CHILDREN} children`, `/api/classes/${classId}/report`],
-          ['  its CSV', `/api/classes/${classId}/report.csv`],
-        ];
-        for (const [name, target] of targets) {
-          const load: Load = {
-            label: 'one teacher',
-            clients: 1,
-            status: 200,
-            request: (f) => ({ method: 'GET', path: target, token: f.token }),
-          };
-          const from = Date.now() + WARM_UP_MS;
-          rows.push(
-            row(`${store}: ${name}`, load, await drive(load, fixture, from, from + DURATION_MS)),
-          );
-        }
-      } finally {
-        await stopChild(started.child);
-        if (databaseUrl) await admin.query(`DROP SCHEMA ${schema} CASCADE`);
-      }
+        })
+      ).json()) as Record<string, any>;
+    const classId = (await get('/api/classes')).classes[0].id as number;
+    const members = (await get(`/api/classes/${classId}/report`)).members as { user_id: number }[];
+    if (members.length !== CLASS_CHILDREN)
+      throw new Error(`the class page lists ${members.length} children`);
+    const targets: [string, string][] = [
+      [
+        'one member’s report',
+        `/api/classes/${classId}/members/${members[0]!.user_id}/report?days=7`,
+      ],
+      [`class page, ${CLASS_CHILDREN} children`, `/api/classes/${classId}/report`],
+      ['  its CSV', `/api/classes/${classId}/report.csv`],
+    ];
+    for (const [name, target] of targets) {
+      const load: Load = {
+        label: 'one teacher',
+        clients: 1,
+        status: 200,
+        request: (f) => ({ method: 'GET', path: target, token: f.token }),
+      };
+      const from = Date.now() + WARM_UP_MS;
+      rows.push(
+        row(`${store}: ${name}`, load, await drive(load, fixture, from, from + DURATION_MS)),
+      );
     }
-  } finally {
-    await admin.end();
-  }
+  });
   return rows;
 }
 

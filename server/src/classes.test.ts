@@ -570,3 +570,17 @@ test('a database from before classes upgrades: everyone a child, classes work', 
   const own = await newClass(owner);
   expect((await join({ ...before, token: login.json.token as string }, own.code)).status).toBe(201);
 });
+
+test('the development origin may rename, delete and leave (the preflight allows PATCH and DELETE)', async () => {
+  for (const method of ['PATCH', 'DELETE']) {
+    const answer = await call(server.port, 'OPTIONS', '/api/classes/1', {
+      headers: {
+        Origin: 'http://localhost:8081',
+        'Access-Control-Request-Method': method,
+        'Access-Control-Request-Headers': 'authorization,content-type',
+      },
+    });
+    expect(answer.status).toBe(204);
+    expect(String(answer.headers['access-control-allow-methods']).split(/, */)).toContain(method);
+  }
+});
