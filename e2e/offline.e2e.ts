@@ -212,13 +212,15 @@ test('the service worker keeps book answers and covers, and never an answer abou
   const token = user.token;
   const statuses = await page.evaluate(async (bearer) => {
     const got: number[] = [];
-    for (const address of ['/api/user/report?days=30', '/api/classes/mine', '/api/auth/me']) {
+    for (const address of ['/api/user/report?days=30', '/api/classes', '/api/classes/joined']) {
       got.push((await fetch(address, { headers: { Authorization: `Bearer ${bearer}` } })).status);
       got.push((await fetch(address)).status);
     }
     return got;
   }, token);
-  assert.equal(statuses[0], 200, 'the report was answered');
+  // with the token the report and the classes joined are answered (the classes a teacher
+  // runs are refused to a child); without it, all three are refused
+  assert.deepEqual(statuses, [200, 401, 403, 401, 200, 401]);
 
   const cached = await cachedAddresses(page);
   const api = Object.values(cached)
