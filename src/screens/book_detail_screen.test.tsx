@@ -363,6 +363,17 @@ describe('kept for reading without a network', () => {
     expect(await screen.findByLabelText(/^Disponível sem internet, \d+ B$/)).toBeTruthy();
   });
 
+  test('back from reading it, the page shows the book as kept', async () => {
+    serveWithContent(bookJson());
+    const { navigation, stack } = renderScreen('BookDetailScreen', { bookId: 'lua' });
+    await screen.findByRole('button', { name: 'Baixar para ler sem internet' });
+    fireEvent.press(screen.getByText('Iniciar Leitura'));
+    await waitFor(() => expect(stack()).toEqual(['BookDetailScreen', 'BookReaderScreen']));
+    await screen.findByText('Era uma vez.');
+    act(() => navigation.current?.goBack());
+    expect(await screen.findByLabelText(/^Disponível sem internet, \d+ B$/)).toBeTruthy();
+  });
+
   test('a book never opened, with no server to reach, says it needs the network once', async () => {
     // a server that is gone: the app's requests find nothing listening
     const gone = await startLoopbackServer();

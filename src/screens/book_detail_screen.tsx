@@ -98,12 +98,16 @@ export function BookDetailScreen({ route, navigation }: Props) {
       ? undefined
       : coverAddressFor(_book.coverImage, COVER_WIDTH, PixelRatio.get(), ServerOrigin);
 
+  // asked again on every return to the page: a book read meanwhile has its pages kept
   useEffect(() => {
     if (_book === undefined) return;
-    void ApiService.savedSize(_book.id, coverUri).then((bytes) => {
-      if (isMounted() && bytes !== undefined) setSavedBytes(bytes);
-    });
-  }, [_book, coverUri, isMounted]);
+    const check = () =>
+      void ApiService.savedSize(_book.id, coverUri).then((bytes) => {
+        if (isMounted() && bytes !== undefined) setSavedBytes(bytes);
+      });
+    check();
+    return navigation.addListener('focus', check);
+  }, [_book, coverUri, isMounted, navigation]);
 
   const _keepOffline = useOncePerPress(() => {
     setSavedBytes('saving');
