@@ -86,3 +86,19 @@ export function spokenAs(label: string): object {
     ? { role: 'img', 'aria-label': label }
     : { accessible: true, accessibilityLabel: label };
 }
+
+export type SortDirection = 'ascending' | 'descending';
+
+/**
+ * How a column is sorted, on its header: browsers announce `aria-sort` on the
+ * column header; phones have no such state, so the button says it as its value.
+ */
+export function sortState(direction: SortDirection | undefined): object {
+  if (isWeb) return { 'aria-sort': direction ?? 'none' };
+  if (direction === undefined) return {};
+  return {
+    accessibilityValue: {
+      text: direction === 'ascending' ? 'ordem crescente' : 'ordem decrescente',
+    },
+  };
+}

@@ -4,3 +4,5 @@
 export const printHidden: object = {};
 export const printRoot: object = {};
 export function usePrintSheet(): void {}
+export const canPrint = false;
+export function printScreen(): void {}

@@ -42,3 +42,11 @@ export function usePrintSheet(): void {
     document.head.appendChild(style);
   }, []);
 }
+
+/** Whether this platform prints: the browser does. */
+export const canPrint = true;
+
+/** Opens the browser's print dialog for the page as it stands, with the sheet above. */
+export function printScreen(): void {
+  window.print();
+}
