@@ -90,15 +90,16 @@ export function spokenAs(label: string): object {
 export type SortDirection = 'ascending' | 'descending';
 
 /**
- * How a column is sorted, on its header: browsers announce `aria-sort` on the
- * column header; phones have no such state, so the button says it as its value.
+ * How a table is sorted, for a column's header cell and the button in it:
+ * browsers announce `aria-sort` on the column header (a button may not carry
+ * it); phones have no such state, so the button says it as its value.
  */
-export function sortState(direction: SortDirection | undefined): object {
-  if (isWeb) return { 'aria-sort': direction ?? 'none' };
-  if (direction === undefined) return {};
-  return {
-    accessibilityValue: {
-      text: direction === 'ascending' ? 'ordem crescente' : 'ordem decrescente',
-    },
-  };
+export function sortState(direction: SortDirection | undefined): {
+  header: object;
+  control: object;
+} {
+  if (isWeb) return { header: { 'aria-sort': direction ?? 'none' }, control: {} };
+  if (direction === undefined) return { header: {}, control: {} };
+  const text = direction === 'ascending' ? 'ordem crescente' : 'ordem decrescente';
+  return { header: {}, control: { accessibilityValue: { text } } };
 }

@@ -158,16 +158,18 @@ export function MemberTable({ rows, sort, onSort, onOpen, onRemove }: Props) {
         style={[styles.row, styles.headRow, line, { backgroundColor: theme.colors.surfaceVariant }]}
       >
         {COLUMNS.map((column) => {
+          const state = sortState(sort.key === column.key ? sort.direction : undefined);
           const active = sort.key === column.key;
           return (
             <View
               key={column.key}
               role="columnheader"
-              {...sortState(active ? sort.direction : undefined)}
+              {...state.header}
               style={[styles.cell, column.key === 'name' ? styles.nameCell : styles.numberCell]}
             >
               <Pressable
                 role="button"
+                {...state.control}
                 onPress={() => onSort(column.key)}
                 style={[styles.headButton, column.key !== 'name' && styles.headButtonEnd]}
               >
