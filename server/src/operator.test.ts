@@ -144,7 +144,7 @@ test('delete removes the account and all of it at once, and leaves other account
   const deleted = await run('delete', 'SAI@exemplo.com');
   expect(deleted.status).toBe(0);
   expect(deleted.out).toMatch(
-    /2 sessions, 1 reading progress rows, 1 quiz results, 1 paid answers and 1 quarter hours of reading/,
+    /2 sessions, 1 reading progress rows, 1 quiz results, 1 paid answers, 1 quarter hours of reading, 0 places in classes and 0 classes taught/,
   );
   // what may still be read in the files, and until when
   expect(deleted.out).toContain(
