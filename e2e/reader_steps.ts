@@ -241,3 +241,19 @@ export async function startQuizFromDialog(page: Page): Promise<void> {
     .getByText('Você completou a leitura deste livro!', { exact: true })
     .waitFor({ state: 'detached' });
 }
+
+/** Every question of the demo book answered right, then the results. */
+export async function passDemoQuiz(page: Page): Promise<void> {
+  const response = await fetch(`${baseUrl}/api/books/${DEMO_BOOK_ID}`);
+  const { questions } = (await response.json()) as { questions: { correct: number }[] };
+  for (const [i, q] of questions.entries()) {
+    await page.getByRole('heading', { name: `Quiz - ${i + 1}/${questions.length}` }).waitFor();
+    const letter = String.fromCharCode(65 + q.correct);
+    await page.getByRole('button', { name: new RegExp(`^${letter}\\. `) }).click();
+    const last = i === questions.length - 1;
+    await page
+      .getByRole('button', { name: last ? 'Ver Resultados' : 'Próxima Pergunta', exact: true })
+      .click();
+  }
+  await page.getByRole('heading', { name: 'Parabéns!' }).waitFor();
+}

@@ -106,7 +106,7 @@ afterEach(async () => {
 /** The children's names in the order the cards or rows show them. */
 const order = () =>
   screen
-    .getAllByRole('button', { name: /^(Ver a leitura de )?(Ana|Bia|Caio)\b/ })
+    .getAllByRole('button', { name: /^Ver a leitura de (Ana|Bia|Caio)$/ })
     .map(
       (b) => /(Ana|Bia|Caio)/.exec(String(b.props['aria-label'] ?? b.props.accessibilityLabel))![1],
     );
@@ -145,31 +145,39 @@ test('on a wide screen a table, sorted by a press on a column header, which says
 
 test('on a phone one card per child, sorted with the buttons above them', async () => {
   renderScreen('ClassScreen', { classId: 3 });
-  const bia = await screen.findByRole('button', { name: /^Bia: / });
-  expect(bia.props.accessibilityLabel ?? bia.props['aria-label']).toMatch(
-    /^Bia: 2 livros terminados, 40 páginas, cerca de 35 min, última leitura \d+ de dezembro, \d\d:\d\d, média de 80% nos quizzes, sequência de 3 dias$/,
-  );
-  const caio = screen.getByRole('button', { name: /^Caio: / });
-  expect(caio.props.accessibilityLabel ?? caio.props['aria-label']).toMatch(
-    /nenhuma leitura, nenhum quiz, sequência de 1 dia$/,
-  );
+  await screen.findByRole('button', { name: 'Ver a leitura de Bia' });
+  // each figure is read with what it counts
+  for (const figure of [
+    '2 livros terminados',
+    '40 páginas',
+    'cerca de 35 min',
+    'média de 80% nos quizzes',
+    'sequência de 3 dias',
+    'sequência de 1 dia',
+    '1 livro terminado',
+  ]) {
+    expect(screen.getAllByLabelText(figure).length).toBeGreaterThan(0);
+  }
+  expect(screen.getAllByLabelText(/^última leitura \d+ de dezembro, \d\d:\d\d$/)).toHaveLength(2);
+  expect(screen.getAllByLabelText('nenhuma leitura')).toHaveLength(1);
+  expect(screen.getAllByLabelText('nenhum quiz')).toHaveLength(1);
   expect(order()).toEqual(['Ana', 'Bia', 'Caio']);
-  fireEvent.press(screen.getByRole('button', { name: 'Ordenar por páginas lidas' }));
+  fireEvent.press(screen.getByRole('button', { name: 'Ordenar por Páginas' }));
   expect(order()).toEqual(['Caio', 'Bia', 'Ana']);
   const pages = screen.getByRole('button', {
-    name: 'Ordenar por páginas lidas, do maior para o menor',
+    name: 'Ordenar por Páginas, do maior para o menor',
   });
   expect(pages.props.accessibilityState).toEqual(expect.objectContaining({ selected: true }));
   fireEvent.press(pages);
   expect(order()).toEqual(['Ana', 'Bia', 'Caio']);
   expect(
-    screen.getByRole('button', { name: 'Ordenar por páginas lidas, do menor para o maior' }),
+    screen.getByRole('button', { name: 'Ordenar por Páginas, do menor para o maior' }),
   ).toBeTruthy();
 });
 
 test('a child is removed after the question, and is gone from the page', async () => {
   renderScreen('ClassScreen', { classId: 3 });
-  const remove = await screen.findByRole('button', { name: 'Remover Caio da turma' });
+  const remove = await screen.findByRole('button', { name: 'Remover da turma: Caio' });
   fireEvent.press(remove);
   fireEvent.press(remove);
   await screen.findByText('Remover da turma?');
@@ -178,12 +186,12 @@ test('a child is removed after the question, and is gone from the page', async (
   expect(server.requests.filter((r) => r.method === 'DELETE')).toEqual([]);
 
   await act(() => new Promise((resolve) => setTimeout(resolve, PRESS_HOLD_MS)));
-  fireEvent.press(screen.getByRole('button', { name: 'Remover Caio da turma' }));
+  fireEvent.press(screen.getByRole('button', { name: 'Remover da turma: Caio' }));
   await screen.findByText('Remover da turma?');
   const confirm = screen.getAllByRole('button', { name: 'Remover da turma' });
   fireEvent.press(confirm.at(-1)!);
   await screen.findByText('Caio foi removido da turma.');
-  expect(screen.queryByRole('button', { name: /^Caio: / })).toBeNull();
+  expect(screen.queryByRole('button', { name: 'Ver a leitura de Caio' })).toBeNull();
   expect(order()).toEqual(['Ana', 'Bia']);
   expect(server.requests.filter((r) => r.method === 'DELETE').map((r) => r.target)).toEqual([
     '/api/classes/3/members/12',
@@ -192,7 +200,7 @@ test('a child is removed after the question, and is gone from the page', async (
 
 test("a child's card opens that child's report, read-only", async () => {
   const { stack } = renderScreen('ClassScreen', { classId: 3 });
-  const bia = await screen.findByRole('button', { name: /^Bia: / });
+  const bia = await screen.findByRole('button', { name: 'Ver a leitura de Bia' });
   fireEvent.press(bia);
   fireEvent.press(bia);
   await screen.findByText('Leitura de Bia');

@@ -1,5 +1,6 @@
+import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -14,6 +15,7 @@ import { canPrint, printHidden, printRoot, printScreen, usePrintSheet } from '..
 import { saveFile } from '../platform/save_file';
 import { ClassesService } from '../services/classes_service';
 import { fredoka, useAppTheme } from '../theme/theme';
+import { holdWideFrame } from '../widgets/app_frame';
 import { ConfirmDialog } from '../widgets/confirm_dialog';
 import { AppBar, RaisedButton } from '../widgets/material';
 import { Spinner } from '../widgets/spinner';
@@ -70,9 +72,15 @@ export function ClassScreen({ navigation, route }: Props) {
     }
   }, [classId, isMounted]);
 
-  // loaded whenever the page comes to the top: the figures may have moved
-  // while a child's report was open
-  useEffect(() => navigation.addListener('focus', () => void _load()), [navigation, _load]);
+  // Loaded whenever the page comes to the top (the figures may have moved
+  // while a child's report was open), and while it is there the table has the
+  // browser's whole width, not the app's phone-wide column.
+  useFocusEffect(
+    useCallback(() => {
+      void _load();
+      return holdWideFrame();
+    }, [_load]),
+  );
 
   const _say = (text: string) => {
     setNotice(text);

@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, TextInput, View, type Text as NativeText } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -40,6 +40,16 @@ export function JoinClassScreen({ navigation }: Props) {
   const resultHeading = useRef<NativeText>(null);
   const field = useRef<TextInput>(null);
 
+  // the field or button that had the focus is gone: reading goes on at the new heading
+  const shown = _state.kind;
+  const backToField = useRef(false);
+  useEffect(() => {
+    if (shown === 'found' || shown === 'joined') return moveFocusSoon(() => resultHeading.current);
+    if (!backToField.current) return undefined;
+    backToField.current = false;
+    return moveFocusSoon(() => field.current);
+  }, [shown]);
+
   const _showError = (message: string) => {
     setError(message);
     announce(message);
@@ -53,7 +63,6 @@ export function JoinClassScreen({ navigation }: Props) {
       const found = await ClassesService.lookup(_code);
       if (!isMounted()) return;
       setState({ kind: 'found', found, busy: false });
-      moveFocusSoon(() => resultHeading.current);
     } catch (e) {
       if (!isMounted()) return;
       setState({ kind: 'code', busy: false });
@@ -69,7 +78,6 @@ export function JoinClassScreen({ navigation }: Props) {
       const { joined, already } = await ClassesService.join(_code);
       if (!isMounted()) return;
       setState({ kind: 'joined', joined, already });
-      moveFocusSoon(() => resultHeading.current);
     } catch (e) {
       if (!isMounted()) return;
       setState({ ..._state, busy: false });
@@ -80,7 +88,7 @@ export function JoinClassScreen({ navigation }: Props) {
   const _otherCode = () => {
     setError(undefined);
     setState({ kind: 'code', busy: false });
-    moveFocusSoon(() => field.current);
+    backToField.current = true;
   };
   const _openClasses = useOncePerPress(() => navigation.replace('ClassesScreen'));
   const _home = useOncePerPress(() => navigation.popToTop());

@@ -2,7 +2,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import type { MemberRow } from '../../models/school_class';
-import { pressedState, sortState } from '../../platform/accessibility';
+import { pressedState, sortState, spokenAs } from '../../platform/accessibility';
 import { printHidden } from '../../platform/print';
 import { fredoka, useAppTheme } from '../../theme/theme';
 import { daysText, formatNumber, momentText } from '../reading_report/report_text';
@@ -46,7 +46,10 @@ function cells(row: MemberRow): Record<SortKey, { shown: string; spoken: string 
   };
 }
 
-/** The rows' card of a narrow screen: name, then each figure under its label. */
+/**
+ * The rows' card of a narrow screen: the child's name, a button to the
+ * child's report as in the table, then each figure under its label.
+ */
 function MemberCard({
   row,
   onOpen,
@@ -58,39 +61,40 @@ function MemberCard({
     <View role="listitem" style={[styles.card, { backgroundColor: theme.colors.surface }]}>
       <Pressable
         role="button"
-        aria-label={`${row.name}: ${COLUMNS.slice(1)
-          .map((column) => c[column.key].spoken)
-          .join(', ')}`}
+        aria-label={`Ver a leitura de ${row.name}`}
         onPress={() => onOpen(row)}
         style={({ pressed }) => [
           styles.cardOpen,
           pressed && { backgroundColor: theme.colors.surfaceVariant },
         ]}
       >
-        <Text variant="titleMedium" style={fredoka('700')}>
-          <Text aria-hidden>{`${row.avatar} `}</Text>
+        <Text aria-hidden>{row.avatar}</Text>
+        <Text
+          variant="titleMedium"
+          style={[fredoka('700'), styles.link, { color: theme.colors.primary }]}
+        >
           {row.name}
         </Text>
-        <View style={styles.figures}>
-          {COLUMNS.slice(1).map((column) => (
-            <View key={column.key} style={styles.figure}>
-              <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
-                {column.short}
-              </Text>
-              <Text variant="titleSmall" style={fredoka('600')}>
-                {c[column.key].shown}
-              </Text>
-            </View>
-          ))}
-        </View>
       </Pressable>
+      <View style={styles.figures}>
+        {COLUMNS.slice(1).map((column) => (
+          <View key={column.key} style={styles.figure} {...spokenAs(c[column.key].spoken)}>
+            <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }} aria-hidden>
+              {column.short}
+            </Text>
+            <Text variant="titleSmall" style={fredoka('600')} aria-hidden>
+              {c[column.key].shown}
+            </Text>
+          </View>
+        ))}
+      </View>
       <View {...printHidden}>
         <Button
           textColor={theme.colors.error}
           contentStyle={styles.target}
           style={styles.remove}
           onPress={() => onRemove(row)}
-          accessibilityLabel={`Remover ${row.name} da turma`}
+          accessibilityLabel={`Remover da turma: ${row.name}`}
         >
           Remover da turma
         </Button>
@@ -114,7 +118,7 @@ export function MemberCards({ rows, sort, onSort, onOpen, onRemove }: Props) {
             <Pressable
               key={column.key}
               role="button"
-              aria-label={`Ordenar por ${column.label.toLowerCase()}${active ? `, ${directionText(column.key, sort.direction)}` : ''}`}
+              aria-label={`Ordenar por ${column.short}${active ? `, ${directionText(column.key, sort.direction)}` : ''}`}
               {...pressedState(active)}
               onPress={() => onSort(column.key)}
               style={[
@@ -132,7 +136,9 @@ export function MemberCards({ rows, sort, onSort, onOpen, onRemove }: Props) {
                 }}
               >
                 {column.short}
-                {active ? (sort.direction === 'ascending' ? ' ▲' : ' ▼') : ''}
+                <Text aria-hidden>
+                  {active ? (sort.direction === 'ascending' ? ' ▲' : ' ▼') : ''}
+                </Text>
               </Text>
             </Pressable>
           );
@@ -231,7 +237,7 @@ export function MemberTable({ rows, sort, onSort, onOpen, onRemove }: Props) {
                 textColor={theme.colors.error}
                 contentStyle={styles.target}
                 onPress={() => onRemove(row)}
-                accessibilityLabel={`Remover ${row.name} da turma`}
+                accessibilityLabel={`Remover da turma: ${row.name}`}
               >
                 Remover
               </Button>
@@ -256,8 +262,16 @@ const styles = StyleSheet.create({
   },
   cards: { gap: 12 },
   card: { borderRadius: 16, padding: 8, gap: 4 },
-  cardOpen: { borderRadius: 12, padding: 8, gap: 8, minHeight: 48 },
-  figures: { flexDirection: 'row', flexWrap: 'wrap', rowGap: 8 },
+  cardOpen: {
+    borderRadius: 12,
+    padding: 8,
+    gap: 8,
+    minHeight: 48,
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-start',
+  },
+  figures: { flexDirection: 'row', flexWrap: 'wrap', rowGap: 8, paddingHorizontal: 8 },
   figure: { flexBasis: '33%', flexGrow: 1, minWidth: 96 },
   remove: { alignSelf: 'flex-start' },
   target: { minHeight: 48 },

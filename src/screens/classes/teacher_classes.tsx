@@ -27,7 +27,11 @@ export function ClassCode({ code, big = false }: { code: string; big?: boolean }
   const theme = useAppTheme();
   return (
     <View
-      style={[styles.code, { backgroundColor: theme.colors.primaryContainer }]}
+      style={[
+        styles.code,
+        big && styles.codeCentred,
+        { backgroundColor: theme.colors.primaryContainer },
+      ]}
       {...spokenAs(`Código da turma: ${spokenCode(code)}`)}
     >
       <Text
@@ -278,6 +282,7 @@ const styles = StyleSheet.create({
   },
   open: { minHeight: 48, borderRadius: 12, padding: 4, gap: 2 },
   code: { alignSelf: 'flex-start', borderRadius: 12, paddingHorizontal: 16, paddingVertical: 8 },
+  codeCentred: { alignSelf: 'center' },
   codeText: { fontSize: 28, lineHeight: 36, letterSpacing: 6 },
   codeTextBig: { fontSize: 48, lineHeight: 60, letterSpacing: 10 },
   target: { minHeight: 48 },
