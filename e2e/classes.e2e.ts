@@ -173,7 +173,7 @@ test('a teacher follows a child who joins, reads, takes a quiz and leaves', asyn
   assert.match(cells[4]!, /^\d+ de \S+, \d\d:\d\d$/);
   assert.deepEqual([cells[5], cells[6], cells[7]], ['100%', '1 dia', 'Remover']);
   // sorting is announced on the column's header
-  const pagesHeader = t.getByRole('columnheader', { name: /Páginas lidas/ });
+  const pagesHeader = t.getByRole('columnheader', { name: 'Páginas', exact: true });
   assert.equal(await pagesHeader.getAttribute('aria-sort'), 'none');
   assert.equal(
     await t.getByRole('columnheader', { name: /^Nome/ }).getAttribute('aria-sort'),

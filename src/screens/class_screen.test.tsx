@@ -124,13 +124,13 @@ test('on a wide screen a table, sorted by a press on a column header, which says
   const header = (label: string) => screen.getByRole('button', { name: label });
   // every column starts with the most first; a second press turns it round
   for (const [label, first, second] of [
-    ['Páginas lidas', ['Caio', 'Bia', 'Ana'], ['Ana', 'Bia', 'Caio']],
-    ['Livros terminados', ['Bia', 'Caio', 'Ana'], ['Ana', 'Caio', 'Bia']],
-    ['Minutos de leitura (estimativa)', ['Caio', 'Bia', 'Ana'], ['Ana', 'Bia', 'Caio']],
+    ['Páginas', ['Caio', 'Bia', 'Ana'], ['Ana', 'Bia', 'Caio']],
+    ['Livros', ['Bia', 'Caio', 'Ana'], ['Ana', 'Caio', 'Bia']],
+    ['Minutos', ['Caio', 'Bia', 'Ana'], ['Ana', 'Bia', 'Caio']],
     // a child who never read, or took no quiz, stays last either way
     ['Última leitura', ['Bia', 'Ana', 'Caio'], ['Ana', 'Bia', 'Caio']],
-    ['Média nos quizzes', ['Ana', 'Bia', 'Caio'], ['Bia', 'Ana', 'Caio']],
-    ['Sequência de dias', ['Bia', 'Caio', 'Ana'], ['Ana', 'Caio', 'Bia']],
+    ['Média quiz', ['Ana', 'Bia', 'Caio'], ['Bia', 'Ana', 'Caio']],
+    ['Sequência', ['Bia', 'Caio', 'Ana'], ['Ana', 'Caio', 'Bia']],
     ['Nome', ['Ana', 'Bia', 'Caio'], ['Caio', 'Bia', 'Ana']],
   ] as const) {
     fireEvent.press(header(label));
@@ -140,7 +140,7 @@ test('on a wide screen a table, sorted by a press on a column header, which says
   }
   // the sorted column's button says how (phones; browsers put aria-sort on the header)
   expect(header('Nome').props.accessibilityValue).toEqual({ text: 'ordem decrescente' });
-  expect(header('Páginas lidas').props.accessibilityValue?.text).toBeUndefined();
+  expect(header('Páginas').props.accessibilityValue?.text).toBeUndefined();
 });
 
 test('on a phone one card per child, sorted with the buttons above them', async () => {

@@ -237,8 +237,7 @@ export function ClassScreen({ navigation, route }: Props) {
         </Text>
         {wide ? <MemberTable {...props} /> : <MemberCards {...props} />}
         <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
-          Os minutos são estimados pelas pausas entre as páginas. A sequência é a de hoje, em dias
-          seguidos de leitura. Toque no nome de uma criança para ver a leitura dela.
+          {`Livros terminados, páginas lidas e média nos quizzes dos últimos ${report.days} dias. Os minutos são estimados pelas pausas entre as páginas. A sequência é a de hoje, em dias seguidos de leitura. Toque no nome de uma criança para ver a leitura dela.`}
         </Text>
       </>
     );

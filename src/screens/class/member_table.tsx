@@ -58,7 +58,13 @@ function MemberCard({
   const theme = useAppTheme();
   const c = cells(row);
   return (
-    <View role="listitem" style={[styles.card, { backgroundColor: theme.colors.surface }]}>
+    <View
+      role="listitem"
+      style={[
+        styles.card,
+        { backgroundColor: theme.colors.surface, borderColor: theme.colors.outlineVariant },
+      ]}
+    >
       <Pressable
         role="button"
         aria-label={`Ver a leitura de ${row.name}`}
@@ -171,7 +177,7 @@ export function MemberTable({ rows, sort, onSort, onOpen, onRemove }: Props) {
               key={column.key}
               role="columnheader"
               {...state.header}
-              style={[styles.cell, column.key === 'name' ? styles.nameCell : styles.numberCell]}
+              style={[styles.cell, cellStyle(column.key)]}
             >
               <Pressable
                 role="button"
@@ -183,7 +189,7 @@ export function MemberTable({ rows, sort, onSort, onOpen, onRemove }: Props) {
                   variant="labelLarge"
                   style={[fredoka('600'), { color: theme.colors.onSurfaceVariant }]}
                 >
-                  {column.label}
+                  {column.short}
                 </Text>
                 <Text aria-hidden style={{ color: theme.colors.onSurfaceVariant }}>
                   {active ? (sort.direction === 'ascending' ? '▲' : '▼') : ' '}
@@ -226,7 +232,7 @@ export function MemberTable({ rows, sort, onSort, onOpen, onRemove }: Props) {
               </Pressable>
             </View>
             {COLUMNS.slice(1).map((column) => (
-              <View key={column.key} role="cell" style={[styles.cell, styles.numberCell]}>
+              <View key={column.key} role="cell" style={[styles.cell, cellStyle(column.key)]}>
                 <Text variant="bodyLarge" style={styles.number}>
                   {c[column.key].shown}
                 </Text>
@@ -249,6 +255,11 @@ export function MemberTable({ rows, sort, onSort, onOpen, onRemove }: Props) {
   );
 }
 
+function cellStyle(key: SortKey) {
+  if (key === 'name') return styles.nameCell;
+  return key === 'lastReadAt' ? styles.dateCell : styles.numberCell;
+}
+
 const styles = StyleSheet.create({
   sortBar: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, alignItems: 'center' },
   sortLabel: { marginRight: 4 },
@@ -257,11 +268,11 @@ const styles = StyleSheet.create({
     minWidth: 48,
     borderWidth: 1,
     borderRadius: 12,
-    paddingHorizontal: 12,
+    paddingHorizontal: 10,
     justifyContent: 'center',
   },
   cards: { gap: 12 },
-  card: { borderRadius: 16, padding: 8, gap: 4 },
+  card: { borderRadius: 16, borderWidth: 1, padding: 8, gap: 4 },
   cardOpen: {
     borderRadius: 12,
     padding: 8,
@@ -280,7 +291,8 @@ const styles = StyleSheet.create({
   headRow: { alignItems: 'stretch' },
   cell: { paddingHorizontal: 8, paddingVertical: 4, justifyContent: 'center' },
   nameCell: { flex: 2, minWidth: 160 },
-  numberCell: { flex: 1, minWidth: 88, alignItems: 'flex-end' },
+  numberCell: { flex: 1, minWidth: 80, alignItems: 'flex-end' },
+  dateCell: { flex: 2, minWidth: 180, alignItems: 'flex-end' },
   actionCell: { width: 120, alignItems: 'center' },
   headButton: { minHeight: 48, flexDirection: 'row', alignItems: 'center', gap: 4 },
   headButtonEnd: { justifyContent: 'flex-end' },
