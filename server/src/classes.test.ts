@@ -570,3 +570,40 @@ test('a database from before classes upgrades: everyone a child, classes work', 
   const own = await newClass(owner);
   expect((await join({ ...before, token: login.json.token as string }, own.code)).status).toBe(201);
 });
+
+test('the development origin may rename, delete and leave (the preflight allows PATCH and DELETE)', async () => {
+  for (const method of ['PATCH', 'DELETE']) {
+    const answer = await call(server.port, 'OPTIONS', '/api/classes/1', {
+      headers: {
+        Origin: 'http://localhost:8081',
+        'Access-Control-Request-Method': method,
+        'Access-Control-Request-Headers': 'authorization,content-type',
+      },
+    });
+    expect(answer.status).toBe(204);
+    expect(String(answer.headers['access-control-allow-methods']).split(/, */)).toContain(method);
+  }
+});
+
+test.each([
+  ['days=0', 'O parâmetro "days" deve ser um número inteiro entre 1 e 366.'],
+  ['days=7.5', 'O parâmetro "days" deve ser um número inteiro entre 1 e 366.'],
+  ['tz=Lua/Crateras', 'O parâmetro "tz" deve ser um fuso horário IANA, como America/Sao_Paulo.'],
+])(
+  'a class report asked with %s is 400, as the child’s own report answers it',
+  async (query, message) => {
+    const owner = await teacher();
+    const own = await newClass(owner);
+    const child = await register('Bia');
+    await join(child, own.code);
+    for (const target of [
+      `/api/classes/${own.id}/report?${query}`,
+      `/api/classes/${own.id}/report.csv?${query}`,
+      `/api/classes/${own.id}/members/${child.id}/report?${query}`,
+      `/api/user/report?${query}`,
+    ]) {
+      const answer = await api('GET', target, target.startsWith('/api/user') ? child : owner);
+      expect([target, answer.status, answer.json]).toEqual([target, 400, { error: message }]);
+    }
+  },
+);

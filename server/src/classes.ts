@@ -94,16 +94,30 @@ function joinedClassJson(c: JoinedClass) {
   return { id: c.id, name: c.name, teacher_name: c.teacherName, joined_at: c.joinedAt };
 }
 
+// one collator for every sort: localeCompare with a locale makes one per comparison
+const byName = new Intl.Collator('pt-BR');
+
+function byUser<T extends { user_id: number }>(rows: readonly T[]): Map<number, T[]> {
+  const grouped = new Map<number, T[]>();
+  for (const row of rows) {
+    const list = grouped.get(row.user_id);
+    if (list) list.push(row);
+    else grouped.set(row.user_id, [row]);
+  }
+  return grouped;
+}
+
 /** One row per member, sorted by name, with the figures of the range. */
 export function classReportJson(rows: ClassReportRows, range: ReportRange, now: Date) {
   const today = dayOf(now);
+  const slots = byUser(rows.slots);
+  const completions = byUser(rows.completions);
+  const quizzes = byUser(rows.quizzes);
   const members = rows.members.map((m) => {
     const totals = periodTotals({
-      slots: rows.slots.filter((s) => s.user_id === m.user_id),
-      completedBookIds: rows.completions
-        .filter((c) => c.user_id === m.user_id)
-        .map((c) => c.book_id),
-      quizzes: rows.quizzes.filter((q) => q.user_id === m.user_id),
+      slots: slots.get(m.user_id) ?? [],
+      completedBookIds: (completions.get(m.user_id) ?? []).map((c) => c.book_id),
+      quizzes: quizzes.get(m.user_id) ?? [],
     });
     return {
       user_id: m.user_id,
@@ -121,7 +135,7 @@ export function classReportJson(rows: ClassReportRows, range: ReportRange, now: 
       ),
     };
   });
-  members.sort((a, b) => a.name.localeCompare(b.name, 'pt-BR') || a.user_id - b.user_id);
+  members.sort((a, b) => byName.compare(a.name, b.name) || a.user_id - b.user_id);
   return {
     class: classSummaryJson(rows.summary),
     from: range.days[0],

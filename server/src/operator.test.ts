@@ -191,6 +191,18 @@ test.each([
   [['user', 'delete'], 2, /usage:/],
   [['library', 'list', 'docs'], 2, /usage: library check <folder> \| library add <folder>/],
   [['backup'], 2, /usage: backup <new file> \| restore <backup file>/],
+  [['teacher', 'add', 'CLI@exemplo.com'], 0, /cli@exemplo\.com is a teacher now/],
+  [
+    ['teacher', 'remove', 'ninguem@exemplo.com'],
+    1,
+    /no account with the e-mail ninguem@exemplo\.com/,
+  ],
+  [['teacher', 'list'], 0, /^No teachers in /],
+  [
+    ['teacher', 'promote', 'cli@exemplo.com'],
+    2,
+    /usage: teacher add <email> \| teacher remove <email>/,
+  ],
   // a copy on SQLite; on PostgreSQL the advice to use its own tools
   [
     ['backup', 'BACKUP'],

@@ -90,6 +90,14 @@ function accountJson(data: AccountData, listed: ReadonlySet<string>) {
   };
 }
 
+/** The store of a command, and how its messages name the database. */
+async function openForCommand(database: StoreSettings) {
+  // the server may be writing: a command waits for its lock as long as it takes
+  const db = await openStore({ ...database, sqliteBusyWaitMs: 30_000 });
+  const where = database.databaseUrl ? shownUrl(database.databaseUrl) : database.dbPath;
+  return { db, where };
+}
+
 export type UserAction = 'export' | 'delete';
 
 /** Exports or deletes the account of `email` in the database the settings name; gives the exit status. */
@@ -99,9 +107,7 @@ export async function runUserCommand(
   database: StoreSettings,
   output: Output,
 ): Promise<number> {
-  // the server may be writing: a command waits for its lock as long as it takes
-  const db = await openStore({ ...database, sqliteBusyWaitMs: 30_000 });
-  const where = database.databaseUrl ? shownUrl(database.databaseUrl) : database.dbPath;
+  const { db, where } = await openForCommand(database);
   try {
     const user = await db.findUserByEmailKey(emailKey(email));
     if (!user) {
@@ -145,8 +151,7 @@ export async function runTeacherCommand(
   database: StoreSettings,
   output: Output,
 ): Promise<number> {
-  const db = await openStore({ ...database, sqliteBusyWaitMs: 30_000 });
-  const where = database.databaseUrl ? shownUrl(database.databaseUrl) : database.dbPath;
+  const { db, where } = await openForCommand(database);
   try {
     if (action === 'list') {
       const teachers = await db.listTeachers();
