@@ -90,6 +90,14 @@ beforeEach(async () => {
       members = members.filter((m) => (m as { user_id: number }).user_id !== 12);
       return json(200, { message: 'Aluno removido da turma.' });
     }
+    if (request.method === 'PATCH' && request.target === '/api/classes/3') {
+      const { name } = JSON.parse(request.body.toString('utf8')) as { name: string };
+      return json(200, { class: { ...classJson, name } });
+    }
+    if (request.method === 'DELETE' && request.target === '/api/classes/3')
+      return json(200, { message: 'Turma apagada.' });
+    if (request.method === 'GET' && request.target === '/api/classes')
+      return json(200, { classes: [] });
     if (request.target.startsWith('/api/classes/3/members/11/report?'))
       return json(200, reportJson());
     return json(404, { message: 'Turma não encontrada.' });
@@ -229,4 +237,29 @@ test("another teacher's class, or one that is gone, says so", async () => {
   renderScreen('ClassScreen', { classId: 99 });
   await screen.findByText('Turma não encontrada.');
   expect(screen.getByRole('button', { name: 'Tentar de novo' })).toBeTruthy();
+});
+
+test('the class is renamed in place, and deleted after the question', async () => {
+  const { stack } = renderScreen('ClassScreen', { classId: 3 });
+  fireEvent.press(await screen.findByRole('button', { name: 'Renomear turma' }));
+  const field = screen.getByLabelText('Novo nome da turma');
+  expect(field.props.value).toBe('Turma 3ºB');
+  fireEvent.changeText(field, '   ');
+  fireEvent.press(screen.getByRole('button', { name: 'Salvar nome' }));
+  await screen.findByText('Dê um nome à turma.');
+  fireEvent.changeText(field, ' Turma 4ºA ');
+  fireEvent.press(screen.getByRole('button', { name: 'Salvar nome' }));
+  await screen.findByText('Turma 4ºA');
+  const patch = server.requests.filter((r) => r.method === 'PATCH');
+  expect(patch.map((r) => JSON.parse(r.body.toString('utf8')))).toEqual([{ name: 'Turma 4ºA' }]);
+
+  fireEvent.press(screen.getByRole('button', { name: 'Apagar turma' }));
+  await screen.findByText('Apagar a turma?');
+  const confirm = screen.getAllByRole('button', { name: 'Apagar turma' });
+  fireEvent.press(confirm.at(-1)!);
+  await waitFor(() => expect(stack()).toEqual(['ClassesScreen']));
+  await screen.findByText(/Você ainda não tem turmas/);
+  expect(server.requests.filter((r) => r.method === 'DELETE').map((r) => r.target)).toEqual([
+    '/api/classes/3',
+  ]);
 });

@@ -1,15 +1,15 @@
 import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useState } from 'react';
-import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { ScrollView, StyleSheet, TextInput, useWindowDimensions, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useIsMounted } from '../hooks/use_is_mounted';
 import { ClassReport, type MemberRow } from '../models/school_class';
 import { useOncePerPress } from '../navigation/once_per_press';
 import type { RootStackParamList } from '../navigation/routes';
-import { headingLevel } from '../platform/accessibility';
+import { fieldMessage, headingLevel } from '../platform/accessibility';
 import { announce } from '../platform/announce';
 import { canPrint, printHidden, printRoot, printScreen, usePrintSheet } from '../platform/print';
 import { saveFile } from '../platform/save_file';
@@ -29,7 +29,7 @@ import {
 } from './class/member_sort';
 import { MemberCards, MemberTable } from './class/member_table';
 import { childrenText, failureText } from './classes/class_text';
-import { ClassCode } from './classes/teacher_classes';
+import { CLASS_NAME_MAX, ClassCode } from './classes/teacher_classes';
 import { longDate } from './reading_report/report_text';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'ClassScreen'>;
@@ -61,6 +61,9 @@ export function ClassScreen({ navigation, route }: Props) {
   const [_removing, setRemoving] = useState<MemberRow | undefined>(undefined);
   const [_notice, setNotice] = useState<string | undefined>(undefined);
   const [_downloading, setDownloading] = useState(false);
+  const [_renaming, setRenaming] = useState<string | undefined>(undefined);
+  const [_renameError, setRenameError] = useState<string | undefined>(undefined);
+  const [_deleting, setDeleting] = useState(false);
   const isMounted = useIsMounted();
 
   const _load = useCallback(async () => {
@@ -133,6 +136,54 @@ export function ClassScreen({ navigation, route }: Props) {
     }
   };
 
+  const _saveName = async () => {
+    if (_renaming === undefined || _state.kind !== 'ready') return;
+    const name = _renaming.trim();
+    if (name === '') {
+      setRenameError('Dê um nome à turma.');
+      announce('Dê um nome à turma.');
+      return;
+    }
+    try {
+      const renamed = await ClassesService.rename(classId, name);
+      if (!isMounted()) return;
+      setState((last) =>
+        last.kind === 'ready'
+          ? {
+              kind: 'ready',
+              report: new ClassReport(
+                renamed,
+                last.report.from,
+                last.report.to,
+                last.report.days,
+                last.report.members,
+              ),
+            }
+          : last,
+      );
+      setRenaming(undefined);
+      setRenameError(undefined);
+      announce(`A turma agora se chama ${renamed.name}.`);
+    } catch (e) {
+      if (!isMounted()) return;
+      setRenameError(failureText(e));
+      announce(failureText(e));
+    }
+  };
+  const _askToDelete = useOncePerPress(() => setDeleting(true));
+  const _delete = async () => {
+    setDeleting(false);
+    try {
+      await ClassesService.delete(classId);
+      if (!isMounted()) return;
+      announce('Turma apagada.');
+      if (navigation.canGoBack()) navigation.goBack();
+      else navigation.replace('ClassesScreen');
+    } catch (e) {
+      if (isMounted()) _say(failureText(e));
+    }
+  };
+
   const onBack = navigation.canGoBack() ? () => navigation.goBack() : undefined;
   const title = _state.kind === 'ready' ? _state.report.schoolClass.name : 'Turma';
 
@@ -164,6 +215,61 @@ export function ClassScreen({ navigation, route }: Props) {
     }
     const { report } = _state;
     const summary = report.schoolClass;
+    const manage =
+      _renaming === undefined ? (
+        <View style={styles.actions} {...printHidden}>
+          <Button contentStyle={styles.target} onPress={() => setRenaming(summary.name)}>
+            Renomear turma
+          </Button>
+          <Button
+            contentStyle={styles.target}
+            textColor={theme.colors.error}
+            onPress={_askToDelete}
+          >
+            Apagar turma
+          </Button>
+        </View>
+      ) : (
+        <View style={styles.rename} {...printHidden}>
+          <TextInput
+            value={_renaming}
+            onChangeText={(text) => {
+              setRenaming(text);
+              setRenameError(undefined);
+            }}
+            onSubmitEditing={() => void _saveName()}
+            maxLength={CLASS_NAME_MAX}
+            autoFocus
+            aria-label="Novo nome da turma"
+            {...fieldMessage(_renameError, 'rename-message')}
+            style={[
+              styles.input,
+              fredoka('400'),
+              {
+                color: theme.colors.onSurface,
+                borderColor: _renameError ? theme.colors.error : theme.colors.outline,
+              },
+            ]}
+          />
+          {_renameError !== undefined ? (
+            <Text nativeID="rename-message" role="alert" style={{ color: theme.colors.error }}>
+              {_renameError}
+            </Text>
+          ) : null}
+          <View style={styles.actions}>
+            <RaisedButton onPress={() => void _saveName()}>Salvar nome</RaisedButton>
+            <Button
+              contentStyle={styles.target}
+              onPress={() => {
+                setRenaming(undefined);
+                setRenameError(undefined);
+              }}
+            >
+              Cancelar
+            </Button>
+          </View>
+        </View>
+      );
     if (report.members.length === 0) {
       return (
         <View style={styles.emptyClass}>
@@ -190,6 +296,7 @@ export function ClassScreen({ navigation, route }: Props) {
           >
             Quem entra aparece aqui, com os livros, as páginas e as notas dos quizzes.
           </Text>
+          {manage}
         </View>
       );
     }
@@ -239,6 +346,7 @@ export function ClassScreen({ navigation, route }: Props) {
         <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
           {`Livros terminados, páginas lidas e média nos quizzes dos últimos ${report.days} dias. Os minutos são estimados pelas pausas entre as páginas. A sequência é a de hoje, em dias seguidos de leitura. Toque no nome de uma criança para ver a leitura dela.`}
         </Text>
+        {manage}
       </>
     );
   };
@@ -267,6 +375,14 @@ export function ClassScreen({ navigation, route }: Props) {
         onConfirm={() => void _remove()}
         onCancel={() => setRemoving(undefined)}
       />
+      <ConfirmDialog
+        visible={_deleting}
+        title="Apagar a turma?"
+        message={`A turma ${title} e a lista dos seus alunos são apagadas, e o código deixa de funcionar. A leitura das crianças continua na conta de cada uma.`}
+        confirmLabel="Apagar turma"
+        onConfirm={() => void _delete()}
+        onCancel={() => setDeleting(false)}
+      />
     </View>
   );
 }
@@ -280,5 +396,8 @@ const styles = StyleSheet.create({
   steps: { gap: 8, maxWidth: 520 },
   summary: { gap: 8 },
   codeLine: { flexDirection: 'row', alignItems: 'center', gap: 12, flexWrap: 'wrap' },
-  actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, alignItems: 'center' },
+  target: { minHeight: 48 },
+  rename: { gap: 8, alignSelf: 'stretch' },
+  input: { minHeight: 48, borderWidth: 1, borderRadius: 12, paddingHorizontal: 12, fontSize: 16 },
 });

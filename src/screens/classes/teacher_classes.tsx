@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useState } from 'react';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
@@ -68,10 +69,12 @@ export function TeacherClasses({ onOpen }: { onOpen: (classId: number) => void }
     }
   }, [isMounted]);
 
-  useEffect(() => {
-    // eslint-disable-next-line react-hooks/set-state-in-effect -- state changes only once the server answers
-    void _load();
-  }, [_load]);
+  // loaded again on every return: a class renamed, deleted or joined meanwhile
+  useFocusEffect(
+    useCallback(() => {
+      void _load();
+    }, [_load]),
+  );
 
   const _replace = (updated: ClassSummary, first = false) =>
     setLoaded((last) => {
