@@ -69,6 +69,20 @@ async function menuItems(page: Page): Promise<string[]> {
   return items.map((t) => t.trim());
 }
 
+/** Every button drawn on the page (the dialogs' backdrops aside) is 48 × 48 at least. */
+async function expectTargets(page: Page, where: string): Promise<void> {
+  const small: string[] = [];
+  for (const button of await page.getByRole('button').all()) {
+    const box = await button.boundingBox();
+    if (box === null) continue;
+    if (box.width < 48 || box.height < 48) {
+      const name = (await button.getAttribute('aria-label')) ?? (await button.innerText());
+      small.push(`${name}: ${Math.round(box.width)}×${Math.round(box.height)}`);
+    }
+  }
+  assert.deepEqual(small, [], `targets under 48 × 48 on ${where}`);
+}
+
 /** The text of each cell of the table row whose child is `name`. */
 async function tableRow(page: Page, name: string): Promise<string[]> {
   const row = page
@@ -135,6 +149,7 @@ test('a teacher follows a child who joins, reads, takes a quiz and leaves', asyn
   assert.equal(await c.getByLabel('Código da turma').inputValue(), code);
   await screenshot(c, 'join-code');
   await expectNoSeriousA11yViolations(c, 'the join screen with a code');
+  await expectTargets(c, 'the join screen');
   await c.keyboard.press('Enter');
   await c.getByText('Turma de Marta Lima').waitFor();
   await c
@@ -183,6 +198,23 @@ test('a teacher follows a child who joins, reads, takes a quiz and leaves', asyn
   assert.equal(await pagesHeader.getAttribute('aria-sort'), 'descending');
   await screenshot(t, 'class-page-wide');
   await expectNoSeriousA11yViolations(t, 'the class page as a table');
+  await expectTargets(t, 'the class page as a table');
+
+  // "Imprimir" opens the browser's print dialog, and the printed page holds the table, no buttons
+  await t.evaluate(() => {
+    (window as unknown as { printed: number }).printed = 0;
+    window.print = () => {
+      (window as unknown as { printed: number }).printed += 1;
+    };
+  });
+  await t.getByRole('button', { name: 'Imprimir' }).click();
+  assert.equal(await t.evaluate(() => (window as unknown as { printed: number }).printed), 1);
+  await t.emulateMedia({ media: 'print' });
+  assert.equal(await t.getByRole('button', { name: 'Baixar CSV' }).isVisible(), false);
+  assert.equal(await t.getByRole('button', { name: 'Remover da turma: Bia' }).isVisible(), false);
+  assert.equal(await t.getByRole('button', { name: 'Ver a leitura de Bia' }).isVisible(), true);
+  await screenshot(t, 'class-page-print');
+  await t.emulateMedia({ media: 'screen' });
 
   // the CSV, fetched with the token and saved by the browser
   const download = t.waitForEvent('download');
@@ -219,6 +251,7 @@ test('a teacher follows a child who joins, reads, takes a quiz and leaves', asyn
   assert.equal(await t.getByRole('table').count(), 0, 'cards, not a table, at phone width');
   await screenshot(t, 'class-page-phone');
   await expectNoSeriousA11yViolations(t, 'the class page as cards');
+  await expectTargets(t, 'the class page as cards');
   await t.setViewportSize(WIDE);
 
   // the child leaves

@@ -274,6 +274,7 @@ const styles = StyleSheet.create({
   cards: { gap: 12 },
   card: { borderRadius: 16, borderWidth: 1, padding: 8, gap: 4 },
   cardOpen: {
+    minWidth: 48,
     borderRadius: 12,
     padding: 8,
     gap: 8,
@@ -294,10 +295,11 @@ const styles = StyleSheet.create({
   numberCell: { flex: 1, minWidth: 80, alignItems: 'flex-end' },
   dateCell: { flex: 2, minWidth: 180, alignItems: 'flex-end' },
   actionCell: { width: 120, alignItems: 'center' },
-  headButton: { minHeight: 48, flexDirection: 'row', alignItems: 'center', gap: 4 },
+  headButton: { minHeight: 48, minWidth: 48, flexDirection: 'row', alignItems: 'center', gap: 4 },
   headButtonEnd: { justifyContent: 'flex-end' },
   nameButton: {
     minHeight: 48,
+    minWidth: 48,
     flexDirection: 'row',
     alignItems: 'center',
     gap: 8,
