@@ -213,6 +213,11 @@ test('a teacher follows a child who joins, reads, takes a quiz and leaves', asyn
   assert.equal(await t.getByRole('button', { name: 'Baixar CSV' }).isVisible(), false);
   assert.equal(await t.getByRole('button', { name: 'Remover da turma: Bia' }).isVisible(), false);
   assert.equal(await t.getByRole('button', { name: 'Ver a leitura de Bia' }).isVisible(), true);
+  // the bar is not printed: the class's name is, above the table
+  assert.equal(
+    await t.getByText('Turma 3ºB', { exact: true }).filter({ visible: true }).count(),
+    1,
+  );
   await screenshot(t, 'class-page-print');
   await t.emulateMedia({ media: 'screen' });
 

@@ -11,7 +11,14 @@ import { useOncePerPress } from '../navigation/once_per_press';
 import type { RootStackParamList } from '../navigation/routes';
 import { fieldMessage, headingLevel } from '../platform/accessibility';
 import { announce } from '../platform/announce';
-import { canPrint, printHidden, printRoot, printScreen, usePrintSheet } from '../platform/print';
+import {
+  canPrint,
+  printHidden,
+  printOnly,
+  printRoot,
+  printScreen,
+  usePrintSheet,
+} from '../platform/print';
 import { saveFile } from '../platform/save_file';
 import { ClassesService } from '../services/classes_service';
 import { fredoka, useAppTheme } from '../theme/theme';
@@ -311,6 +318,11 @@ export function ClassScreen({ navigation, route }: Props) {
     return (
       <>
         <View style={styles.summary}>
+          {canPrint ? (
+            <Text variant="headlineSmall" style={fredoka('700')} {...printOnly}>
+              {summary.name}
+            </Text>
+          ) : null}
           <Text variant="bodyLarge">
             {`${childrenText(report.members.length)}. Últimos ${report.days} dias, de ${longDate(report.from)} a ${longDate(report.to)}.`}
           </Text>

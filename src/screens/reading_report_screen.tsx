@@ -10,7 +10,7 @@ import { BookProgress } from '../models/user';
 import { useOncePerPress } from '../navigation/once_per_press';
 import type { RootStackParamList } from '../navigation/routes';
 import { headingLevel, spokenAs } from '../platform/accessibility';
-import { printHidden, printRoot, usePrintSheet } from '../platform/print';
+import { canPrint, printHidden, printOnly, printRoot, usePrintSheet } from '../platform/print';
 import { ApiService, ReportRefusedError } from '../services/api_service';
 import { ClassCallError, ClassesService } from '../services/classes_service';
 import { StorageService } from '../services/storage_service';
@@ -196,6 +196,11 @@ export function ReadingReportScreen({ navigation, route }: Props) {
         style={styles.fill}
         contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 24 }]}
       >
+        {member !== undefined && canPrint ? (
+          <Text variant="titleMedium" style={fredoka('700')} {...printOnly}>
+            {member.name === undefined ? 'Leitura do aluno' : `Leitura de ${member.name}`}
+          </Text>
+        ) : null}
         {user && member === undefined && _state.kind !== 'guest' ? (
           <Text variant="titleMedium" style={fredoka('700')}>
             {`Leitura de ${user.name}`}
