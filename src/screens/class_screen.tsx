@@ -25,7 +25,6 @@ import { fredoka, useAppTheme } from '../theme/theme';
 import { holdWideFrame } from '../widgets/app_frame';
 import { ConfirmDialog } from '../widgets/confirm_dialog';
 import { AppBar, RaisedButton } from '../widgets/material';
-import { Spinner } from '../widgets/spinner';
 import {
   BY_NAME,
   COLUMNS,
@@ -37,6 +36,7 @@ import {
 import { MemberCards, MemberTable } from './class/member_table';
 import { childrenText, failureText } from './classes/class_text';
 import { CLASS_NAME_MAX, ClassCode } from './classes/teacher_classes';
+import { LoadFailed, Loading } from './classes/load_states';
 import { longDate } from './reading_report/report_text';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'ClassScreen'>;
@@ -195,29 +195,16 @@ export function ClassScreen({ navigation, route }: Props) {
   const title = _state.kind === 'ready' ? _state.report.schoolClass.name : 'Turma';
 
   const _body = () => {
-    if (_state.kind === 'loading') {
-      return (
-        <View style={styles.centre}>
-          <Spinner size={36} color={theme.colors.primary} accessibilityLabel="Carregando" />
-        </View>
-      );
-    }
+    if (_state.kind === 'loading') return <Loading />;
     if (_state.kind === 'failed') {
       return (
-        <View style={styles.centre}>
-          <Text role="alert" variant="bodyLarge" style={styles.centreText}>
-            {_state.message}
-          </Text>
-          <RaisedButton
-            mode="outlined"
-            onPress={() => {
-              setState({ kind: 'loading' });
-              void _load();
-            }}
-          >
-            Tentar de novo
-          </RaisedButton>
-        </View>
+        <LoadFailed
+          message={_state.message}
+          onRetry={() => {
+            setState({ kind: 'loading' });
+            void _load();
+          }}
+        />
       );
     }
     const { report } = _state;
@@ -402,7 +389,6 @@ export function ClassScreen({ navigation, route }: Props) {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   content: { padding: 16, gap: 12, width: '100%', maxWidth: 1100, alignSelf: 'center' },
-  centre: { alignItems: 'center', justifyContent: 'center', gap: 16, paddingVertical: 48 },
   centreText: { textAlign: 'center' },
   emptyClass: { alignItems: 'center', gap: 16, paddingVertical: 24 },
   steps: { gap: 8, maxWidth: 520 },

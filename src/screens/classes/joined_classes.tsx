@@ -11,8 +11,8 @@ import { ClassesService } from '../../services/classes_service';
 import { fredoka, useAppTheme } from '../../theme/theme';
 import { ConfirmDialog } from '../../widgets/confirm_dialog';
 import { RaisedButton } from '../../widgets/material';
-import { Spinner } from '../../widgets/spinner';
 import { dateText, failureText } from './class_text';
+import { LoadFailed, Loading } from './load_states';
 
 type Loaded =
   | { kind: 'loading' }
@@ -64,29 +64,16 @@ export function JoinedClasses({ onJoin }: { onJoin: () => void }) {
     }
   };
 
-  if (_loaded.kind === 'loading') {
-    return (
-      <View style={styles.centre}>
-        <Spinner size={36} color={theme.colors.primary} accessibilityLabel="Carregando" />
-      </View>
-    );
-  }
+  if (_loaded.kind === 'loading') return <Loading />;
   if (_loaded.kind === 'failed') {
     return (
-      <View style={styles.centre}>
-        <Text role="alert" variant="bodyLarge" style={styles.centreText}>
-          {_loaded.message}
-        </Text>
-        <RaisedButton
-          mode="outlined"
-          onPress={() => {
-            setLoaded({ kind: 'loading' });
-            void _load();
-          }}
-        >
-          Tentar de novo
-        </RaisedButton>
-      </View>
+      <LoadFailed
+        message={_loaded.message}
+        onRetry={() => {
+          setLoaded({ kind: 'loading' });
+          void _load();
+        }}
+      />
     );
   }
   return (

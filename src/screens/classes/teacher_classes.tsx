@@ -12,8 +12,8 @@ import { ClassesService } from '../../services/classes_service';
 import { fredoka, useAppTheme } from '../../theme/theme';
 import { ConfirmDialog } from '../../widgets/confirm_dialog';
 import { RaisedButton } from '../../widgets/material';
-import { Spinner } from '../../widgets/spinner';
 import { childrenText, failureText, spokenCode } from './class_text';
+import { LoadFailed, Loading } from './load_states';
 
 /** A class's name: 1 to 60 characters once trimmed, as the server checks it. */
 export const CLASS_NAME_MAX = 60;
@@ -175,29 +175,16 @@ export function TeacherClasses({ onOpen }: { onOpen: (classId: number) => void }
   );
 
   const list = () => {
-    if (_loaded.kind === 'loading') {
-      return (
-        <View style={styles.centre}>
-          <Spinner size={36} color={theme.colors.primary} accessibilityLabel="Carregando" />
-        </View>
-      );
-    }
+    if (_loaded.kind === 'loading') return <Loading />;
     if (_loaded.kind === 'failed') {
       return (
-        <View style={styles.centre}>
-          <Text role="alert" variant="bodyLarge" style={styles.centreText}>
-            {_loaded.message}
-          </Text>
-          <RaisedButton
-            mode="outlined"
-            onPress={() => {
-              setLoaded({ kind: 'loading' });
-              void _load();
-            }}
-          >
-            Tentar de novo
-          </RaisedButton>
-        </View>
+        <LoadFailed
+          message={_loaded.message}
+          onRetry={() => {
+            setLoaded({ kind: 'loading' });
+            void _load();
+          }}
+        />
       );
     }
     if (_loaded.classes.length === 0) {
@@ -272,7 +259,6 @@ export function TeacherClasses({ onOpen }: { onOpen: (classId: number) => void }
 }
 
 const styles = StyleSheet.create({
-  centre: { alignItems: 'center', justifyContent: 'center', gap: 16, paddingVertical: 32 },
   centreText: { textAlign: 'center' },
   list: { gap: 12 },
   card: { borderRadius: 16, padding: 16, gap: 8 },
