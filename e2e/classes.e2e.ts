@@ -207,7 +207,8 @@ test('a teacher follows a child who joins, reads, takes a quiz and leaves', asyn
       (window as unknown as { printed: number }).printed += 1;
     };
   });
-  await t.getByRole('button', { name: 'Imprimir' }).click();
+  // a double click opens it once
+  await t.getByRole('button', { name: 'Imprimir' }).dblclick();
   assert.equal(await t.evaluate(() => (window as unknown as { printed: number }).printed), 1);
   await t.emulateMedia({ media: 'print' });
   assert.equal(await t.getByRole('button', { name: 'Baixar CSV' }).isVisible(), false);

@@ -191,6 +191,8 @@ export function ClassScreen({ navigation, route }: Props) {
     }
   };
 
+  // the print dialog is an overlay: a double tap opens it once
+  const _print = useOncePerPress(printScreen);
   const onBack = navigation.canGoBack() ? () => navigation.goBack() : undefined;
   const title = _state.kind === 'ready' ? _state.report.schoolClass.name : 'Turma';
 
@@ -328,7 +330,7 @@ export function ClassScreen({ navigation, route }: Props) {
             Baixar CSV
           </RaisedButton>
           {canPrint ? (
-            <RaisedButton mode="outlined" onPress={printScreen}>
+            <RaisedButton mode="outlined" onPress={_print}>
               Imprimir
             </RaisedButton>
           ) : null}
