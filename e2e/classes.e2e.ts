@@ -118,6 +118,7 @@ test('a teacher follows a child who joins, reads, takes a quiz and leaves', asyn
     .getAttribute('aria-label');
   const code = spelt!.replace('Código da turma: ', '').replace(/ /g, '');
   assert.match(code, /^[23456789ABCDEFGHJKMNPQRSTUVWXYZ]{6}$/);
+  await screenshot(t, 'teacher-classes');
   await expectNoSeriousA11yViolations(t, "the teacher's classes");
   await opener.click();
   await t.getByText('Ainda não há alunos nesta turma.').waitFor();

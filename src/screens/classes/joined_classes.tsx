@@ -101,7 +101,10 @@ export function JoinedClasses({ onJoin }: { onJoin: () => void }) {
             <View
               key={joined.id}
               role="listitem"
-              style={[styles.card, { backgroundColor: theme.colors.surface }]}
+              style={[
+                styles.card,
+                { backgroundColor: theme.colors.surface, borderColor: theme.colors.outlineVariant },
+              ]}
             >
               <Text role="heading" {...headingLevel(2)} variant="titleLarge" style={fredoka('700')}>
                 {joined.name}
@@ -150,7 +153,7 @@ const styles = StyleSheet.create({
   centreText: { textAlign: 'center' },
   bigEmoji: { fontSize: 48, lineHeight: 56 },
   list: { gap: 12 },
-  card: { borderRadius: 16, padding: 16, gap: 6 },
+  card: { borderRadius: 16, borderWidth: 1, padding: 16, gap: 6 },
   target: { minHeight: 48 },
   leave: { alignSelf: 'flex-start', marginTop: 6 },
   join: { alignSelf: 'stretch' },

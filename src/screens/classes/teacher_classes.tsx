@@ -135,7 +135,12 @@ export function TeacherClasses({ onOpen }: { onOpen: (classId: number) => void }
   const _open = useOncePerPress(onOpen);
 
   const form = (
-    <View style={[styles.card, { backgroundColor: theme.colors.surface }]}>
+    <View
+      style={[
+        styles.card,
+        { backgroundColor: theme.colors.surface, borderColor: theme.colors.outlineVariant },
+      ]}
+    >
       <Text role="heading" {...headingLevel(2)} variant="titleMedium" style={fredoka('700')}>
         Criar turma
       </Text>
@@ -201,7 +206,10 @@ export function TeacherClasses({ onOpen }: { onOpen: (classId: number) => void }
           <View
             key={summary.id}
             role="listitem"
-            style={[styles.card, { backgroundColor: theme.colors.surface }]}
+            style={[
+              styles.card,
+              { backgroundColor: theme.colors.surface, borderColor: theme.colors.outlineVariant },
+            ]}
           >
             <Pressable
               role="button"
@@ -216,6 +224,9 @@ export function TeacherClasses({ onOpen }: { onOpen: (classId: number) => void }
                 {summary.name}
               </Text>
               <Text variant="bodyLarge">{childrenText(summary.memberCount)}</Text>
+              <Text variant="labelLarge" style={[styles.openHint, { color: theme.colors.primary }]}>
+                Abrir a página da turma
+              </Text>
             </Pressable>
             <ClassCode code={summary.code} />
             <Button
@@ -261,7 +272,7 @@ export function TeacherClasses({ onOpen }: { onOpen: (classId: number) => void }
 const styles = StyleSheet.create({
   centreText: { textAlign: 'center' },
   list: { gap: 12 },
-  card: { borderRadius: 16, padding: 16, gap: 8 },
+  card: { borderRadius: 16, borderWidth: 1, padding: 16, gap: 8 },
   input: {
     minHeight: 48,
     borderWidth: 1,
@@ -270,6 +281,7 @@ const styles = StyleSheet.create({
     fontSize: 16,
   },
   open: { minHeight: 48, borderRadius: 12, padding: 4, gap: 2 },
+  openHint: { textDecorationLine: 'underline', marginTop: 2 },
   code: { alignSelf: 'flex-start', borderRadius: 12, paddingHorizontal: 16, paddingVertical: 8 },
   codeCentred: { alignSelf: 'center' },
   codeText: { fontSize: 28, lineHeight: 36, letterSpacing: 6 },
