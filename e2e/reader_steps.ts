@@ -262,3 +262,8 @@ export async function backToCatalogue(page: Page): Promise<void> {
   await page.getByTestId('detail-header').getByRole('button', { name: 'Voltar' }).click();
   await page.getByPlaceholder('Buscar livros...').waitFor();
 }
+
+/** Every question of the demo book answered right, then the results. */
+export async function passDemoQuiz(page: Page): Promise<void> {
+  await answerAllRight(page, await demoQuestions());
+}

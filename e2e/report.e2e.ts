@@ -32,6 +32,7 @@ import {
   nextPage,
   openBookFromCatalogue,
   openReader,
+  passDemoQuiz,
   startQuizFromDialog,
 } from './reader_steps';
 
@@ -50,22 +51,6 @@ async function otherBook(): Promise<{ id: string; title: string; pages: number }
   const book = json.books.find((b) => b.id !== DEMO_BOOK_ID && b.quick_info.page_count > 3);
   assert.ok(book, 'the library has a second book of more than three pages');
   return { id: book.id, title: book.quick_info.title, pages: book.quick_info.page_count };
-}
-
-/** Every question of the demo book answered right, then the results. */
-async function passDemoQuiz(page: Page): Promise<void> {
-  const response = await fetch(`${baseUrl}/api/books/${DEMO_BOOK_ID}`);
-  const { questions } = (await response.json()) as { questions: { correct: number }[] };
-  for (const [i, q] of questions.entries()) {
-    await page.getByRole('heading', { name: `Quiz - ${i + 1}/${questions.length}` }).waitFor();
-    const letter = String.fromCharCode(65 + q.correct);
-    await page.getByRole('button', { name: new RegExp(`^${letter}\\. `) }).click();
-    const last = i === questions.length - 1;
-    await page
-      .getByRole('button', { name: last ? 'Ver Resultados' : 'Próxima Pergunta', exact: true })
-      .click();
-  }
-  await page.getByRole('heading', { name: 'Parabéns!' }).waitFor();
 }
 
 async function openReportFromMenu(page: Page): Promise<void> {

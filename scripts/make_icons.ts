@@ -27,6 +27,9 @@ export const ICON_NAMES = [
   'magnify',
   'refresh',
   'trophy',
+  // the classes' entries of the user menu
+  'account-group',
+  'school',
   // drawn by the toolkit's own components (back action, chips, snackbars, menus)
   'arrow-left',
   'check',

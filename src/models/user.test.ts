@@ -5,6 +5,24 @@ import { BookProgress, User } from './user';
 const obj = (text: string) => parseJson(text) as JsonObject;
 
 describe('User.fromJson', () => {
+  test.each([
+    ['a teacher', '{"role":"teacher"}', 'teacher', true],
+    ['a child', '{"role":"child"}', 'child', false],
+    ['a user stored before there were roles is a child', '{"id":3}', 'child', false],
+    ['a role this app does not know is a child', '{"role":"admin"}', 'child', false],
+  ])('%s', (_name, text, role, isTeacher) => {
+    const user = User.fromJson(obj(text));
+    expect(user.role).toBe(role);
+    expect(user.isTeacher).toBe(isTeacher);
+    expect(User.fromJson(user.toJson()).role).toBe(role);
+  });
+
+  test('a role that is no text fails', () => {
+    expect(() => User.fromJson(obj('{"role":1}'))).toThrow(
+      expect.objectContaining({ path: 'role', expected: 'text', found: 'integer' }),
+    );
+  });
+
   test('an empty object gives every default', () => {
     expect(User.fromJson({})).toEqual(new User(0, '', '', '👤', 0, 'Aprendiz', 0));
   });
@@ -62,11 +80,11 @@ describe('User.fromJson', () => {
     },
   );
 
-  test('toJson writes the seven keys in order and reads back equal', () => {
+  test('toJson writes the eight keys in order and reads back equal', () => {
     const user = new User(12, 'b@c.d', 'Bia', '🐼', 340, 'Explorador', 5);
     const text = stringifyJson(user.toJson());
     expect(text).toBe(
-      '{"id":12,"email":"b@c.d","name":"Bia","avatar":"🐼","points":340,"level":"Explorador","streak_days":5}',
+      '{"id":12,"email":"b@c.d","name":"Bia","avatar":"🐼","points":340,"level":"Explorador","streak_days":5,"role":"child"}',
     );
     expect(User.fromJson(obj(text))).toEqual(user);
   });

@@ -10,6 +10,9 @@ function checkDate(r: ObjectReader, key: string): void {
   }
 }
 
+/** What the account may do: the operator makes teachers; every other account is a child's. */
+export type UserRole = 'teacher' | 'child';
+
 /** The signed-in user as the content server describes it. */
 export class User {
   constructor(
@@ -20,8 +23,13 @@ export class User {
     readonly points: number,
     readonly level: string,
     readonly streakDays: number,
+    readonly role: UserRole = 'child',
   ) {
     Object.freeze(this);
+  }
+
+  get isTeacher(): boolean {
+    return this.role === 'teacher';
   }
 
   static fromJson(json: JsonObject, path = ''): User {
@@ -34,7 +42,9 @@ export class User {
     const level = r.text('level', 'Aprendiz');
     const streakDays = r.integer('streak_days', 0);
     checkDate(r, 'created_at');
-    return new User(id, email, name, avatar, points, level, streakDays);
+    // a user stored before there were roles, or a role this app does not know, is a child's
+    const role = r.text('role') === 'teacher' ? 'teacher' : 'child';
+    return new User(id, email, name, avatar, points, level, streakDays, role);
   }
 
   toJson(): JsonObject {
@@ -46,6 +56,7 @@ export class User {
       points: this.points,
       level: this.level,
       streak_days: this.streakDays,
+      role: this.role,
     };
   }
 }

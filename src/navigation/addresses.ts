@@ -10,6 +10,10 @@
  *   /livros/<id>            the catalogue with the book's detail page above it
  *   /livros/<id>/ler        ... and the reader above that
  *   /relatorio              the catalogue with the reading report above it
+ *   /turmas                 ... with the classes above it (a teacher's own, or a child's joined)
+ *   /turmas/entrar          ... with joining a class above it
+ *   /turmas/<id>            ... with a teacher's classes and that class's page above it
+ *   /turmas/<id>/alunos/<n> ... and above that the report of child n of that class
  *
  * The quiz is handed its questions by the reader, so no address can rebuild
  * it: it shows the book's address, and a reload there lands on the book.
@@ -25,6 +29,29 @@ const BOOKS = 'livros';
 const SIGN_IN = 'entrar';
 const READ = 'ler';
 const REPORT = 'relatorio';
+const CLASSES = 'turmas';
+const JOIN = 'entrar';
+const MEMBERS = 'alunos';
+
+const ID = /^[1-9]\d{0,15}$/;
+
+/** The screens of `/turmas/...`, or undefined for a path below it that names none. */
+function classesTarget(segments: readonly string[]): AddressTarget | undefined {
+  const [classId, members, userId, ...rest] = segments;
+  const list: LinkedRoute = { name: 'ClassesScreen' };
+  if (classId === undefined) return { bottom: 'HomeScreen', above: [list] };
+  if (classId === JOIN && members === undefined)
+    return { bottom: 'HomeScreen', above: [{ name: 'JoinClassScreen' }] };
+  if (!ID.test(classId) || rest.length > 0) return undefined;
+  const page: LinkedRoute = { name: 'ClassScreen', params: { classId: Number(classId) } };
+  if (members === undefined) return { bottom: 'HomeScreen', above: [list, page] };
+  if (members !== MEMBERS || userId === undefined || !ID.test(userId)) return undefined;
+  const report: LinkedRoute = {
+    name: 'ReadingReportScreen',
+    params: { classId: Number(classId), userId: Number(userId) },
+  };
+  return { bottom: 'HomeScreen', above: [list, page, report] };
+}
 
 /** Where an address leads: the sign-in screen, or the catalogue with screens above it. */
 export type AddressTarget =
@@ -46,6 +73,7 @@ export function targetForPath(path: string): AddressTarget | undefined {
     return undefined;
   }
   const [first, bookId, last, ...rest] = segments;
+  if (first === CLASSES) return classesTarget(segments.slice(1));
   if (rest.length > 0) return undefined;
   if (first === SIGN_IN && bookId === undefined) return { bottom: 'LoginScreen' };
   if (first === REPORT && bookId === undefined)
@@ -70,7 +98,12 @@ type AnyRoute = { name: string; params?: object };
 
 /** The address shown while `route` is the top of the stack. */
 export function pathForRoute(route: AnyRoute): string {
-  const params = (route.params ?? {}) as { bookId?: string; next?: readonly LinkedRoute[] };
+  const params = (route.params ?? {}) as {
+    bookId?: string;
+    next?: readonly LinkedRoute[];
+    classId?: number;
+    userId?: number;
+  };
   switch (route.name as keyof RootStackParamList) {
     case 'SplashScreen': {
       // the splash keeps the address it was opened at until it hands over
@@ -89,7 +122,15 @@ export function pathForRoute(route: AnyRoute): string {
     case 'QuizScreen':
       return bookPath(params.bookId ?? '');
     case 'ReadingReportScreen':
-      return `/${REPORT}`;
+      return params.classId === undefined || params.userId === undefined
+        ? `/${REPORT}`
+        : `/${CLASSES}/${params.classId}/${MEMBERS}/${params.userId}`;
+    case 'ClassesScreen':
+      return `/${CLASSES}`;
+    case 'JoinClassScreen':
+      return `/${CLASSES}/${JOIN}`;
+    case 'ClassScreen':
+      return `/${CLASSES}/${params.classId ?? ''}`;
     default:
       return '/';
   }

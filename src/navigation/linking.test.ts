@@ -32,6 +32,38 @@ test.each([
     { bottom: 'HomeScreen', above: [{ name: 'ReadingReportScreen' }] },
   ],
   ['the reading report with more after it', '/relatorio/2026', undefined],
+  ['the classes', '/turmas', { bottom: 'HomeScreen', above: [{ name: 'ClassesScreen' }] }],
+  [
+    'joining a class',
+    '/turmas/entrar',
+    { bottom: 'HomeScreen', above: [{ name: 'JoinClassScreen' }] },
+  ],
+  [
+    'a class page, above the classes',
+    '/turmas/12',
+    {
+      bottom: 'HomeScreen',
+      above: [{ name: 'ClassesScreen' }, { name: 'ClassScreen', params: { classId: 12 } }],
+    },
+  ],
+  [
+    "a child's report in a class",
+    '/turmas/12/alunos/7',
+    {
+      bottom: 'HomeScreen',
+      above: [
+        { name: 'ClassesScreen' },
+        { name: 'ClassScreen', params: { classId: 12 } },
+        { name: 'ReadingReportScreen', params: { classId: 12, userId: 7 } },
+      ],
+    },
+  ],
+  ['a class id that is no number', '/turmas/abc', undefined],
+  ['a class id of 0', '/turmas/0', undefined],
+  ['joining with more after it', '/turmas/entrar/x', undefined],
+  ['a member id that is no number', '/turmas/12/alunos/x', undefined],
+  ['something else below a class', '/turmas/12/livros/7', undefined],
+  ['more after a member', '/turmas/12/alunos/7/x', undefined],
 ])('%s: %s', (_name, path, target) => {
   expect(targetForPath(path)).toEqual(target);
 });
@@ -66,6 +98,14 @@ test.each([
   ['sign-in', { name: 'LoginScreen', params: { entrance: 'splash' } }, '/entrar'],
   ['the catalogue', { name: 'HomeScreen' }, '/livros'],
   ['the reading report', { name: 'ReadingReportScreen' }, '/relatorio'],
+  ['the classes', { name: 'ClassesScreen' }, '/turmas'],
+  ['joining a class', { name: 'JoinClassScreen' }, '/turmas/entrar'],
+  ['a class page', { name: 'ClassScreen', params: { classId: 12 } }, '/turmas/12'],
+  [
+    "a child's report in a class",
+    { name: 'ReadingReportScreen', params: { classId: 12, userId: 7, name: 'Bia' } },
+    '/turmas/12/alunos/7',
+  ],
   [
     'the quiz shows its book, which a reload opens',
     { name: 'QuizScreen', params: { bookId: 'lua', questions: [] } },

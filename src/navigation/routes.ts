@@ -7,7 +7,16 @@ import type { Question } from '../models/book';
 export type LinkedRoute =
   | { name: 'BookDetailScreen'; params: { bookId: string } }
   | { name: 'BookReaderScreen'; params: { bookId: string } }
-  | { name: 'ReadingReportScreen'; params?: undefined };
+  | { name: 'ReadingReportScreen'; params?: MemberReportParams }
+  | { name: 'ClassesScreen'; params?: undefined }
+  | { name: 'JoinClassScreen'; params?: undefined }
+  | { name: 'ClassScreen'; params: { classId: number } };
+
+/**
+ * The reading report of a child in a teacher's class, read-only; without it
+ * the report is the signed-in child's own. `name` is the child's, when known.
+ */
+export type MemberReportParams = { classId: number; userId: number; name?: string } | undefined;
 
 /**
  * Set on the screen the splash hands over to, which then fades in over it;
@@ -24,5 +33,10 @@ export type RootStackParamList = {
   BookDetailScreen: { bookId: string };
   BookReaderScreen: { bookId: string };
   QuizScreen: { bookId: string; questions: readonly Question[] };
-  ReadingReportScreen: undefined;
+  ReadingReportScreen: MemberReportParams;
+  /** a teacher's classes, or the classes a child has joined */
+  ClassesScreen: undefined;
+  JoinClassScreen: undefined;
+  /** a teacher's class page */
+  ClassScreen: { classId: number };
 };

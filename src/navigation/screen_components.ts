@@ -1,3 +1,6 @@
+import { ClassScreen } from '../screens/class_screen';
+import { ClassesScreen } from '../screens/classes_screen';
+import { JoinClassScreen } from '../screens/join_class_screen';
 import { BookDetailScreen } from '../screens/book_detail_screen';
 import { BookReaderScreen } from '../screens/book_reader_screen';
 import { HomeScreen } from '../screens/home_screen';
@@ -13,4 +16,7 @@ export const screens = {
   BookReaderScreen: () => BookReaderScreen,
   QuizScreen: () => QuizScreen,
   ReadingReportScreen: () => ReadingReportScreen,
+  ClassesScreen: () => ClassesScreen,
+  JoinClassScreen: () => JoinClassScreen,
+  ClassScreen: () => ClassScreen,
 };

@@ -55,6 +55,11 @@ const SCREENS = {
   ReadingReportScreen: lazyScreen(() =>
     import('../screens/reading_report_screen').then((m) => m.ReadingReportScreen),
   ),
+  ClassesScreen: lazyScreen(() => import('../screens/classes_screen').then((m) => m.ClassesScreen)),
+  JoinClassScreen: lazyScreen(() =>
+    import('../screens/join_class_screen').then((m) => m.JoinClassScreen),
+  ),
+  ClassScreen: lazyScreen(() => import('../screens/class_screen').then((m) => m.ClassScreen)),
 };
 
 export type ScreenName = keyof typeof SCREENS;

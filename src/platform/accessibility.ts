@@ -86,3 +86,20 @@ export function spokenAs(label: string): object {
     ? { role: 'img', 'aria-label': label }
     : { accessible: true, accessibilityLabel: label };
 }
+
+export type SortDirection = 'ascending' | 'descending';
+
+/**
+ * How a table is sorted, for a column's header cell and the button in it:
+ * browsers announce `aria-sort` on the column header (a button may not carry
+ * it); phones have no such state, so the button says it as its value.
+ */
+export function sortState(direction: SortDirection | undefined): {
+  header: object;
+  control: object;
+} {
+  if (isWeb) return { header: { 'aria-sort': direction ?? 'none' }, control: {} };
+  if (direction === undefined) return { header: {}, control: {} };
+  const text = direction === 'ascending' ? 'ordem crescente' : 'ordem decrescente';
+  return { header: {}, control: { accessibilityValue: { text } } };
+}

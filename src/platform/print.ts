@@ -3,4 +3,7 @@
  */
 export const printHidden: object = {};
 export const printRoot: object = {};
+export const printOnly: object = {};
 export function usePrintSheet(): void {}
+export const canPrint = false;
+export function printScreen(): void {}

@@ -9,11 +9,15 @@ import { useEffect } from 'react';
 
 export const printHidden: object = { dataSet: { print: 'hide' } };
 export const printRoot: object = { dataSet: { printRoot: 'true' } };
+/** What only paper shows: the screen's title, whose bar is not printed. */
+export const printOnly: object = { dataSet: { print: 'only' } };
 
 const SHEET_ID = 'lendopia-print';
 
 const SHEET = `
+[data-print="only"] { display: none !important; }
 @media print {
+  [data-print="only"] { display: block !important; }
   @page { size: A4; margin: 12mm; }
   html, body { height: auto !important; overflow: visible !important; background: #ffffff !important; }
   :has([data-print-root]), [data-print-root] {
@@ -41,4 +45,12 @@ export function usePrintSheet(): void {
     style.textContent = SHEET;
     document.head.appendChild(style);
   }, []);
+}
+
+/** Whether this platform prints: the browser does. */
+export const canPrint = true;
+
+/** Opens the browser's print dialog for the page as it stands, with the sheet above. */
+export function printScreen(): void {
+  window.print();
 }

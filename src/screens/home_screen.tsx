@@ -61,12 +61,16 @@ export function HomeScreen({ navigation, route }: Props) {
   }, [navigation, isMounted]);
 
   const _openReport = useOncePerPress(() => navigation.push('ReadingReportScreen'));
+  const _openJoin = useOncePerPress(() => navigation.push('JoinClassScreen'));
+  const _openClasses = useOncePerPress(() => navigation.push('ClassesScreen'));
   const onMenuSelected = useCallback(
     (value: MenuValue) => {
       if (value === 'logout') void _logout();
       if (value === 'report') _openReport();
+      if (value === 'joinClass') _openJoin();
+      if (value === 'classes') _openClasses();
     },
-    [_logout, _openReport],
+    [_logout, _openReport, _openJoin, _openClasses],
   );
 
   // Pull-to-refresh in the browser (PullToReload) starts only with the grid at its top.

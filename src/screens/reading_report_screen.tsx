@@ -10,8 +10,9 @@ import { BookProgress } from '../models/user';
 import { useOncePerPress } from '../navigation/once_per_press';
 import type { RootStackParamList } from '../navigation/routes';
 import { headingLevel, spokenAs } from '../platform/accessibility';
-import { printHidden, printRoot, usePrintSheet } from '../platform/print';
+import { canPrint, printHidden, printOnly, printRoot, usePrintSheet } from '../platform/print';
 import { ApiService, ReportRefusedError } from '../services/api_service';
+import { ClassCallError, ClassesService } from '../services/classes_service';
 import { StorageService } from '../services/storage_service';
 import { fredoka, useAppTheme } from '../theme/theme';
 import { AppBar, RaisedButton } from '../widgets/material';
@@ -25,6 +26,7 @@ import {
   pagesReadText,
 } from './reading_report/report_text';
 import { Spinner } from '../widgets/spinner';
+import { failureText } from './classes/class_text';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'ReadingReportScreen'>;
 
@@ -39,6 +41,8 @@ type ReportState =
   | { kind: 'stale'; report: ReadingReport; savedAt: string }
   /** the server did not answer and nothing was kept */
   | { kind: 'offline' }
+  /** a child's report the server would not give the teacher */
+  | { kind: 'refused'; message: string }
   | { kind: 'signedOut' };
 
 /** Progress kept on this device: what it can say about reading with no server. */
@@ -55,8 +59,10 @@ function deviceCounts(): { started: number; finished: number } {
   return { started, finished };
 }
 
-export function ReadingReportScreen({ navigation }: Props) {
+export function ReadingReportScreen({ navigation, route }: Props) {
   usePrintSheet();
+  // a teacher looking at a child of a class: read-only, nothing kept on this device
+  const member = route.params;
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
   const [_state, setState] = useState<ReportState>(() =>
@@ -65,21 +71,32 @@ export function ReadingReportScreen({ navigation }: Props) {
   const isMounted = useIsMounted();
   const user = StorageService.getUser();
 
+  const memberClass = member?.classId;
+  const memberId = member?.userId;
   const _loadReport = useCallback(async () => {
     try {
-      const report = await ApiService.getReadingReport(REPORT_DAYS);
+      const report =
+        memberClass === undefined || memberId === undefined
+          ? await ApiService.getReadingReport(REPORT_DAYS)
+          : await ClassesService.memberReport(memberClass, memberId, REPORT_DAYS);
       if (isMounted()) setState({ kind: 'ready', report });
     } catch (e) {
       if (!isMounted()) return;
-      if (e instanceof ReportRefusedError && e.status === 401) {
+      const status =
+        e instanceof ReportRefusedError || e instanceof ClassCallError ? e.status : undefined;
+      if (status === 401) {
         setState({ kind: 'signedOut' });
+        return;
+      }
+      if (memberClass !== undefined) {
+        setState({ kind: 'refused', message: failureText(e) });
         return;
       }
       const kept = user ? await StorageService.getLastReport(user.id) : undefined;
       if (!isMounted()) return;
       setState(kept ? { kind: 'stale', ...kept } : { kind: 'offline' });
     }
-  }, [user, isMounted]);
+  }, [user, isMounted, memberClass, memberId]);
 
   useEffect(() => {
     // eslint-disable-next-line react-hooks/set-state-in-effect -- state changes only once the server answers
@@ -124,6 +141,8 @@ export function ReadingReportScreen({ navigation }: Props) {
             </View>
           </View>
         );
+      case 'refused':
+        return <Notice text={_state.message} onRetry={_retry} />;
       case 'offline':
         return (
           <>
@@ -144,7 +163,15 @@ export function ReadingReportScreen({ navigation }: Props) {
                 onRetry={_retry}
               />
             ) : null}
-            <ReportBody report={_state.report} onOpenBook={_openBook} onChooseBook={_chooseBook} />
+            {member === undefined ? (
+              <ReportBody
+                report={_state.report}
+                onOpenBook={_openBook}
+                onChooseBook={_chooseBook}
+              />
+            ) : (
+              <ReportBody report={_state.report} readerName={member.name} />
+            )}
           </>
         );
     }
@@ -153,14 +180,28 @@ export function ReadingReportScreen({ navigation }: Props) {
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
       <View {...printHidden}>
-        <AppBar title="Minha leitura" onBack={onBack} />
+        <AppBar
+          title={
+            member === undefined
+              ? 'Minha leitura'
+              : member.name === undefined
+                ? 'Leitura do aluno'
+                : `Leitura de ${member.name}`
+          }
+          onBack={onBack}
+        />
       </View>
       <ScrollView
         {...printRoot}
         style={styles.fill}
         contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 24 }]}
       >
-        {user && _state.kind !== 'guest' ? (
+        {member !== undefined && canPrint ? (
+          <Text variant="titleMedium" style={fredoka('700')} {...printOnly}>
+            {member.name === undefined ? 'Leitura do aluno' : `Leitura de ${member.name}`}
+          </Text>
+        ) : null}
+        {user && member === undefined && _state.kind !== 'guest' ? (
           <Text variant="titleMedium" style={fredoka('700')}>
             {`Leitura de ${user.name}`}
           </Text>
@@ -298,14 +339,20 @@ function SectionHeading({ children }: { children: string }) {
   );
 }
 
+/**
+ * The report's figures, chart and books. Without `onOpenBook` and
+ * `onChooseBook` it is another reader's (`readerName`), shown read-only.
+ */
 function ReportBody({
   report,
   onOpenBook,
   onChooseBook,
+  readerName,
 }: {
   report: ReadingReport;
-  onOpenBook: (bookId: string) => void;
-  onChooseBook: () => void;
+  onOpenBook?: (bookId: string) => void;
+  onChooseBook?: () => void;
+  readerName?: string;
 }) {
   const theme = useAppTheme();
   return (
@@ -320,11 +367,15 @@ function ReportBody({
             {`Nenhuma leitura nos últimos ${report.days} dias`}
           </Text>
           <Text style={styles.centreText}>
-            Quando você ler um livro, as páginas de cada dia e as notas dos quizzes aparecem aqui.
+            {onChooseBook === undefined
+              ? `Quando ${readerName ?? 'a criança'} ler um livro, as páginas de cada dia e as notas dos quizzes aparecem aqui.`
+              : 'Quando você ler um livro, as páginas de cada dia e as notas dos quizzes aparecem aqui.'}
           </Text>
-          <View {...printHidden}>
-            <RaisedButton onPress={onChooseBook}>Escolher um livro</RaisedButton>
-          </View>
+          {onChooseBook !== undefined ? (
+            <View {...printHidden}>
+              <RaisedButton onPress={onChooseBook}>Escolher um livro</RaisedButton>
+            </View>
+          ) : null}
         </View>
       ) : (
         <>
@@ -352,7 +403,8 @@ function scoreText(book: ReportBook): string {
   return `Quiz: ${book.lastScore}% de acertos na última vez, melhor ${book.bestScore}%`;
 }
 
-function BookRow({ book, onPress }: { book: ReportBook; onPress: (bookId: string) => void }) {
+/** One book's line; a button to the book when `onPress` is given. */
+function BookRow({ book, onPress }: { book: ReportBook; onPress?: (bookId: string) => void }) {
   const theme = useAppTheme();
   const pages =
     book.totalPages > 0
@@ -369,8 +421,9 @@ function BookRow({ book, onPress }: { book: ReportBook; onPress: (bookId: string
   return (
     <View role="listitem">
       <Pressable
-        role="button"
-        onPress={() => onPress(book.bookId)}
+        role={onPress === undefined ? undefined : 'button'}
+        disabled={onPress === undefined}
+        onPress={() => onPress?.(book.bookId)}
         style={({ pressed }) => [
           styles.bookRow,
           { backgroundColor: pressed ? theme.colors.surfaceVariant : theme.colors.surface },

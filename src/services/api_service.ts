@@ -46,7 +46,7 @@ export class ReportRefusedError extends Error {
   }
 }
 
-type Answer = { status: number; text: string; savedCopy?: boolean };
+export type Answer = { status: number; text: string; savedCopy?: boolean };
 
 /**
  * The header the browser's service worker puts on a book answer it gave from
@@ -92,7 +92,7 @@ function redact(text: string): string {
 }
 
 async function send(
-  method: 'GET' | 'POST',
+  method: 'GET' | 'POST' | 'PATCH' | 'DELETE',
   address: string,
   headers: Record<string, string>,
   body?: string,
@@ -216,8 +216,10 @@ async function storePoints(answer: JsonObject, userId: number): Promise<void> {
     }
     const total = entry(answer, 'total_points');
     if (typeof total === 'number' && Number.isSafeInteger(total)) {
-      const { id, email, name, avatar, level, streakDays } = current;
-      await StorageService.setUser(new User(id, email, name, avatar, total, level, streakDays));
+      const { id, email, name, avatar, level, streakDays, role } = current;
+      await StorageService.setUser(
+        new User(id, email, name, avatar, total, level, streakDays, role),
+      );
     }
   } catch (e) {
     debugLog(`Quiz answer's user is unreadable: ${describeError(e)}`);
@@ -284,6 +286,27 @@ Outbox.setTransport(deliver);
 OfflineBooks.setProbe(async () => {
   await send('GET', `${ServerOrigin}/healthz`, {});
 });
+
+/**
+ * One call of the API under the stored token, for the sibling clients of
+ * parts of the API (classes_service.ts): `path` starts after "/api".
+ */
+export function callApi(
+  method: 'GET' | 'POST' | 'PATCH' | 'DELETE',
+  path: string,
+  body?: JsonObject,
+): Promise<Answer> {
+  const headers: Record<string, string> = {};
+  if (body !== undefined) headers['Content-Type'] = 'application/json';
+  const token = StorageService.getToken();
+  if (token !== undefined) headers.Authorization = `Bearer ${token}`;
+  return send(
+    method,
+    `${ApiBaseUrl}${path}`,
+    headers,
+    body === undefined ? undefined : stringifyJson(body),
+  );
+}
 
 /** The app's only client of the content server. */
 export class ApiService {

@@ -12,12 +12,14 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 
 import { buildServer } from '../../server/src/app';
+import { runTeacherCommand } from '../../server/src/operator';
 import { readLibrary } from '../../server/src/library';
 import { queryDb, testDatabase } from '../../server/src/test_support';
 import { withServerOrigin } from '../test/loopback';
 
 type Modules = {
   ApiService: typeof import('./api_service').ApiService;
+  ClassesService: typeof import('./classes_service').ClassesService;
   StorageService: typeof import('./storage_service').StorageService;
   BookProgress: typeof import('../models/user').BookProgress;
   resetDeviceStore: typeof import('../test/device_store').resetDeviceStore;
@@ -45,6 +47,7 @@ beforeAll(async () => {
   origin = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
   m = withServerOrigin(origin, () => ({
     ApiService: require('./api_service').ApiService,
+    ClassesService: require('./classes_service').ClassesService,
     StorageService: require('./storage_service').StorageService,
     BookProgress: require('../models/user').BookProgress,
     resetDeviceStore: require('../test/device_store').resetDeviceStore,
@@ -214,5 +217,101 @@ test('records sent late keep the time they were made, and a quiz sent again with
     { points: 10 * answers.length },
   ]);
   expect(m.StorageService.getUser()?.points).toBe(10 * answers.length);
+  await m.ApiService.logout();
+});
+
+test("a teacher's class through the client: joined with its code, read, counted, left", async () => {
+  const teacherEmail = 'professora.contrato@exemplo.com';
+  const childEmail = 'aluna.contrato@exemplo.com';
+  await m.ApiService.register(teacherEmail, 'Marta Lima', 'segredo123');
+  await m.ApiService.logout();
+  const said: string[] = [];
+  const output = { out: (t: string) => said.push(t), err: (t: string) => said.push(t) };
+  expect(await runTeacherCommand('add', teacherEmail, await testDatabase(dbPath), output)).toBe(0);
+
+  await m.ApiService.login(teacherEmail, 'segredo123');
+  expect(m.StorageService.getUser()?.role).toBe('teacher');
+  const made = await m.ClassesService.create('  Turma 3ºB ');
+  expect([made.name, made.memberCount]).toEqual(['Turma 3ºB', 0]);
+  expect(made.code).toMatch(/^[23456789ABCDEFGHJKMNPQRSTUVWXYZ]{6}$/);
+  const renewed = await m.ClassesService.renewCode(made.id);
+  expect(renewed.code).not.toBe(made.code);
+  expect((await m.ClassesService.list()).map((c) => c.id)).toEqual([made.id]);
+  await expect(m.ClassesService.join(renewed.code)).rejects.toMatchObject({ status: 403 });
+  await m.ApiService.logout();
+
+  await m.ApiService.register(childEmail, 'Bia', 'segredo123');
+  expect(m.StorageService.getUser()?.role).toBe('child');
+  await expect(m.ClassesService.lookup(made.code)).rejects.toMatchObject({
+    status: 404,
+    message: 'Código não encontrado.',
+  });
+  await expect(m.ClassesService.list()).rejects.toMatchObject({
+    status: 403,
+    message: 'Esta área é só para professores.',
+  });
+  const typed = `${renewed.code.slice(0, 3).toLowerCase()}-${renewed.code.slice(3)}`;
+  expect(await m.ClassesService.lookup(typed)).toMatchObject({
+    id: made.id,
+    name: 'Turma 3ºB',
+    teacherName: 'Marta Lima',
+  });
+  expect((await m.ClassesService.join(typed)).already).toBe(false);
+  expect((await m.ClassesService.join(renewed.code)).already).toBe(true);
+  const book = library.books[0]!;
+  for (let page = 2; page <= 4; page++) {
+    await m.ApiService.saveProgress(
+      book.id,
+      new m.BookProgress(book.id, page, book.pages.length, false, 0),
+    );
+  }
+  const answers = book.questions.map((q, i) => ({
+    question_index: i,
+    selected_answer: i === 0 ? (q.correct + 1) % q.options.length : q.correct,
+  }));
+  await m.ApiService.submitQuiz(answers, book.id, answers.length - 1, answers.length);
+  const childId = m.StorageService.getUser()!.id;
+  await m.ApiService.logout();
+
+  await m.ApiService.login(teacherEmail, 'segredo123');
+  const report = await m.ClassesService.report(made.id, 7);
+  expect(report.days).toBe(7);
+  expect(report.members).toHaveLength(1);
+  const score = Math.round((100 * (answers.length - 1)) / answers.length);
+  expect(report.members[0]).toMatchObject({
+    userId: childId,
+    name: 'Bia',
+    booksFinished: 0,
+    pagesRead: 3,
+    averageScore: score,
+    streak: 1,
+  });
+  expect(report.members[0]!.lastReadAt).toEqual(expect.any(String));
+  const own = await m.ClassesService.memberReport(made.id, childId, 30);
+  expect(own.totals.pagesRead).toBe(3);
+  expect(own.totals.averageScore).toBe(score);
+  const csv = await m.ClassesService.csv(made.id, 7);
+  expect(Array.from(csv.bytes.slice(0, 3))).toEqual([0xef, 0xbb, 0xbf]);
+  expect(csv.fileName).toMatch(/\.csv$/);
+  expect(csv.text).toContain('Bia');
+  await expect(m.ClassesService.memberReport(made.id, childId + 1000)).rejects.toMatchObject({
+    status: 404,
+  });
+  await m.ApiService.logout();
+
+  await m.ApiService.login(childEmail, 'segredo123');
+  expect((await m.ClassesService.joined()).map((c) => [c.id, c.teacherName])).toEqual([
+    [made.id, 'Marta Lima'],
+  ]);
+  await m.ClassesService.leave(made.id);
+  expect(await m.ClassesService.joined()).toEqual([]);
+  await expect(m.ClassesService.leave(made.id)).rejects.toMatchObject({ status: 404 });
+  await m.ApiService.logout();
+
+  await m.ApiService.login(teacherEmail, 'segredo123');
+  expect((await m.ClassesService.report(made.id)).members).toEqual([]);
+  await m.ClassesService.rename(made.id, 'Turma 4ºA');
+  await m.ClassesService.delete(made.id);
+  expect(await m.ClassesService.list()).toEqual([]);
   await m.ApiService.logout();
 });

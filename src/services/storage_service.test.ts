@@ -86,7 +86,7 @@ describe('after init', () => {
 
     expect(await asyncStorageContents()).toEqual({
       current_user:
-        '{"id":7,"email":"ana@x.br","name":"Ana","avatar":"🦊","points":120,"level":"Leitora","streak_days":3}',
+        '{"id":7,"email":"ana@x.br","name":"Ana","avatar":"🦊","points":120,"level":"Leitora","streak_days":3,"role":"child"}',
       favorites: '["lua","dragao"]',
       book_progress:
         '{"lua":{"book_id":"lua","current_page":2,"total_pages":8,"completed":false,"score":0}}',

@@ -107,7 +107,18 @@ export function AppStack({
         getComponent={screens.QuizScreen}
         initialParams={first('QuizScreen') as RootStackParamList['QuizScreen']}
       />
-      <Stack.Screen name="ReadingReportScreen" getComponent={screens.ReadingReportScreen} />
+      <Stack.Screen
+        name="ReadingReportScreen"
+        getComponent={screens.ReadingReportScreen}
+        initialParams={first('ReadingReportScreen') as RootStackParamList['ReadingReportScreen']}
+      />
+      <Stack.Screen name="ClassesScreen" getComponent={screens.ClassesScreen} />
+      <Stack.Screen name="JoinClassScreen" getComponent={screens.JoinClassScreen} />
+      <Stack.Screen
+        name="ClassScreen"
+        getComponent={screens.ClassScreen}
+        initialParams={first('ClassScreen') as RootStackParamList['ClassScreen']}
+      />
     </Stack.Navigator>
   );
 }

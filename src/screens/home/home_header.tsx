@@ -12,7 +12,7 @@ import { ScreenHeading } from '../../widgets/screen_heading';
 /** The search field's hint grey, which the design leaves open: 4.5:1 on the field. */
 const HINT_GREY = '#6B6B6B';
 
-export type MenuValue = 'profile' | 'report' | 'achievements' | 'logout';
+export type MenuValue = 'profile' | 'report' | 'achievements' | 'joinClass' | 'classes' | 'logout';
 
 /**
  * The owl, the title, the points and the avatar with its menu, then the search
@@ -113,6 +113,21 @@ export function useHomeHeader({
                   title="Conquistas"
                   onPress={() => select('achievements')}
                 />
+                {/* a signed-in child joins classes; a teacher's classes are their own */}
+                {user !== undefined && !user.isTeacher ? (
+                  <Menu.Item
+                    leadingIcon="school"
+                    title="Entrar numa turma"
+                    onPress={() => select('joinClass')}
+                  />
+                ) : null}
+                {user !== undefined ? (
+                  <Menu.Item
+                    leadingIcon="account-group"
+                    title="Minhas turmas"
+                    onPress={() => select('classes')}
+                  />
+                ) : null}
                 <Divider role="separator" />
                 <Menu.Item leadingIcon="logout" title="Sair" onPress={() => select('logout')} />
               </View>
