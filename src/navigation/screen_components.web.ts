@@ -55,11 +55,12 @@ const SCREENS = {
   ReadingReportScreen: lazyScreen(() =>
     import('../screens/reading_report_screen').then((m) => m.ReadingReportScreen),
   ),
-  ClassesScreen: lazyScreen(() => import('../screens/classes_screen').then((m) => m.ClassesScreen)),
+  // one chunk for the three: see class_screens.ts
+  ClassesScreen: lazyScreen(() => import('../screens/class_screens').then((m) => m.ClassesScreen)),
   JoinClassScreen: lazyScreen(() =>
-    import('../screens/join_class_screen').then((m) => m.JoinClassScreen),
+    import('../screens/class_screens').then((m) => m.JoinClassScreen),
   ),
-  ClassScreen: lazyScreen(() => import('../screens/class_screen').then((m) => m.ClassScreen)),
+  ClassScreen: lazyScreen(() => import('../screens/class_screens').then((m) => m.ClassScreen)),
 };
 
 export type ScreenName = keyof typeof SCREENS;

@@ -12,10 +12,10 @@ import type { RootStackParamList } from '../navigation/routes';
 import { headingLevel, spokenAs } from '../platform/accessibility';
 import { canPrint, printHidden, printOnly, printRoot, usePrintSheet } from '../platform/print';
 import { ApiService, ReportRefusedError } from '../services/api_service';
-import { ClassCallError, ClassesService } from '../services/classes_service';
 import { StorageService } from '../services/storage_service';
 import { fredoka, useAppTheme } from '../theme/theme';
 import { AppBar, RaisedButton } from '../widgets/material';
+import { loadClassView } from './reading_report/class_view';
 import { ReadingChart } from './reading_report/reading_chart';
 import {
   aboutMinutesText,
@@ -26,7 +26,6 @@ import {
   pagesReadText,
 } from './reading_report/report_text';
 import { Spinner } from '../widgets/spinner';
-import { failureText } from './classes/class_text';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'ReadingReportScreen'>;
 
@@ -78,18 +77,22 @@ export function ReadingReportScreen({ navigation, route }: Props) {
       const report =
         memberClass === undefined || memberId === undefined
           ? await ApiService.getReadingReport(REPORT_DAYS)
-          : await ClassesService.memberReport(memberClass, memberId, REPORT_DAYS);
+          : await (await loadClassView()).memberReport(memberClass, memberId, REPORT_DAYS);
       if (isMounted()) setState({ kind: 'ready', report });
     } catch (e) {
       if (!isMounted()) return;
+      const classes = memberClass === undefined ? undefined : await loadClassView();
+      if (!isMounted()) return;
       const status =
-        e instanceof ReportRefusedError || e instanceof ClassCallError ? e.status : undefined;
+        e instanceof ReportRefusedError || (classes && e instanceof classes.ClassCallError)
+          ? e.status
+          : undefined;
       if (status === 401) {
         setState({ kind: 'signedOut' });
         return;
       }
-      if (memberClass !== undefined) {
-        setState({ kind: 'refused', message: failureText(e) });
+      if (classes !== undefined) {
+        setState({ kind: 'refused', message: classes.memberReportFailure(e) });
         return;
       }
       const kept = user ? await StorageService.getLastReport(user.id) : undefined;
