@@ -9,7 +9,7 @@
  */
 import pg from 'pg';
 
-import { previousDay } from './clock';
+import { dayOf, previousDay } from './clock';
 import { isUnavailable } from './db_errors';
 import { MIGRATIONS, type MigrationDb } from './migrations';
 import {
@@ -135,6 +135,44 @@ const PROGRESS_INSERT = `INSERT INTO progress (user_id, book_id, current_page, t
     score, started_at, last_read_at, completed_at)
   VALUES ($1, $2, $3, $4, $5::integer, $6, $7::text, $7::text,
     CASE WHEN $5::integer = 1 THEN $7::text END)`;
+
+/** The progress's upsert: a later save keeps the earliest start and completion, the latest reading. */
+const PROGRESS_UPSERT = `${PROGRESS_INSERT}
+  ON CONFLICT (user_id, book_id) DO UPDATE SET
+    current_page = excluded.current_page,
+    total_pages = excluded.total_pages,
+    completed = greatest(progress.completed, excluded.completed),
+    score = excluded.score,
+    started_at = least(progress.started_at, excluded.started_at),
+    last_read_at = greatest(progress.last_read_at, excluded.last_read_at),
+    completed_at = least(progress.completed_at, excluded.completed_at)`;
+
+/**
+ * The reading record's upsert ($8 … $14) as a step of the progress's upsert
+ * ($1 … $7): one round trip for both, inside the transaction that holds the
+ * progress row.
+ */
+const SLOT_AND_PROGRESS_UPSERT = `WITH slot AS (${READING_SLOT_UPSERT.replace(
+  /\$(\d+)/g,
+  (_, n: string) => `$${Number(n) + 7}`,
+)}) ${PROGRESS_UPSERT}`;
+
+/** A day of activity of user $1 on day $2 ($3 the day before), as saveProgress describes it. */
+const ACTIVITY_UPDATE = `UPDATE users SET
+    streak_days = CASE WHEN last_active_day = $2 THEN streak_days
+                       WHEN last_active_day = $3 THEN streak_days + 1
+                       ELSE 1 END,
+    best_streak = greatest(best_streak,
+      CASE WHEN last_active_day = $2 THEN streak_days
+           WHEN last_active_day = $3 THEN streak_days + 1
+           ELSE 1 END),
+    last_active_day = $2
+  WHERE id = $1 AND (last_active_day IS NULL OR last_active_day <= $2)`;
+
+async function recordActivity(c: pg.PoolClient, userId: number, at: string): Promise<void> {
+  const day = dayOf(new Date(at));
+  await c.query(ACTIVITY_UPDATE, [userId, day, previousDay(day)]);
+}
 
 function progressParams(userId: number, progress: ProgressInput, now: string): unknown[] {
   return [
@@ -580,28 +618,15 @@ export class PgStore implements Store {
     return (result.rowCount ?? 0) > 0;
   }
 
-  async recordActivity(userId: number, day: string): Promise<void> {
-    await this.pool.query(
-      `UPDATE users SET
-         streak_days = CASE WHEN last_active_day = $2 THEN streak_days
-                            WHEN last_active_day = $3 THEN streak_days + 1
-                            ELSE 1 END,
-         best_streak = greatest(best_streak,
-           CASE WHEN last_active_day = $2 THEN streak_days
-                WHEN last_active_day = $3 THEN streak_days + 1
-                ELSE 1 END),
-         last_active_day = $2
-       WHERE id = $1 AND (last_active_day IS NULL OR last_active_day <= $2)`,
-      [userId, day, previousDay(day)],
-    );
-  }
-
   async saveProgress(
     userId: number,
     progress: ProgressInput,
     now: string,
   ): Promise<ProgressRecord> {
     return this.transaction(async (c) => {
+      // the user's row before the progress row, in deleteAccount's order, so
+      // that a page turn and a deletion never wait on each other in a circle
+      await recordActivity(c, userId, now);
       const before = await this.lockProgress(c, userId, progress, now);
       const at = new Date(now);
       const slot = readingSlotParams(
@@ -610,8 +635,12 @@ export class PgStore implements Store {
         readingStep(before, progress, at),
         at,
       );
-      if (slot) await c.query(READING_SLOT_UPSERT, slot);
-      return this.upsertProgress(c, userId, progress, now);
+      const row = await first<ProgressRow>(
+        c,
+        `${slot ? SLOT_AND_PROGRESS_UPSERT : PROGRESS_UPSERT} RETURNING ${PROGRESS_COLUMNS}`,
+        [...progressParams(userId, progress, now), ...(slot ?? [])],
+      );
+      return toProgress(row!);
     });
   }
 
@@ -643,29 +672,6 @@ export class PgStore implements Store {
       row = await read();
     }
     return row && { currentPage: row.current_page, lastReadAt: row.last_read_at };
-  }
-
-  private async upsertProgress(
-    c: pg.PoolClient,
-    userId: number,
-    progress: ProgressInput,
-    now: string,
-  ): Promise<ProgressRecord> {
-    const row = await first<ProgressRow>(
-      c,
-      `${PROGRESS_INSERT}
-       ON CONFLICT (user_id, book_id) DO UPDATE SET
-         current_page = excluded.current_page,
-         total_pages = excluded.total_pages,
-         completed = greatest(progress.completed, excluded.completed),
-         score = excluded.score,
-         started_at = least(progress.started_at, excluded.started_at),
-         last_read_at = greatest(progress.last_read_at, excluded.last_read_at),
-         completed_at = least(progress.completed_at, excluded.completed_at)
-       RETURNING ${PROGRESS_COLUMNS}`,
-      progressParams(userId, progress, now),
-    );
-    return toProgress(row!);
   }
 
   async getProgress(userId: number, bookId: string): Promise<ProgressRecord | undefined> {
@@ -733,6 +739,7 @@ export class PgStore implements Store {
         'UPDATE users SET points = points + $1 WHERE id = $2 RETURNING points',
         [pointsEarned, input.userId],
       ))!;
+      await recordActivity(c, input.userId, input.now);
       return storedOutcome(input, pointsEarned, points);
     });
   }
