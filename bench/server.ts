@@ -21,6 +21,9 @@
  * and 365 days unless BENCH_REPORT_BOOKS and BENCH_REPORT_DAYS say more), on
  * both stores.
  *
+ * Then a teacher's class page of 200 children (BENCH_CLASS_CHILDREN), with
+ * its CSV, beside one member's report, on both stores.
+ *
  * Last, book folders: BENCH_LIBRARY_BOOKS (default 500) generated books in the
  * teacher's format (livro.md, covers drawn), checked as `library check` does
  * and loaded by a server start, each in a process of its own (time and peak
@@ -42,7 +45,7 @@ import { livroMdOf } from '../server/src/book_format/write_livro_md';
 import { readLibrary } from '../server/src/library';
 import { percentile } from '../server/faults/support';
 import { urlWithSchema } from '../server/src/pg_store';
-import { writeReadingHistory } from './report_history';
+import { writeClassHistory, writeReadingHistory, type HistoryTarget } from './report_history';
 import type { LibraryFigures } from './library_child';
 
 const DURATION_MS = 1000 * (Number(process.env.BENCH_SERVER_SECONDS) || 3);
@@ -529,13 +532,51 @@ const REPORT_DAYS = Number(process.env.BENCH_REPORT_DAYS) || 365;
  * PostgreSQL: for the last 30 days and for the longest range asked for.
  */
 async function reportRows(work: string, postgres: { url: string }): Promise<Row[]> {
-  const admin = new pg.Pool({ connectionString: postgres.url, max: 1 });
   const rows: Row[] = [];
+  await onEachStore(work, postgres, 'report', async (store, port, target) => {
+    const fixture = await prepare(port);
+    await writeReadingHistory(target, fixture.email, REPORT_BOOKS, REPORT_DAYS, new Date());
+    for (const days of [30, 366]) {
+      const load: Load = {
+        label: 'one parent',
+        clients: 1,
+        status: 200,
+        request: (f) => ({
+          method: 'GET',
+          path: `/api/user/report?days=${days}`,
+          token: f.token,
+        }),
+      };
+      const from = Date.now() + WARM_UP_MS;
+      rows.push(
+        row(`${store}, ${days} days`, load, await drive(load, fixture, from, from + DURATION_MS)),
+      );
+    }
+  });
+  return rows;
+}
+
+/**
+ * A fresh server on each store in turn, SQLite then PostgreSQL (a schema of
+ * its own, dropped after), for `measure`; `target` names its database for
+ * writing rows straight into it.
+ */
+async function onEachStore(
+  work: string,
+  postgres: { url: string },
+  name: string,
+  measure: (
+    store: 'SQLite file' | 'PostgreSQL',
+    port: number,
+    target: HistoryTarget,
+  ) => Promise<void>,
+): Promise<void> {
+  const admin = new pg.Pool({ connectionString: postgres.url, max: 1 });
   try {
     for (const store of ['SQLite file', 'PostgreSQL'] as const) {
-      const folder = fs.mkdtempSync(path.join(work, 'report-'));
-      // a schema name made here from numbers; identifiers cannot be bound parameters
-      const schema = `bench_report_${process.pid}`;
+      const folder = fs.mkdtempSync(path.join(work, `${name}-`));
+      // a schema name made here from a fixed word and numbers; identifiers cannot be bound parameters
+      const schema = `bench_${name}_${process.pid}`;
       let databaseUrl: string | undefined;
       if (store === 'PostgreSQL') {
         await admin.query(`CREATE SCHEMA ${schema}`);
@@ -543,34 +584,10 @@ async function reportRows(work: string, postgres: { url: string }): Promise<Row[
       }
       const started = await startServer(folder, databaseUrl);
       try {
-        const fixture = await prepare(started.port);
-        await writeReadingHistory(
-          databaseUrl ? { databaseUrl } : { sqliteFile: path.join(folder, 'bench.sqlite') },
-          fixture.email,
-          REPORT_BOOKS,
-          REPORT_DAYS,
-          new Date(),
-        );
-        for (const days of [30, 366]) {
-          const load: Load = {
-            label: 'one parent',
-            clients: 1,
-            status: 200,
-            request: (f) => ({
-              method: 'GET',
-              path: `/api/user/report?days=${days}`,
-              token: f.token,
-            }),
-          };
-          const from = Date.now() + WARM_UP_MS;
-          rows.push(
-            row(
-              `${store}, ${days} days`,
-              load,
-              await drive(load, fixture, from, from + DURATION_MS),
-            ),
-          );
-        }
+        const target = databaseUrl
+          ? { databaseUrl }
+          : { sqliteFile: path.join(folder, 'bench.sqlite') };
+        await measure(store, started.port, target);
       } finally {
         await stopChild(started.child);
         if (databaseUrl) await admin.query(`DROP SCHEMA ${schema} CASCADE`);
@@ -579,6 +596,52 @@ async function reportRows(work: string, postgres: { url: string }): Promise<Row[
   } finally {
     await admin.end();
   }
+}
+
+const CLASS_CHILDREN = Number(process.env.BENCH_CLASS_CHILDREN) || 200;
+
+/**
+ * A teacher's class page of CLASS_CHILDREN children with a week of reading
+ * each, one request at a time, on SQLite and on PostgreSQL, beside the
+ * baseline of one member's own report over the same week (the same counting
+ * for one child): the page should cost a few such reports, not one per child.
+ */
+async function classRows(work: string, postgres: { url: string }): Promise<Row[]> {
+  const rows: Row[] = [];
+  await onEachStore(work, postgres, 'class', async (store, port, target) => {
+    const fixture = await prepare(port);
+    await writeClassHistory(target, fixture.email, 'BENCH2', CLASS_CHILDREN, new Date());
+    const get = async (path: string) =>
+      (await (
+        await fetch(`http://127.0.0.1:${port}${path}`, {
+          headers: { Authorization: `Bearer ${fixture.token}` },
+        })
+      ).json()) as Record<string, any>;
+    const classId = (await get('/api/classes')).classes[0].id as number;
+    const members = (await get(`/api/classes/${classId}/report`)).members as { user_id: number }[];
+    if (members.length !== CLASS_CHILDREN)
+      throw new Error(`the class page lists ${members.length} children`);
+    const targets: [string, string][] = [
+      [
+        'one member’s report',
+        `/api/classes/${classId}/members/${members[0]!.user_id}/report?days=7`,
+      ],
+      [`class page, ${CLASS_CHILDREN} children`, `/api/classes/${classId}/report`],
+      ['  its CSV', `/api/classes/${classId}/report.csv`],
+    ];
+    for (const [name, target] of targets) {
+      const load: Load = {
+        label: 'one teacher',
+        clients: 1,
+        status: 200,
+        request: (f) => ({ method: 'GET', path: target, token: f.token }),
+      };
+      const from = Date.now() + WARM_UP_MS;
+      rows.push(
+        row(`${store}: ${name}`, load, await drive(load, fixture, from, from + DURATION_MS)),
+      );
+    }
+  });
   return rows;
 }
 
@@ -701,6 +764,23 @@ async function main(): Promise<void> {
         `366 days take ${(sqliteLong / sqlite30).toFixed(1)} × the p50 of 30 on SQLite, ` +
           `${(pgLong / pg30).toFixed(1)} × on PostgreSQL; PostgreSQL's 30 days ` +
           `${(pg30 / sqlite30).toFixed(1)} × SQLite's (compare within one run)`,
+      );
+    }
+
+    console.log();
+    console.log(
+      `class page (GET /api/classes/:id/report, 7 days): ${CLASS_CHILDREN} children, each with ` +
+        'a week of reading, 20 books and 5 quizzes, one request at a time',
+    );
+    console.log(loadLine('before'));
+    const classFigures = await classRows(work, postgres);
+    console.log(loadLine('after'));
+    print(classFigures);
+    const [sqliteMember, sqliteClass, , pgMember, pgClass] = classFigures.map((r) => r.p50);
+    if (sqliteMember && sqliteClass && pgMember && pgClass) {
+      console.log(
+        `the class page's p50 is ${(sqliteClass / sqliteMember).toFixed(1)} × one member's report ` +
+          `on SQLite, ${(pgClass / pgMember).toFixed(1)} × on PostgreSQL (compare within one run)`,
       );
     }
 

@@ -23,6 +23,11 @@ const LOCAL_PART = /^(?!\.)(?!.*\.\.)[^\s@]+(?<!\.)$/u;
 const LABEL = '[\\p{L}\\p{N}](?:[\\p{L}\\p{N}-]*[\\p{L}\\p{N}])?';
 const DOMAIN = new RegExp(`^${LABEL}(?:\\.${LABEL})+$`, 'u');
 
+/** Whether the text holds a character that draws nothing or controls the text's direction. */
+export function hasHiddenCharacters(text: string): boolean {
+  return HIDDEN.test(text);
+}
+
 /** The address as it is kept and shown: compatibility forms folded, spaces around it gone. */
 export function normalizeEmail(email: string): string {
   return email.trim().normalize('NFKC');

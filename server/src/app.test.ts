@@ -235,6 +235,7 @@ describe('accounts', () => {
       level: 'Aprendiz',
       streak_days: 0,
       created_at: clock.toISOString(),
+      role: 'child',
     });
     expect(answer.json.user.created_at).toMatch(ISO_8601);
   });

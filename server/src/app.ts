@@ -29,6 +29,7 @@ import {
   pruneRateLimitsPeriodically,
   type AuthRateLimit,
 } from './rate_limit';
+import { registerClassRoutes } from './classes';
 import { registerRoutes } from './routes';
 import { compressReplies, loadFolder, serveStatic } from './static_files';
 import { openStore, type StoreSettings } from './open_store';
@@ -325,7 +326,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   await app.register(cors, {
     origin: (origin, callback) => callback(null, origin === devOrigin),
-    methods: ['GET', 'POST'],
+    methods: ['GET', 'POST', 'PATCH', 'DELETE'],
     allowedHeaders: ['Content-Type', 'Authorization', 'Lendopia-Read-At', 'Idempotency-Key'],
   });
   await app.register(rateLimit, {
@@ -349,12 +350,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     }
   });
 
-  registerRoutes(app, {
+  const routeContext = {
     db,
     passwords,
     now,
     authRateLimit: { ...DEFAULT_AUTH_RATE_LIMIT, ...options.authRateLimit },
-  });
+  };
+  registerRoutes(app, routeContext);
+  registerClassRoutes(app, routeContext);
 
   // the web app is read once here; the covers change with the library
   const webDir = isDirectory(options.webDir) ? path.resolve(options.webDir) : undefined;

@@ -10,6 +10,7 @@ import { DatabaseError } from './store';
 import {
   call,
   execDb,
+  WITHOUT_CLASSES,
   fixtureBook,
   startServer,
   tempDir,
@@ -120,7 +121,8 @@ test('accounts stored under the earlier address rules still sign in after the up
       .run(account.email, account.key, account.id);
   }
   raw.exec(
-    'DROP TABLE library_state; DROP TABLE rate_limits; DROP TABLE reading_slots; ' +
+    WITHOUT_CLASSES +
+      'DROP TABLE library_state; DROP TABLE rate_limits; DROP TABLE reading_slots; ' +
       'DROP INDEX progress_user_last_read; DROP INDEX quiz_results_user_time; ' +
       'ALTER TABLE users DROP COLUMN best_streak; ' +
       'DROP INDEX quiz_results_idempotency; ALTER TABLE quiz_results DROP COLUMN idempotency_key; ' +

@@ -1,7 +1,7 @@
 /**
  * Every statement the hot requests run (sign-up and sign-in, the catalogue, a
  * book, its content, a page turn, a quiz, the reading report, sign-out, the
- * operator's export and delete) reaches the rows of users, tokens, progress,
+ * operator's export and delete, a teacher's classes and a child's joining) reaches the rows of users, tokens, progress,
  * quiz results and the reading record through
  * an index: the statements are recorded as the stores send them and then
  * explained on a database with thousands of rows (EXPLAIN QUERY PLAN on
@@ -12,7 +12,7 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 
-import { runUserCommand } from './operator';
+import { runTeacherCommand, runUserCommand } from './operator';
 import {
   call,
   execDb,
@@ -26,7 +26,16 @@ import {
 } from './test_support';
 
 /** Tables that grow with the number of children: never read whole on a request. */
-const GROWING = ['users', 'tokens', 'progress', 'quiz_results', 'quiz_awards', 'reading_slots'];
+const GROWING = [
+  'users',
+  'tokens',
+  'progress',
+  'quiz_results',
+  'quiz_awards',
+  'reading_slots',
+  'classes',
+  'class_members',
+];
 
 const library = writeFixtureLibrary([fixtureBook('lua-azul'), fixtureBook('sol-dourado')]);
 
@@ -120,7 +129,8 @@ async function fullScans(dbPath: string, statements: readonly Recorded[]) {
 /**
  * A school's worth of rows, so that PostgreSQL's planner weighs an index
  * against a scan as it would in use: 5,000 children over 500 books (hidden
- * ones, beside the two listed), 20,000 progress rows, 5,000 quiz results.
+ * ones, beside the two listed), 20,000 progress rows, 5,000 quiz results,
+ * 200 teachers with 5,000 classes.
  */
 const SEED = `
   WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 500)
@@ -144,6 +154,11 @@ const SEED = `
   INSERT INTO reading_slots (user_id, book_id, slot, pages, seconds, finishes, first_at, last_at)
   SELECT user_id, book_id, 1900000 + user_id % 3000, 2, 120, 0, '2026-01-01', '2026-01-01'
   FROM progress;
+  UPDATE users SET role = 'teacher' WHERE id <= 200;
+  INSERT INTO classes (teacher_id, name, code, created_at)
+  SELECT 1 + id % 200, 'Turma', 'K' || (100000 + id), '2026-01-01' FROM users;
+  INSERT INTO class_members (class_id, user_id, joined_at)
+  SELECT 1 + (id * 7) % 5000, id, '2026-01-01' FROM users WHERE id > 200;
 `;
 
 let dbPath: string;
@@ -194,6 +209,55 @@ test('the hot requests read users, tokens, progress and quiz results only throug
   // the requests above did reach the stores, and the count of a book's readers among them
   expect(statements.some((s) => /FROM progress WHERE book_id/.test(s.sql))).toBe(true);
   expect(statements.some((s) => /INSERT INTO quiz_results/.test(s.sql))).toBe(true);
+  expect(await fullScans(dbPath, statements)).toEqual([]);
+});
+
+test('the class requests and the teacher commands read the growing tables only through indexes', async () => {
+  const quiet = { out: () => undefined, err: () => undefined };
+  const signUp = async (email: string, name: string) => {
+    const body = { email, password: 'segredo123', name };
+    const answer = await call(server.port, 'POST', '/api/auth/register', { body });
+    expect(answer.status).toBe(201);
+    return { token: answer.json.token as string, id: answer.json.user.id as number };
+  };
+  const teacher = await signUp('professora@exemplo.com', 'Rita');
+  const child = await signUp('aluna@exemplo.com', 'Bia');
+  const database = await testDatabase(dbPath);
+  expect(await runTeacherCommand('add', 'professora@exemplo.com', database, quiet)).toBe(0);
+  const statements = await recording(async () => {
+    const as = (who: { token: string }, method: string, target: string, body?: object) =>
+      call(server.port, method, target, { token: who.token, ...(body ? { body } : {}) });
+    const made = await as(teacher, 'POST', '/api/classes', { name: 'Turma 3ºB' });
+    expect(made.status).toBe(201);
+    const { id, code } = made.json.class as { id: number; code: string };
+    expect((await as(child, 'POST', '/api/classes/lookup', { code })).status).toBe(200);
+    expect((await as(child, 'POST', '/api/classes/join', { code })).status).toBe(201);
+    expect((await as(child, 'GET', '/api/classes/joined')).status).toBe(200);
+    const reads = [
+      '/api/classes',
+      `/api/classes/${id}/report`,
+      `/api/classes/${id}/report.csv`,
+      `/api/classes/${id}/members/${child.id}/report`,
+    ];
+    for (const target of reads) expect((await as(teacher, 'GET', target)).status).toBe(200);
+    expect((await as(teacher, 'PATCH', `/api/classes/${id}`, { name: 'Turma B' })).status).toBe(
+      200,
+    );
+    expect((await as(teacher, 'POST', `/api/classes/${id}/code`)).status).toBe(200);
+    expect((await as(child, 'DELETE', `/api/classes/joined/${id}`)).status).toBe(200);
+    expect((await as(child, 'POST', '/api/classes/join', { code: 'K100001' })).status).toBe(404);
+    expect((await as(teacher, 'DELETE', `/api/classes/${id}/members/${child.id}`)).status).toBe(
+      404,
+    );
+    expect((await as(teacher, 'DELETE', `/api/classes/${id}`)).status).toBe(200);
+    await as(teacher, 'POST', '/api/classes', { name: 'Outra' });
+    expect(await runTeacherCommand('list', undefined, database, quiet)).toBe(0);
+    expect(await runUserCommand('export', 'professora@exemplo.com', database, quiet)).toBe(0);
+    expect(await runUserCommand('delete', 'professora@exemplo.com', database, quiet)).toBe(0);
+    expect(await runTeacherCommand('remove', 'aluna@exemplo.com', database, quiet)).toBe(0);
+  });
+  expect(statements.some((s) => /JOIN reading_slots s/.test(s.sql))).toBe(true);
+  expect(statements.some((s) => /DELETE FROM class_members WHERE user_id/.test(s.sql))).toBe(true);
   expect(await fullScans(dbPath, statements)).toEqual([]);
 });
 

@@ -14,7 +14,8 @@
  *   --watch-library LENDOPIA_WATCH_LIBRARY 1 (0: read the library only on start)
  *   and the waits, timeouts and limits of NUMBER_FLAGS below.
  *
- * `user export|delete <email>`, `backup <file>` and `restore <file>` (with
+ * `user export|delete <email>`, `teacher add|remove <email>`, `teacher list`,
+ * `backup <file>` and `restore <file>` (with
  * the same settings) are the operator's commands instead (operator.ts);
  * `library check <folder>` and `library add <folder>` the authors'
  * (book_format/commands.ts).
@@ -36,7 +37,14 @@ import {
 import { runLibraryCommand, type LibraryAction } from './book_format/commands';
 import { inspectCoverPicture, writeCoverVariants } from './cover_images';
 import { isPostgresUrl } from './open_store';
-import { runBackup, runRestore, runUserCommand, type UserAction } from './operator';
+import {
+  runBackup,
+  runRestore,
+  runTeacherCommand,
+  runUserCommand,
+  type TeacherAction,
+  type UserAction,
+} from './operator';
 import { DEFAULT_PG_SETTINGS, shownUrl } from './pg_store';
 import { DEFAULT_BUSY_WAIT_MS } from './sqlite_store';
 import { DatabaseError } from './store';
@@ -198,6 +206,8 @@ export function readSettings(
 
 const USER_USAGE =
   'usage: user export <email> | user delete <email> [--db file | --database-url postgres://…]';
+const TEACHER_USAGE =
+  'usage: teacher add <email> | teacher remove <email> | teacher list [--db file | --database-url postgres://…]';
 const BACKUP_USAGE = 'usage: backup <new file> | restore <backup file> [--db file]';
 
 /** `user export|delete <email> [settings]`: the action, the address and the settings. */
@@ -208,6 +218,19 @@ export function readUserCommand(
   const [action, email, ...flags] = argv;
   if ((action !== 'export' && action !== 'delete') || !email || email.startsWith('--'))
     throw new UsageError(USER_USAGE);
+  return { action, email, settings: readSettings(flags, env) };
+}
+
+/** `teacher add|remove <email> [settings]` or `teacher list [settings]`. */
+export function readTeacherCommand(
+  argv: readonly string[],
+  env: Readonly<Record<string, string | undefined>>,
+): { action: TeacherAction; email?: string; settings: CliSettings } {
+  const [action, ...rest] = argv;
+  if (action === 'list') return { action, settings: readSettings(rest, env) };
+  const [email, ...flags] = rest;
+  if ((action !== 'add' && action !== 'remove') || !email || email.startsWith('--'))
+    throw new UsageError(TEACHER_USAGE);
   return { action, email, settings: readSettings(flags, env) };
 }
 
@@ -251,6 +274,15 @@ async function runCommand(argv: readonly string[]): Promise<number | undefined> 
       terminal,
     );
   }
+  if (name === 'teacher') {
+    const command = readTeacherCommand(rest, process.env);
+    return runTeacherCommand(
+      command.action,
+      command.email,
+      { dbPath: command.settings.db, databaseUrl: command.settings.databaseUrl },
+      terminal,
+    );
+  }
   if (name === 'library') {
     const command = readLibraryCommand(rest, process.env);
     return runLibraryCommand(
@@ -274,7 +306,7 @@ async function main(): Promise<void> {
   let settings: CliSettings;
   try {
     const status = await runCommand(argv);
-    if (status !== undefined && argv[0] === 'library') {
+    if (status !== undefined && (argv[0] === 'library' || argv[0] === 'teacher')) {
       // not process.exit: a long report into a pipe must be written out first
       process.exitCode = status;
       return;

@@ -233,4 +233,29 @@ export const MIGRATIONS: readonly Migration[] = [
   CREATE INDEX progress_book ON progress(book_id);
   `,
   ),
+  // Teachers and their classes. Every account is a child's until the operator
+  // makes it a teacher's. A join code is unique among the classes that exist:
+  // a renewed code is simply gone, and the unique index settles a collision.
+  inBoth(
+    (t) => `
+  ALTER TABLE users ADD COLUMN role TEXT NOT NULL DEFAULT 'child' CHECK (role IN ('child', 'teacher'));
+  CREATE INDEX users_teachers ON users(role) WHERE role = 'teacher';
+  CREATE TABLE classes (
+    id ${t.autoId},
+    teacher_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    code TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE UNIQUE INDEX classes_code ON classes(code);
+  CREATE INDEX classes_teacher ON classes(teacher_id, created_at);
+  CREATE TABLE class_members (
+    class_id INTEGER NOT NULL REFERENCES classes(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    joined_at TEXT NOT NULL,
+    PRIMARY KEY (class_id, user_id)
+  );
+  CREATE INDEX class_members_user ON class_members(user_id);
+  `,
+  ),
 ];

@@ -144,7 +144,7 @@ test('delete removes the account and all of it at once, and leaves other account
   const deleted = await run('delete', 'SAI@exemplo.com');
   expect(deleted.status).toBe(0);
   expect(deleted.out).toMatch(
-    /2 sessions, 1 reading progress rows, 1 quiz results, 1 paid answers and 1 quarter hours of reading/,
+    /2 sessions, 1 reading progress rows, 1 quiz results, 1 paid answers, 1 quarter hours of reading, 0 places in classes and 0 classes taught/,
   );
   // what may still be read in the files, and until when
   expect(deleted.out).toContain(
@@ -191,6 +191,18 @@ test.each([
   [['user', 'delete'], 2, /usage:/],
   [['library', 'list', 'docs'], 2, /usage: library check <folder> \| library add <folder>/],
   [['backup'], 2, /usage: backup <new file> \| restore <backup file>/],
+  [['teacher', 'add', 'CLI@exemplo.com'], 0, /cli@exemplo\.com is a teacher now/],
+  [
+    ['teacher', 'remove', 'ninguem@exemplo.com'],
+    1,
+    /no account with the e-mail ninguem@exemplo\.com/,
+  ],
+  [['teacher', 'list'], 0, /^No teachers in /],
+  [
+    ['teacher', 'promote', 'cli@exemplo.com'],
+    2,
+    /usage: teacher add <email> \| teacher remove <email>/,
+  ],
   // a copy on SQLite; on PostgreSQL the advice to use its own tools
   [
     ['backup', 'BACKUP'],

@@ -3,6 +3,9 @@
  *
  *   npm run server -- user export <email> [--db file]   prints everything held about the account
  *   npm run server -- user delete <email> [--db file]   removes the account and everything of it
+ *   npm run server -- teacher add <email> [--db file]   makes the account a teacher's
+ *   npm run server -- teacher remove <email> [--db file] makes it a child's again (its classes stay)
+ *   npm run server -- teacher list [--db file]          the teachers, one a line
  *   npm run server -- backup <new file> [--db file]     a consistent copy, while the server runs
  *   npm run server -- restore <backup> [--db file]      puts a backup in place, the server stopped
  *
@@ -31,6 +34,7 @@ function accountJson(data: AccountData, listed: ReadonlySet<string>) {
   return {
     account: {
       id: user.id,
+      role: user.role,
       email: user.email,
       name: user.name,
       avatar: user.avatar,
@@ -60,6 +64,20 @@ function accountJson(data: AccountData, listed: ReadonlySet<string>) {
       question_id: a.questionId,
       awarded_at: a.awardedAt,
     })),
+    classes_joined: data.classesJoined.map((c) => ({
+      class_id: c.id,
+      name: c.name,
+      teacher_name: c.teacherName,
+      joined_at: c.joinedAt,
+    })),
+    // a teacher's own classes, with how many children are in each (their names are theirs)
+    classes_owned: data.classesOwned.map((c) => ({
+      class_id: c.id,
+      name: c.name,
+      code: c.code,
+      member_count: c.memberCount,
+      created_at: c.createdAt,
+    })),
     reading: data.reading.map((r) => ({
       book_id: r.bookId,
       quarter_hour_from: r.slotStart,
@@ -72,6 +90,14 @@ function accountJson(data: AccountData, listed: ReadonlySet<string>) {
   };
 }
 
+/** The store of a command, and how its messages name the database. */
+async function openForCommand(database: StoreSettings) {
+  // the server may be writing: a command waits for its lock as long as it takes
+  const db = await openStore({ ...database, sqliteBusyWaitMs: 30_000 });
+  const where = database.databaseUrl ? shownUrl(database.databaseUrl) : database.dbPath;
+  return { db, where };
+}
+
 export type UserAction = 'export' | 'delete';
 
 /** Exports or deletes the account of `email` in the database the settings name; gives the exit status. */
@@ -81,9 +107,7 @@ export async function runUserCommand(
   database: StoreSettings,
   output: Output,
 ): Promise<number> {
-  // the server may be writing: a command waits for its lock as long as it takes
-  const db = await openStore({ ...database, sqliteBusyWaitMs: 30_000 });
-  const where = database.databaseUrl ? shownUrl(database.databaseUrl) : database.dbPath;
+  const { db, where } = await openForCommand(database);
   try {
     const user = await db.findUserByEmailKey(emailKey(email));
     if (!user) {
@@ -99,13 +123,63 @@ export async function runUserCommand(
     const deleted = (await db.deleteAccount(user.id))!;
     output.out(
       `Deleted account ${user.id} with ${deleted.tokens} sessions, ${deleted.progress} reading ` +
-        `progress rows, ${deleted.quizResults} quiz results, ${deleted.quizAwards} paid answers ` +
-        `and ${deleted.reading} quarter hours of reading.`,
+        `progress rows, ${deleted.quizResults} quiz results, ${deleted.quizAwards} paid answers, ` +
+        `${deleted.reading} quarter hours of reading, ${deleted.memberships} places in classes ` +
+        `and ${deleted.classes} classes taught.`,
     );
     output.out(
       deleted.remnants === undefined
         ? 'The rows were overwritten in the database file, and its free pages and write-ahead log emptied.'
         : `Still readable in the database's files: ${deleted.remnants}.`,
+    );
+    return 0;
+  } finally {
+    await db.close();
+  }
+}
+
+export type TeacherAction = 'add' | 'remove' | 'list';
+
+/**
+ * `teacher add|remove <email>` and `teacher list`. A removed teacher's
+ * classes stay (an `add` gives them back) but answer no one: every request
+ * reads the role, and a class whose owner is no teacher takes no one in.
+ */
+export async function runTeacherCommand(
+  action: TeacherAction,
+  email: string | undefined,
+  database: StoreSettings,
+  output: Output,
+): Promise<number> {
+  const { db, where } = await openForCommand(database);
+  try {
+    if (action === 'list') {
+      const teachers = await db.listTeachers();
+      if (teachers.length === 0) output.out(`No teachers in ${where}.`);
+      for (const t of teachers) {
+        const classes = (await db.listClasses(t.id)).length;
+        output.out(`${t.email}\t${t.name}\t${classes} ${classes === 1 ? 'class' : 'classes'}`);
+      }
+      return 0;
+    }
+    const user = email === undefined ? undefined : await db.findUserByEmailKey(emailKey(email));
+    if (!user) {
+      output.err(`lendopia teacher: no account with the e-mail ${email ?? ''} in ${where}`);
+      return 1;
+    }
+    const role = action === 'add' ? 'teacher' : 'child';
+    if (user.role === role) {
+      output.out(
+        `${user.email} ${role === 'teacher' ? 'is a teacher already' : 'is not a teacher'}; nothing changed.`,
+      );
+      return 0;
+    }
+    await db.setRole(user.id, role);
+    output.out(
+      role === 'teacher'
+        ? `${user.email} is a teacher now: the next sign-in shows the classes.`
+        : `${user.email} is no longer a teacher: refused from the next request on, on every instance; ` +
+            'the classes stay, closed to new children, until a teacher add gives them back.',
     );
     return 0;
   } finally {

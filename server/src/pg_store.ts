@@ -9,6 +9,16 @@
  */
 import pg from 'pg';
 
+import {
+  CLASS_ACCOUNT_SQL,
+  CLASS_SQL,
+  classReportStatements,
+  isUniqueViolation,
+  toClassSummary,
+  toJoinedClass,
+  type ClassRow,
+  type JoinedClassRow,
+} from './class_rows';
 import { dayOf, previousDay } from './clock';
 import { isUnavailable } from './db_errors';
 import { MIGRATIONS, type MigrationDb } from './migrations';
@@ -48,6 +58,10 @@ import {
   type AccountData,
   type BookSummary,
   type CategoryRecord,
+  type ClassReportRows,
+  type ClassSummary,
+  type JoinedClass,
+  type Role,
   type DeletedAccount,
   type LibraryBook,
   type NewUser,
@@ -186,7 +200,8 @@ function progressParams(userId: number, progress: ProgressInput, now: string): u
   ];
 }
 
-const USER_COLUMNS = 'id, email, name, avatar, points, streak_days, last_active_day, created_at';
+const USER_COLUMNS =
+  'id, role, email, name, avatar, points, streak_days, last_active_day, created_at';
 const PROGRESS_COLUMNS =
   'book_id, current_page, total_pages, completed, score, started_at, last_read_at, completed_at';
 
@@ -528,6 +543,8 @@ export class PgStore implements Store {
         results: await rows(c, ACCOUNT_QUERIES.results, [userId]),
         awards: await rows(c, ACCOUNT_QUERIES.awards, [userId]),
         reading: await rows(c, ACCOUNT_QUERIES.reading, [userId]),
+        joined: await rows(c, ACCOUNT_QUERIES.joined, [userId]),
+        owned: await rows(c, ACCOUNT_QUERIES.owned, [userId]),
       });
     });
   }
@@ -538,12 +555,20 @@ export class PgStore implements Store {
       const locked = await c.query('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [userId]);
       if (locked.rowCount === 0) return undefined;
       const run = async (sql: string) => (await c.query(sql, [userId])).rowCount ?? 0;
+      let taughtMembers = 0;
+      for (const taught of await rows<{ id: number }>(c, CLASS_ACCOUNT_SQL.taughtClassIds, [
+        userId,
+      ]))
+        taughtMembers +=
+          (await c.query(CLASS_ACCOUNT_SQL.deleteClassMembers, [taught.id])).rowCount ?? 0;
       const deleted = {
         tokens: await run(ACCOUNT_DELETES.tokens),
         progress: await run(ACCOUNT_DELETES.progress),
         quizResults: await run(ACCOUNT_DELETES.quizResults),
         quizAwards: await run(ACCOUNT_DELETES.quizAwards),
         reading: await run(ACCOUNT_DELETES.reading),
+        memberships: taughtMembers + (await run(ACCOUNT_DELETES.memberships)),
+        classes: await run(ACCOUNT_DELETES.classes),
       };
       await run('DELETE FROM users WHERE id = $1');
       return {
@@ -551,7 +576,7 @@ export class PgStore implements Store {
         remnants:
           "PostgreSQL keeps deleted rows' bytes in the tables' and indexes' files until VACUUM " +
           'FULL rewrites them (run VACUUM FULL users, tokens, progress, quiz_results, ' +
-          'quiz_awards; it locks those tables while it runs), and in its write-ahead log and ' +
+          'quiz_awards, reading_slots, classes, class_members; it locks those tables while it runs), and in its write-ahead log and ' +
           'its archive or base backups until those are recycled; a dump and restore leaves ' +
           'none of them',
       };
@@ -597,7 +622,7 @@ export class PgStore implements Store {
   ): Promise<{ user: UserRecord; expiresAt: string } | undefined> {
     const row = await first<UserRow & { token_expires_at: string }>(
       this.pool,
-      `SELECT u.id, u.email, u.name, u.avatar, u.points, u.streak_days, u.last_active_day,
+      `SELECT u.id, u.role, u.email, u.name, u.avatar, u.points, u.streak_days, u.last_active_day,
          u.created_at, t.expires_at AS token_expires_at
        FROM tokens t JOIN users u ON u.id = t.user_id
        WHERE t.token_hash = $1 AND t.expires_at > $2`,
@@ -761,6 +786,142 @@ export class PgStore implements Store {
         books: await read<ReportBookRow>(statements.books),
         quizzes: await read<ReportQuizRow>(statements.quizzes),
         finishes: await read<{ book_id: string; finishes: number }>(statements.finishes),
+      };
+    });
+  }
+
+  async setRole(userId: number, role: Role): Promise<void> {
+    await this.pool.query(CLASS_SQL.setRole, [userId, role]);
+  }
+
+  async listTeachers(): Promise<UserRecord[]> {
+    const found = await rows<UserRow>(
+      this.pool,
+      `SELECT ${USER_COLUMNS} FROM users WHERE role = 'teacher' ORDER BY email_key`,
+    );
+    return found.map(toUser);
+  }
+
+  private async classById(
+    db: Queryable,
+    teacherId: number,
+    classId: number,
+  ): Promise<ClassSummary | undefined> {
+    const row = await first<ClassRow>(db, CLASS_SQL.get, [teacherId, classId]);
+    return row ? toClassSummary(row) : undefined;
+  }
+
+  async createClass(
+    teacherId: number,
+    name: string,
+    code: string,
+    createdAt: string,
+  ): Promise<ClassSummary | undefined> {
+    const row = await first<{ id: number }>(this.pool, CLASS_SQL.insert, [
+      teacherId,
+      name,
+      code,
+      createdAt,
+    ]);
+    return row ? this.classById(this.pool, teacherId, row.id) : undefined;
+  }
+
+  async listClasses(teacherId: number): Promise<ClassSummary[]> {
+    return (await rows<ClassRow>(this.pool, CLASS_SQL.list, [teacherId])).map(toClassSummary);
+  }
+
+  getClass(teacherId: number, classId: number): Promise<ClassSummary | undefined> {
+    return this.classById(this.pool, teacherId, classId);
+  }
+
+  async renameClass(
+    teacherId: number,
+    classId: number,
+    name: string,
+  ): Promise<ClassSummary | undefined> {
+    await this.pool.query(CLASS_SQL.rename, [teacherId, classId, name]);
+    return this.classById(this.pool, teacherId, classId);
+  }
+
+  async renewClassCode(
+    teacherId: number,
+    classId: number,
+    code: string,
+  ): Promise<ClassSummary | 'taken' | undefined> {
+    try {
+      await this.pool.query(CLASS_SQL.renewCode, [teacherId, classId, code]);
+    } catch (e) {
+      if (isUniqueViolation(e)) return 'taken';
+      throw e;
+    }
+    return this.classById(this.pool, teacherId, classId);
+  }
+
+  deleteClass(teacherId: number, classId: number): Promise<boolean> {
+    return this.transaction(async (c) => {
+      await c.query(CLASS_SQL.deleteMembers, [teacherId, classId]);
+      return ((await c.query(CLASS_SQL.delete, [teacherId, classId])).rowCount ?? 0) > 0;
+    });
+  }
+
+  async findClassByCode(code: string): Promise<Omit<JoinedClass, 'joinedAt'> | undefined> {
+    const row = await first<Omit<JoinedClassRow, 'joined_at'>>(this.pool, CLASS_SQL.byCode, [code]);
+    return row && { id: row.id, name: row.name, teacherName: row.teacher_name };
+  }
+
+  joinClass(
+    classId: number,
+    userId: number,
+    joinedAt: string,
+  ): Promise<{ joined: JoinedClass; created: boolean } | undefined> {
+    return this.transaction(async (c) => {
+      // the class cannot be deleted by its teacher on another instance before the member row is in
+      const locked = await c.query('SELECT 1 FROM classes WHERE id = $1 FOR SHARE', [classId]);
+      if (locked.rowCount === 0) return undefined;
+      const created =
+        ((await c.query(CLASS_SQL.join, [classId, userId, joinedAt])).rowCount ?? 0) > 0;
+      const row = (await first<JoinedClassRow>(c, CLASS_SQL.joined, [userId, classId]))!;
+      return { joined: toJoinedClass(row), created };
+    });
+  }
+
+  async joinedClasses(userId: number): Promise<JoinedClass[]> {
+    return (await rows<JoinedClassRow>(this.pool, CLASS_SQL.joinedAll, [userId])).map(
+      toJoinedClass,
+    );
+  }
+
+  async leaveClass(userId: number, classId: number): Promise<boolean> {
+    return ((await this.pool.query(CLASS_SQL.leave, [userId, classId])).rowCount ?? 0) > 0;
+  }
+
+  async isClassMember(teacherId: number, classId: number, userId: number): Promise<boolean> {
+    return (await rows(this.pool, CLASS_SQL.member, [teacherId, classId, userId])).length > 0;
+  }
+
+  async removeClassMember(teacherId: number, classId: number, userId: number): Promise<boolean> {
+    const result = await this.pool.query(CLASS_SQL.removeMember, [teacherId, classId, userId]);
+    return (result.rowCount ?? 0) > 0;
+  }
+
+  classReportRows(
+    teacherId: number,
+    classId: number,
+    range: ReportRange,
+  ): Promise<ClassReportRows | undefined> {
+    return this.transaction(async (c) => {
+      await c.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ');
+      const summary = await this.classById(c, teacherId, classId);
+      if (!summary) return undefined;
+      const statements = classReportStatements(classId, range);
+      const read = <T>(w: { sql: string; params: readonly unknown[] }) =>
+        rows<T>(c, w.sql, [...w.params]);
+      return {
+        summary,
+        members: await read<ClassReportRows['members'][number]>(statements.members),
+        slots: await read<ClassReportRows['slots'][number]>(statements.slots),
+        completions: await read<ClassReportRows['completions'][number]>(statements.completions),
+        quizzes: await read<ClassReportRows['quizzes'][number]>(statements.quizzes),
       };
     });
   }

@@ -7,6 +7,7 @@ import {
   execDb,
   fixtureBook,
   setSchemaVersion,
+  WITHOUT_CLASSES,
   startServer,
   tempDir,
   writeFixtureLibrary,
@@ -357,7 +358,7 @@ test('an account from before reading was recorded keeps its streak as its best o
   await server.close();
   await execDb(
     dbPath,
-    `DROP TABLE reading_slots; DROP INDEX progress_user_last_read;
+    `${WITHOUT_CLASSES} DROP TABLE reading_slots; DROP INDEX progress_user_last_read;
      DROP INDEX quiz_results_user_time; ALTER TABLE users DROP COLUMN best_streak;
      DROP INDEX progress_book;
      UPDATE users SET streak_days = 4, last_active_day = '2025-03-01';`,

@@ -59,9 +59,9 @@ function queryText(query: unknown, key: string): string | undefined {
 }
 
 /** The report's `days` and `tz` query parameters, checked; a refusal names the bad one. */
-export function reportRequest(query: unknown): ReportRequest {
+export function reportRequest(query: unknown, defaultDays = DEFAULT_REPORT_DAYS): ReportRequest {
   const daysText = queryText(query, 'days');
-  let days = DEFAULT_REPORT_DAYS;
+  let days = defaultDays;
   if (daysText !== undefined) {
     days = /^\d{1,3}$/.test(daysText) ? Number(daysText) : 0;
     if (days < 1 || days > MAX_REPORT_DAYS)
@@ -205,7 +205,9 @@ export type ReportRows = {
 };
 
 /** A quiz's score in percent, unrounded; none for a book without questions. */
-function percent(quiz: ReportQuizRow): number | undefined {
+function percent(
+  quiz: Pick<ReportQuizRow, 'correct_count' | 'total_questions'>,
+): number | undefined {
   return quiz.total_questions > 0 ? (100 * quiz.correct_count) / quiz.total_questions : undefined;
 }
 
@@ -229,6 +231,40 @@ function inRange(range: ReportRange, time: string | null): boolean {
   return time !== null && time >= range.fromIso && time < range.toIso;
 }
 
+/** What a period's figures are counted from: its quarter hours, first finishes and quiz results. */
+export type PeriodRows = {
+  slots: readonly { book_id: string; pages: number; seconds: number; finishes: number }[];
+  /** books whose first finish (progress.completed_at) falls in the period */
+  completedBookIds: readonly string[];
+  quizzes: readonly { correct_count: number; total_questions: number }[];
+};
+
+/**
+ * Books finished, pages, minutes and the average quiz score of a period: the
+ * child's own report and a class report's rows both count them here. A book
+ * counts as finished when it was read to its end in the period, or first
+ * finished in it (before reading was recorded by the quarter hour).
+ */
+export function periodTotals(rows: PeriodRows) {
+  const finished = new Set(rows.completedBookIds);
+  let pages = 0;
+  let seconds = 0;
+  for (const slot of rows.slots) {
+    pages += slot.pages;
+    seconds += slot.seconds;
+    if (slot.finishes > 0) finished.add(slot.book_id);
+  }
+  const scores = rows.quizzes.map(percent).filter((p): p is number => p !== undefined);
+  return {
+    books_finished: finished.size,
+    pages_read: pages,
+    minutes: minutesOf(seconds),
+    quizzes_taken: rows.quizzes.length,
+    average_score:
+      scores.length > 0 ? Math.round(scores.reduce((a, b) => a + b, 0) / scores.length) : null,
+  };
+}
+
 /** The report's JSON: totals, one row per book, one row per day of the range. */
 export function reportJson(rows: ReportRows, range: ReportRange, now: Date) {
   const daily = range.days.map((date) => ({
@@ -238,13 +274,11 @@ export function reportJson(rows: ReportRows, range: ReportRange, now: Date) {
     books: new Set<string>(),
   }));
   const perBook = new Map<string, { pages: number; seconds: number; finished: boolean }>();
-  let totalSeconds = 0;
   for (const slot of rows.slots) {
     const day = daily[dayIndex(range.starts, slot.slot * SLOT_MS)]!;
     day.pages += slot.pages;
     day.seconds += slot.seconds;
     day.books.add(slot.book_id);
-    totalSeconds += slot.seconds;
     const book = perBook.get(slot.book_id) ?? { pages: 0, seconds: 0, finished: false };
     book.pages += slot.pages;
     book.seconds += slot.seconds;
@@ -290,8 +324,13 @@ export function reportJson(rows: ReportRows, range: ReportRange, now: Date) {
     a.latest === b.latest ? a.title.localeCompare(b.title, 'pt-BR') : a.latest < b.latest ? 1 : -1,
   );
 
-  const rangeQuizzes = rows.quizzes.filter((q) => inRange(range, q.submitted_at));
-  const rangeScores = rangeQuizzes.map(percent).filter((p): p is number => p !== undefined);
+  const period = periodTotals({
+    slots: rows.slots,
+    completedBookIds: rows.books
+      .filter((b) => inRange(range, b.completed_at))
+      .map((b) => b.book_id),
+    quizzes: rows.quizzes.filter((q) => inRange(range, q.submitted_at)),
+  });
   const streak = currentStreak(rows.user, dayOf(now));
   return {
     range: {
@@ -302,14 +341,7 @@ export function reportJson(rows: ReportRows, range: ReportRange, now: Date) {
     },
     totals: {
       books_started: books.filter((b) => b.started).length,
-      books_finished: books.filter((b) => b.finished).length,
-      pages_read: daily.reduce((sum, d) => sum + d.pages, 0),
-      minutes: minutesOf(totalSeconds),
-      quizzes_taken: rangeQuizzes.length,
-      average_score:
-        rangeScores.length > 0
-          ? Math.round(rangeScores.reduce((a, b) => a + b, 0) / rangeScores.length)
-          : null,
+      ...period,
       points: rows.user.points,
       level: levelFor(rows.user.points),
       streak_days: streak,

@@ -17,8 +17,16 @@ import type {
   QuestionRecord,
   QuizInput,
   QuizOutcome,
+  Role,
   UserRecord,
 } from './store';
+import {
+  CLASS_ACCOUNT_SQL,
+  toClassSummary,
+  toJoinedClass,
+  type ClassRow,
+  type JoinedClassRow,
+} from './class_rows';
 import { SLOT_MS, slotOf, type ReadingStep, type ReportRange } from './report';
 
 export type BookRow = {
@@ -62,6 +70,7 @@ export type QuestionRow = {
 
 export type UserRow = {
   id: number;
+  role: Role;
   email: string;
   name: string;
   avatar: string;
@@ -109,6 +118,7 @@ export function toSummary(row: BookRow): BookSummary {
 export function toUser(row: UserRow): UserRecord {
   return {
     id: row.id,
+    role: row.role,
     email: row.email,
     name: row.name,
     avatar: row.avatar,
@@ -223,6 +233,8 @@ export type AccountRows = {
     first_at: string;
     last_at: string;
   }[];
+  joined: JoinedClassRow[];
+  owned: ClassRow[];
 };
 
 /** The statements that read an account's rows, oldest first; $1 is the user's id in both dialects. */
@@ -238,6 +250,8 @@ export const ACCOUNT_QUERIES: { readonly [K in keyof AccountRows]: string } = {
      ORDER BY awarded_at, book_id, question_id`,
   reading: `SELECT book_id, slot, pages, seconds, finishes, first_at, last_at FROM reading_slots
      WHERE user_id = $1 ORDER BY slot, book_id`,
+  joined: CLASS_ACCOUNT_SQL.joined,
+  owned: CLASS_ACCOUNT_SQL.owned,
 };
 
 /** What removes an account's own rows, run before the account itself goes. */
@@ -247,6 +261,8 @@ export const ACCOUNT_DELETES = {
   quizResults: 'DELETE FROM quiz_results WHERE user_id = $1',
   quizAwards: 'DELETE FROM quiz_awards WHERE user_id = $1',
   reading: 'DELETE FROM reading_slots WHERE user_id = $1',
+  memberships: CLASS_ACCOUNT_SQL.deleteMemberships,
+  classes: CLASS_ACCOUNT_SQL.deleteClasses,
 } as const;
 
 export function toAccountData(user: UserRecord, rows: AccountRows): AccountData {
@@ -277,6 +293,8 @@ export function toAccountData(user: UserRecord, rows: AccountRows): AccountData 
       firstAt: r.first_at,
       lastAt: r.last_at,
     })),
+    classesJoined: rows.joined.map(toJoinedClass),
+    classesOwned: rows.owned.map(toClassSummary),
   };
 }
 

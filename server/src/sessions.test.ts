@@ -6,6 +6,7 @@ import {
   fixtureBook,
   queryDb,
   setSchemaVersion,
+  WITHOUT_CLASSES,
   startServer,
   TEST_STORE,
   tempDir,
@@ -172,7 +173,7 @@ test('tokens handed out before tokens had a lifetime keep working for another 90
   // the database as it was before the lifetime column
   await execDb(
     dbPath,
-    `DROP INDEX tokens_expiry; ALTER TABLE tokens DROP COLUMN expires_at;
+    `${WITHOUT_CLASSES} DROP INDEX tokens_expiry; ALTER TABLE tokens DROP COLUMN expires_at;
      DROP TABLE library_state; DROP TABLE rate_limits;
      DROP TABLE reading_slots; DROP INDEX progress_user_last_read; DROP INDEX quiz_results_user_time; ALTER TABLE users DROP COLUMN best_streak;
      DROP INDEX quiz_results_idempotency; ALTER TABLE quiz_results DROP COLUMN idempotency_key; DROP INDEX progress_book;`,

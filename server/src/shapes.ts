@@ -33,7 +33,10 @@ export function levelFor(points: number): string {
 }
 
 /** A streak counts while its last day is today or yesterday; after a missed day it shows 0. */
-export function currentStreak(user: UserRecord, today: string): number {
+export function currentStreak(
+  user: { streakDays: number; lastActiveDay?: string | undefined },
+  today: string,
+): number {
   if (user.lastActiveDay === today || user.lastActiveDay === previousDay(today))
     return user.streakDays;
   return 0;
@@ -49,6 +52,7 @@ export function userJson(user: UserRecord, today: string) {
     level: levelFor(user.points),
     streak_days: currentStreak(user, today),
     created_at: user.createdAt,
+    role: user.role,
   };
 }
 

@@ -11,6 +11,16 @@ import path from 'node:path';
 
 import BetterSqlite3 from 'better-sqlite3';
 
+import {
+  CLASS_ACCOUNT_SQL,
+  CLASS_SQL,
+  classReportStatements,
+  isUniqueViolation,
+  toClassSummary,
+  toJoinedClass,
+  type ClassRow,
+  type JoinedClassRow,
+} from './class_rows';
 import { dayOf, previousDay } from './clock';
 import { MIGRATIONS, type MigrationDb } from './migrations';
 import {
@@ -48,6 +58,10 @@ import {
   type AccountData,
   type BookSummary,
   type CategoryRecord,
+  type ClassReportRows,
+  type ClassSummary,
+  type JoinedClass,
+  type Role,
   type DeletedAccount,
   type LibraryBook,
   type NewUser,
@@ -385,7 +399,7 @@ export class SqliteStore implements Store {
   private userById(id: number): UserRecord | undefined {
     const row = this.db
       .prepare(
-        'SELECT id, email, name, avatar, points, streak_days, last_active_day, created_at FROM users WHERE id = ?',
+        'SELECT id, role, email, name, avatar, points, streak_days, last_active_day, created_at FROM users WHERE id = ?',
       )
       .get(id) as UserRow | undefined;
     return row ? toUser(row) : undefined;
@@ -411,6 +425,8 @@ export class SqliteStore implements Store {
           results: read(ACCOUNT_QUERIES.results),
           awards: read(ACCOUNT_QUERIES.awards),
           reading: read(ACCOUNT_QUERIES.reading),
+          joined: read(ACCOUNT_QUERIES.joined),
+          owned: read(ACCOUNT_QUERIES.owned),
         });
       })();
     });
@@ -426,6 +442,13 @@ export class SqliteStore implements Store {
           quizResults: run(ACCOUNT_DELETES.quizResults),
           quizAwards: run(ACCOUNT_DELETES.quizAwards),
           reading: run(ACCOUNT_DELETES.reading),
+          memberships:
+            run(ACCOUNT_DELETES.memberships) +
+            this.rows<{ id: number }>(CLASS_ACCOUNT_SQL.taughtClassIds, [userId]).reduce(
+              (sum, c) => sum + this.change(CLASS_ACCOUNT_SQL.deleteClassMembers, [c.id]),
+              0,
+            ),
+          classes: run(ACCOUNT_DELETES.classes),
         };
         return run('DELETE FROM users WHERE id = $1') === 0 ? undefined : deleted;
       })();
@@ -491,7 +514,7 @@ export class SqliteStore implements Store {
     return this.run(() => {
       const row = this.db
         .prepare(
-          `SELECT u.id, u.email, u.name, u.avatar, u.points, u.streak_days, u.last_active_day,
+          `SELECT u.id, u.role, u.email, u.name, u.avatar, u.points, u.streak_days, u.last_active_day,
              u.created_at, t.expires_at AS token_expires_at
            FROM tokens t JOIN users u ON u.id = t.user_id
            WHERE t.token_hash = ? AND t.expires_at > ?`,
@@ -668,6 +691,157 @@ export class SqliteStore implements Store {
         };
       })();
     });
+  }
+
+  private rows<T>(sql: string, params: readonly unknown[]): T[] {
+    return this.db.prepare(sql).all(numberedParams(params)) as T[];
+  }
+
+  private change(sql: string, params: readonly unknown[]): number {
+    return this.db.prepare(sql).run(numberedParams(params)).changes;
+  }
+
+  private classById(teacherId: number, classId: number): ClassSummary | undefined {
+    const [row] = this.rows<ClassRow>(CLASS_SQL.get, [teacherId, classId]);
+    return row ? toClassSummary(row) : undefined;
+  }
+
+  setRole(userId: number, role: Role): Promise<void> {
+    return this.run(() => {
+      this.change(CLASS_SQL.setRole, [userId, role]);
+    });
+  }
+
+  listTeachers(): Promise<UserRecord[]> {
+    return this.run(() =>
+      this.rows<{ id: number }>(CLASS_SQL.teachers, []).map((row) => this.userById(row.id)!),
+    );
+  }
+
+  createClass(
+    teacherId: number,
+    name: string,
+    code: string,
+    createdAt: string,
+  ): Promise<ClassSummary | undefined> {
+    return this.run(() => {
+      const [row] = this.rows<{ id: number }>(CLASS_SQL.insert, [teacherId, name, code, createdAt]);
+      return row ? this.classById(teacherId, row.id) : undefined;
+    });
+  }
+
+  listClasses(teacherId: number): Promise<ClassSummary[]> {
+    return this.run(() => this.rows<ClassRow>(CLASS_SQL.list, [teacherId]).map(toClassSummary));
+  }
+
+  getClass(teacherId: number, classId: number): Promise<ClassSummary | undefined> {
+    return this.run(() => this.classById(teacherId, classId));
+  }
+
+  renameClass(teacherId: number, classId: number, name: string): Promise<ClassSummary | undefined> {
+    return this.run(() => {
+      this.change(CLASS_SQL.rename, [teacherId, classId, name]);
+      return this.classById(teacherId, classId);
+    });
+  }
+
+  renewClassCode(
+    teacherId: number,
+    classId: number,
+    code: string,
+  ): Promise<ClassSummary | 'taken' | undefined> {
+    return this.run(() => {
+      try {
+        this.change(CLASS_SQL.renewCode, [teacherId, classId, code]);
+      } catch (e) {
+        if (isUniqueViolation(e)) return 'taken';
+        throw e;
+      }
+      return this.classById(teacherId, classId);
+    });
+  }
+
+  deleteClass(teacherId: number, classId: number): Promise<boolean> {
+    return this.run(() =>
+      this.db.transaction(() => {
+        this.change(CLASS_SQL.deleteMembers, [teacherId, classId]);
+        return this.change(CLASS_SQL.delete, [teacherId, classId]) > 0;
+      })(),
+    );
+  }
+
+  findClassByCode(code: string): Promise<Omit<JoinedClass, 'joinedAt'> | undefined> {
+    return this.run(() => {
+      const [row] = this.rows<Omit<JoinedClassRow, 'joined_at'>>(CLASS_SQL.byCode, [code]);
+      return row && { id: row.id, name: row.name, teacherName: row.teacher_name };
+    });
+  }
+
+  joinClass(
+    classId: number,
+    userId: number,
+    joinedAt: string,
+  ): Promise<{ joined: JoinedClass; created: boolean } | undefined> {
+    return this.run(() =>
+      this.db.transaction(() => {
+        const exists = this.db.prepare('SELECT 1 FROM classes WHERE id = ?').get(classId);
+        if (!exists) return undefined;
+        const created = this.change(CLASS_SQL.join, [classId, userId, joinedAt]) > 0;
+        const [row] = this.rows<JoinedClassRow>(CLASS_SQL.joined, [userId, classId]);
+        return { joined: toJoinedClass(row!), created };
+      })(),
+    );
+  }
+
+  joinedClasses(userId: number): Promise<JoinedClass[]> {
+    return this.run(() =>
+      this.rows<JoinedClassRow>(CLASS_SQL.joinedAll, [userId]).map(toJoinedClass),
+    );
+  }
+
+  leaveClass(userId: number, classId: number): Promise<boolean> {
+    return this.run(() => this.change(CLASS_SQL.leave, [userId, classId]) > 0);
+  }
+
+  isClassMember(teacherId: number, classId: number, userId: number): Promise<boolean> {
+    return this.run(() => this.rows(CLASS_SQL.member, [teacherId, classId, userId]).length > 0);
+  }
+
+  removeClassMember(teacherId: number, classId: number, userId: number): Promise<boolean> {
+    return this.run(() => this.change(CLASS_SQL.removeMember, [teacherId, classId, userId]) > 0);
+  }
+
+  classReportRows(
+    teacherId: number,
+    classId: number,
+    range: ReportRange,
+  ): Promise<ClassReportRows | undefined> {
+    return this.run(() =>
+      this.db.transaction(() => {
+        const summary = this.classById(teacherId, classId);
+        if (!summary) return undefined;
+        const statements = classReportStatements(classId, range);
+        return {
+          summary,
+          members: this.rows<ClassReportRows['members'][number]>(
+            statements.members.sql,
+            statements.members.params,
+          ),
+          slots: this.rows<ClassReportRows['slots'][number]>(
+            statements.slots.sql,
+            statements.slots.params,
+          ),
+          completions: this.rows<ClassReportRows['completions'][number]>(
+            statements.completions.sql,
+            statements.completions.params,
+          ),
+          quizzes: this.rows<ClassReportRows['quizzes'][number]>(
+            statements.quizzes.sql,
+            statements.quizzes.params,
+          ),
+        };
+      })(),
+    );
   }
 
   hitRateLimit(bucket: string, windowMs: number, nowMs: number): Promise<RateLimitHit> {

@@ -5,7 +5,7 @@
  * Both stores keep the same tables and columns, so a row reads into a record
  * the same way whichever database it came from.
  */
-import type { ReportRange, ReportRows } from './report';
+import type { ReportRange, ReportRows, SlotRow } from './report';
 
 export type CategoryRecord = { id: string; name: string; icon: string };
 
@@ -71,8 +71,12 @@ export type BookSummary = Omit<LibraryBook, 'pages' | 'questions'> & {
   totalCharacters: number;
 };
 
+/** Every account is a child's unless the operator made it a teacher's. */
+export type Role = 'child' | 'teacher';
+
 export type UserRecord = {
   id: number;
+  role: Role;
   email: string;
   name: string;
   avatar: string;
@@ -97,6 +101,42 @@ export type ProgressRecord = {
 /** A sign-in token as stored: only its hash, with its times (ISO 8601 UTC). */
 export type TokenRecord = { hash: string; createdAt: string; expiresAt: string };
 
+/** A teacher's class as the teacher sees it. */
+export type ClassSummary = {
+  id: number;
+  name: string;
+  code: string;
+  memberCount: number;
+  createdAt: string;
+};
+
+/** A class as a child who joined it (or is about to) sees it. */
+export type JoinedClass = { id: number; name: string; teacherName: string; joinedAt: string };
+
+/** One member of a class, as the class report lists it. */
+export type ClassMemberRow = {
+  user_id: number;
+  name: string;
+  avatar: string;
+  joined_at: string;
+  streak_days: number;
+  last_active_day: string | null;
+  /** the latest page turn in any book, ever */
+  last_read_at: string | null;
+};
+
+/** What a store reads for one class report, in one snapshot, for all members at once. */
+export type ClassReportRows = {
+  summary: ClassSummary;
+  members: ClassMemberRow[];
+  /** the members' quarter hours in the range */
+  slots: (SlotRow & { user_id: number })[];
+  /** the members' books whose first finish falls in the range */
+  completions: { user_id: number; book_id: string }[];
+  /** the members' quiz results submitted in the range */
+  quizzes: { user_id: number; correct_count: number; total_questions: number }[];
+};
+
 /** Everything held about one account, for the operator's export. */
 export type AccountData = {
   user: UserRecord;
@@ -112,6 +152,10 @@ export type AccountData = {
     submittedAt: string;
   }[];
   quizAwards: { bookId: string; questionId: string; awardedAt: string }[];
+  /** the classes the account joined */
+  classesJoined: JoinedClass[];
+  /** the classes the account teaches */
+  classesOwned: ClassSummary[];
   /** reading as recorded, per book and quarter hour */
   reading: {
     bookId: string;
@@ -131,6 +175,10 @@ export type DeletedAccount = {
   quizResults: number;
   quizAwards: number;
   reading: number;
+  /** the account's places in classes, its own classes' included */
+  memberships: number;
+  /** the classes the account taught */
+  classes: number;
   /** what of the rows may still be read in the database's files, and until when */
   remnants?: string;
 };
@@ -275,6 +323,52 @@ export interface Store {
   recordQuizResult(input: QuizInput): Promise<QuizOutcome>;
   /** The rows of the user's reading report over `range`, read in one snapshot. */
   reportRows(userId: number, range: ReportRange): Promise<ReportRows | undefined>;
+
+  /** Makes the account a teacher's or a child's again. */
+  setRole(userId: number, role: Role): Promise<void>;
+  /** Every teacher's account, by e-mail. */
+  listTeachers(): Promise<UserRecord[]>;
+
+  /** A new class; undefined when its code is taken (the unique index decides). */
+  createClass(
+    teacherId: number,
+    name: string,
+    code: string,
+    createdAt: string,
+  ): Promise<ClassSummary | undefined>;
+  /** The teacher's classes, newest first. */
+  listClasses(teacherId: number): Promise<ClassSummary[]>;
+  /** The class, only when it is this teacher's. */
+  getClass(teacherId: number, classId: number): Promise<ClassSummary | undefined>;
+  renameClass(teacherId: number, classId: number, name: string): Promise<ClassSummary | undefined>;
+  /** A new code for the teacher's class: 'taken' when another class holds it. */
+  renewClassCode(
+    teacherId: number,
+    classId: number,
+    code: string,
+  ): Promise<ClassSummary | 'taken' | undefined>;
+  /** Removes the teacher's class with its memberships. */
+  deleteClass(teacherId: number, classId: number): Promise<boolean>;
+  /** The class of a join code, while its owner is a teacher (no teacher's name needed). */
+  findClassByCode(code: string): Promise<Omit<JoinedClass, 'joinedAt'> | undefined>;
+  /** Adds the child to the class once; `created` is false when already a member. */
+  joinClass(
+    classId: number,
+    userId: number,
+    joinedAt: string,
+  ): Promise<{ joined: JoinedClass; created: boolean } | undefined>;
+  /** The classes the child joined, in the order joined. */
+  joinedClasses(userId: number): Promise<JoinedClass[]>;
+  leaveClass(userId: number, classId: number): Promise<boolean>;
+  /** Whether the child is a member of this teacher's class. */
+  isClassMember(teacherId: number, classId: number, userId: number): Promise<boolean>;
+  removeClassMember(teacherId: number, classId: number, userId: number): Promise<boolean>;
+  /** The rows of the class report over `range`, when the class is this teacher's. */
+  classReportRows(
+    teacherId: number,
+    classId: number,
+    range: ReportRange,
+  ): Promise<ClassReportRows | undefined>;
 
   /** Counts one attempt in `bucket`, in a fixed window of `windowMs` that starts at its first attempt. */
   hitRateLimit(bucket: string, windowMs: number, nowMs: number): Promise<RateLimitHit>;

@@ -103,6 +103,10 @@ export async function setSchemaVersion(dbPath: string, version: number): Promise
   await execDb(dbPath, `PRAGMA user_version = ${Math.trunc(version)}`);
 }
 
+/** Takes the classes and roles away, for a test that puts a database back to an earlier schema. */
+export const WITHOUT_CLASSES = `DROP TABLE class_members; DROP TABLE classes; DROP INDEX users_teachers;
+  ALTER TABLE users DROP COLUMN role;`;
+
 /** The settings of a server process for the database at `dbPath`, on the store under test. */
 export async function processDatabase(dbPath: string): Promise<Record<string, string>> {
   const { databaseUrl } = await testDatabase(dbPath);
