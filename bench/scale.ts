@@ -881,6 +881,10 @@ async function scaleOut(s: Setup, url: string, big: World): Promise<void> {
     const figures = await measure(load, ports[0]!);
     const seconds = (Date.now() - wall) / 1000;
     const ticksAfter = coreTicks();
+    const busy = (pid: number) => (cpuSeconds(pid) - (before.get(pid) ?? 0)) / seconds;
+    const mine = process.cpuUsage(self);
+    const postgresBusy = database().reduce((sum, pid) => sum + busy(pid), 0);
+    const instancesBusy = instances.map(busy);
     loop.disable();
     const samples = sessions.samples();
     const sessionLine = await sessions.stop();
@@ -891,9 +895,6 @@ async function scaleOut(s: Setup, url: string, big: World): Promise<void> {
     const label = `${n} instance${n > 1 ? 's' : ''}`;
     const [one] = os.loadavg();
     peak.push({ ...line(label, figures), load: one!.toFixed(1) });
-    const busy = (pid: number) => (cpuSeconds(pid) - (before.get(pid) ?? 0)) / seconds;
-    const mine = process.cpuUsage(self);
-    const postgresBusy = database().reduce((sum, pid) => sum + busy(pid), 0);
     // the pinned core sets: PostgreSQL's (unless a server of your own), the instances', this process's
     const sets = pins.load
       ? [pins.postgres, ...pins.instances.slice(0, n), pins.load].filter(
@@ -901,8 +902,9 @@ async function scaleOut(s: Setup, url: string, big: World): Promise<void> {
         )
       : [];
     notes.push(
-      `${label}: cores busy with our processes — PostgreSQL ${local ? postgresBusy.toFixed(1) : '?'} of 4, ` +
-        `instances ${instances.map((pid) => busy(pid).toFixed(1)).join(' / ')} of 2 each, ` +
+      `${label}: cores busy with our processes — PostgreSQL ${local ? postgresBusy.toFixed(1) : '?'} of 4 ` +
+        `(${local ? ((postgresBusy * seconds * 1000) / Math.max(1, figures.answered)).toFixed(2) : '?'} ms of its processor time per request), ` +
+        `instances ${instancesBusy.map((b) => b.toFixed(1)).join(' / ')} of 2 each, ` +
         `load generator ${((mine.user + mine.system) / 1e6 / seconds).toFixed(1)} ` +
         `(its event loop late by ${(loop.percentile(99) / 1e6).toFixed(0)} ms at p99)`,
       sets.length > 0

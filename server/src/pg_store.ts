@@ -7,6 +7,8 @@
  * library when several instances start at once. Every statement takes its
  * values as bound parameters.
  */
+import { createHash } from 'node:crypto';
+
 import pg from 'pg';
 
 import {
@@ -185,7 +187,7 @@ const ACTIVITY_UPDATE = `UPDATE users SET
 
 async function recordActivity(c: pg.PoolClient, userId: number, at: string): Promise<void> {
   const day = dayOf(new Date(at));
-  await c.query(ACTIVITY_UPDATE, [userId, day, previousDay(day)]);
+  await c.query(prepared(ACTIVITY_UPDATE, [userId, day, previousDay(day)]));
 }
 
 function progressParams(userId: number, progress: ProgressInput, now: string): unknown[] {
@@ -227,8 +229,24 @@ function unstorable(key: string): boolean {
   return key.includes('\u0000');
 }
 
+const statementNames = new Map<string, string>();
+
+/**
+ * A statement by a name of its text, so each connection parses and plans it
+ * once and then only binds it: most of the database's work per request was
+ * the parsing and planning of short statements run again and again.
+ */
+function prepared(sql: string, values: unknown[]): pg.QueryConfig {
+  let name = statementNames.get(sql);
+  if (name === undefined) {
+    name = `l_${createHash('sha256').update(sql).digest('hex').slice(0, 24)}`;
+    statementNames.set(sql, name);
+  }
+  return { name, text: sql, values };
+}
+
 async function rows<T>(db: Queryable, sql: string, params: unknown[] = []): Promise<T[]> {
-  return (await db.query(sql, params)).rows as T[];
+  return (await db.query(prepared(sql, params))).rows as T[];
 }
 
 async function first<T>(
