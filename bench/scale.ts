@@ -721,13 +721,14 @@ function sampleSessions(url: string): { samples(): number; stop(): Promise<strin
   };
 }
 
-/** "POST /api/progress/:id 40 / 210, …", the most frequent first. */
+/** "POST /api/progress/:id 410/s 40 / 210, …", the most frequent first. */
 function routeLine(f: Figures): string {
   return [...f.routeLatenciesMs]
     .sort((a, b) => b[1].length - a[1].length)
     .map(([route, ms]) => {
       const sorted = [...ms].sort((a, b) => a - b);
-      return `${route} ${percentile(sorted, 50).toFixed(0)} / ${percentile(sorted, 99).toFixed(0)}`;
+      const rate = (ms.length / f.seconds).toFixed(ms.length / f.seconds < 10 ? 1 : 0);
+      return `${route} ${rate}/s ${percentile(sorted, 50).toFixed(0)} / ${percentile(sorted, 99).toFixed(0)}`;
     })
     .join(', ');
 }
@@ -911,7 +912,7 @@ async function scaleOut(s: Setup, url: string, big: World): Promise<void> {
         ? `${label}: the same cores busy with anything (the machine's other work included) — ` +
             sets.map((set) => `${set}: ${coresBusy(set, ticks, ticksAfter)}`).join(', ')
         : `${label}: cores not pinned`,
-      `${label}: p50 / p99 ms by request — ${routeLine(figures)}`,
+      `${label}: by request, its rate and p50 / p99 ms — ${routeLine(figures)}`,
       `${label}: PostgreSQL ${sessionLine}`,
       `${label}: PostgreSQL ${durable}`,
     );
