@@ -121,3 +121,7 @@ export function machineLoad(): string {
     .join(' ');
   return `machine load ${load} on ${os.cpus().length} cores`;
 }
+
+export const sorted = (xs: readonly number[]) => [...xs].sort((a, b) => a - b);
+/** The middle figure (the upper one of an even count). */
+export const median = (xs: readonly number[]) => sorted(xs)[Math.floor(xs.length / 2)] as number;

@@ -8,7 +8,14 @@ import type { Page } from 'playwright-core';
 
 import { launchChromium, phoneContext } from '../e2e/chromium';
 import { categories, library, LONG_BOOK_ID, longBook } from './catalogue';
-import { benchSettings, machineLoad, measureInPage, startBenchServer } from './browser_bench';
+import {
+  benchSettings,
+  machineLoad,
+  measureInPage,
+  median,
+  sorted,
+  startBenchServer,
+} from './browser_bench';
 
 const PAGES = 40;
 const PASSES = 2;
@@ -64,8 +71,6 @@ const PAGE_SCRIPT = `
 
 type Sample = { ms: number; react: number; before: string; shown: string };
 
-const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
-const median = (xs: number[]) => sorted(xs)[Math.floor(xs.length / 2)] as number;
 const p90 = (xs: number[]) => sorted(xs)[Math.floor(xs.length * 0.9)] as number;
 
 async function openReader(page: Page) {

@@ -25,6 +25,8 @@ import {
   type TestUser,
 } from './harness';
 import {
+  answerAllRight,
+  backToCatalogue,
   DEMO_BOOK_ID as BOOK_ID,
   DEMO_BOOK_PAGES,
   demoQuestions,
@@ -32,11 +34,9 @@ import {
   nextPage,
   openBookFromCatalogue,
   openReader,
-  optionRow,
   startQuizFromDialog,
   swipe,
   waitForPage,
-  type DemoQuestion,
 } from './reader_steps';
 
 const NOTICE = 'Sua sessão terminou. Entre de novo para salvar seu progresso.';
@@ -57,27 +57,6 @@ async function signedIn(user: TestUser): Promise<AppSession> {
   await signInThroughScreen(opened.page, user);
   await opened.page.getByTestId('home-points').getByText('⭐ 0', { exact: true }).waitFor();
   return opened;
-}
-
-/** Every question answered right, then the results. */
-async function answerAllRight(page: Page, questions: DemoQuestion[]) {
-  for (const [i, q] of questions.entries()) {
-    await page.getByRole('heading', { name: `Quiz - ${i + 1}/${questions.length}` }).waitFor();
-    await optionRow(page, q.correct).click();
-    const last = i === questions.length - 1;
-    await page
-      .getByRole('button', { name: last ? 'Ver Resultados' : 'Próxima Pergunta', exact: true })
-      .click();
-  }
-  await page.getByRole('heading', { name: 'Parabéns!' }).waitFor();
-}
-
-/** From the quiz's results to the catalogue, by the app's own buttons. */
-async function backToCatalogue(page: Page) {
-  await page.getByRole('button', { name: 'Voltar ao Início' }).click();
-  await page.getByText('Iniciar Leitura', { exact: true }).waitFor();
-  await page.getByTestId('detail-header').getByRole('button', { name: 'Voltar' }).click();
-  await page.getByPlaceholder('Buscar livros...').waitFor();
 }
 
 /** "Próxima", and the server's answer to the progress it sends. */

@@ -241,3 +241,24 @@ export async function startQuizFromDialog(page: Page): Promise<void> {
     .getByText('Você completou a leitura deste livro!', { exact: true })
     .waitFor({ state: 'detached' });
 }
+
+/** Every question of the quiz on screen answered right, then its results. */
+export async function answerAllRight(page: Page, questions: DemoQuestion[]): Promise<void> {
+  for (const [i, q] of questions.entries()) {
+    await page.getByRole('heading', { name: `Quiz - ${i + 1}/${questions.length}` }).waitFor();
+    await optionRow(page, q.correct).click();
+    const last = i === questions.length - 1;
+    await page
+      .getByRole('button', { name: last ? 'Ver Resultados' : 'Próxima Pergunta', exact: true })
+      .click();
+  }
+  await page.getByRole('heading', { name: 'Parabéns!' }).waitFor();
+}
+
+/** From the quiz's results to the catalogue, by the app's own buttons. */
+export async function backToCatalogue(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Voltar ao Início' }).click();
+  await page.getByText('Iniciar Leitura', { exact: true }).waitFor();
+  await page.getByTestId('detail-header').getByRole('button', { name: 'Voltar' }).click();
+  await page.getByPlaceholder('Buscar livros...').waitFor();
+}

@@ -139,10 +139,14 @@ test('the page fetches the navigation, the screens and the weights the splash do
     /\/(_expo\/static\/js\/web\/(?!main-|__common-|__expo-metro-runtime-)\w+-[0-9a-f]+\.js|fonts\/fredoka-(500|600)-[^/]+\.woff2)$/;
   const FIRST = /\/fonts\/fredoka-(400|700)-[^/]+\.woff2$/;
   const asked: { url: string; mainPending: boolean }[] = [];
+  // the service worker's precache, which fetches the whole build once the first screen is up
+  const precached: { url: string; mainPending: boolean }[] = [];
   let mainPending = true;
   session = await openApp('/', {
     prepare: async (context) => {
-      context.on('request', (request) => asked.push({ url: request.url(), mainPending }));
+      context.on('request', (request) =>
+        (request.serviceWorker() ? precached : asked).push({ url: request.url(), mainPending }),
+      );
       // the main bundle held back until the page's own fetches beside it have
       // gone out (10 s at most, for a page that never asks for them): anything
       // else asked for meanwhile is asked for too early
@@ -161,6 +165,11 @@ test('the page fetches the navigation, the screens and the weights the splash do
   });
   await session.page.getByText(SIGN_IN_TITLE, { exact: true }).waitFor({ timeout: 20_000 });
   const beside = asked.filter((r) => r.mainPending).map((r) => new URL(r.url).pathname);
+  assert.deepEqual(
+    precached.filter((r) => r.mainPending),
+    [],
+    'the worker fetches nothing while the bundle is on its way',
+  );
   const later = asked.filter((r) => LATER.test(r.url));
   assert.equal(
     beside.filter((p) => FIRST.test(p)).length,

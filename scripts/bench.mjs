@@ -5,10 +5,11 @@
  *
  *   1. bench/*.bench.tsx under jest (one worker): the screen rendered by the
  *      React test renderer, in React's development build.
- *   2. bench/browser_keystroke.ts, then bench/browser_page_turn.ts: the
- *      production web build (built here with EXPO_PUBLIC_BENCH=1, against a
- *      free port on 127.0.0.1) in headless Chromium: a catalogue keystroke,
- *      then a page turn in the reader.
+ *   2. bench/browser_keystroke.ts, bench/browser_page_turn.ts, then
+ *      bench/browser_offline_open.ts: the production web build (built here
+ *      with EXPO_PUBLIC_BENCH=1, against a free port on 127.0.0.1) in
+ *      headless Chromium: a catalogue keystroke, a page turn in the reader,
+ *      then opening a book kept on the device offline beside online.
  *
  *   npm run bench                  both
  *   npm run bench -- --jest-only   only the first (other arguments go to jest)
@@ -71,7 +72,11 @@ async function browserStage() {
     // removed only once the stage has finished
     const env = { ...process.env, LENDOPIA_BENCH_ORIGIN: origin, LENDOPIA_BENCH_WEB_DIR: webDir };
     let status = 0;
-    for (const script of ['bench/browser_keystroke.ts', 'bench/browser_page_turn.ts']) {
+    for (const script of [
+      'bench/browser_keystroke.ts',
+      'bench/browser_page_turn.ts',
+      'bench/browser_offline_open.ts',
+    ]) {
       const code = await run(process.execPath, ['--import', 'tsx', path.join(root, script)], env);
       if (code !== 0) status = code;
     }

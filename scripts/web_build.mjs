@@ -147,6 +147,85 @@ export function preloadChunks(webDir) {
   fs.writeFileSync(page, html);
 }
 
+/** The service worker's file, at the root of the build so that its scope is the whole app. */
+export const SERVICE_WORKER = 'sw.js';
+
+/** Cache Storage names the page reads too (src/platform/offline_files.web.ts). */
+export const BOOKS_CACHE = 'lendopia-books';
+export const COVERS_CACHE = 'lendopia-covers';
+
+/**
+ * Writes the service worker into `webDir` with Workbox: the app shell (every
+ * file of the build, the page itself included) precached under its hash;
+ * every address of the app answered offline with the page; covers kept as
+ * they are drawn (and refreshed behind the copy shown); and the book GETs (the catalogue list, the categories, a
+ * book's record and its pages) from the network first, from the cache when
+ * it fails, marked with a header so the app knows it is working from the
+ * device. Nothing else below /api/ (sign-in, progress, the user's report,
+ * classes) is routed to a cache. Resolves with the number of files precached and their bytes.
+ */
+export async function writeServiceWorker(webDir) {
+  const { generateSW } = await import('workbox-build');
+  const { count, size, warnings } = await generateSW({
+    globDirectory: webDir,
+    globPatterns: ['**/*.{html,js,css,ttf,woff2,png,ico,svg,json}'],
+    globIgnores: [SERVICE_WORKER, '**/*.map', 'metadata.json'],
+    swDest: path.join(webDir, SERVICE_WORKER),
+    // the hashed names change with their content: no revision needed for them
+    dontCacheBustURLsMatching: /[.-][0-9a-f]{12,}\.[a-z0-9]+$/i,
+    maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+    navigateFallback: '/index.html',
+    navigateFallbackDenylist: [/^\/api\//, /^\/covers\//],
+    inlineWorkboxRuntime: true,
+    mode: 'production',
+    sourcemap: false,
+    skipWaiting: true,
+    clientsClaim: true,
+    cleanupOutdatedCaches: true,
+    runtimeCaching: [
+      {
+        urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/covers/'),
+        // drawn from the copy at once, and asked for again behind it: a redrawn cover keeps its name
+        handler: 'StaleWhileRevalidate',
+        options: {
+          cacheName: COVERS_CACHE,
+          cacheableResponse: { statuses: [200] },
+          expiration: { maxEntries: 500 },
+        },
+      },
+      {
+        // written into the worker as source text: no names from this module inside
+        urlPattern: ({ url, request, sameOrigin }) =>
+          sameOrigin &&
+          request.method === 'GET' &&
+          /^\/api\/books(\/categories|\/[^/]+(\/content)?)?$/.test(url.pathname),
+        handler: 'NetworkFirst',
+        options: {
+          cacheName: BOOKS_CACHE,
+          cacheableResponse: { statuses: [200] },
+          plugins: [
+            {
+              // only ever called with an answer from the cache, when the network failed
+              cachedResponseWillBeUsed: async ({ cachedResponse }) => {
+                if (!cachedResponse) return cachedResponse;
+                const headers = new Headers(cachedResponse.headers);
+                headers.set('Lendopia-Saved-Copy', '1');
+                return new Response(await cachedResponse.blob(), {
+                  status: cachedResponse.status,
+                  statusText: cachedResponse.statusText,
+                  headers,
+                });
+              },
+            },
+          ],
+        },
+      },
+    ],
+  });
+  for (const warning of warnings) console.warn(`Service worker: ${warning}`);
+  return { count, size };
+}
+
 /** Whether the built bundle in `webDir` calls `origin`. */
 export function bundleCallsOrigin(webDir, origin) {
   const dir = path.join(webDir, '_expo/static/js/web');
@@ -192,6 +271,7 @@ export async function buildWebApp({ outputDir, origin, env = {}, quiet = false }
     }
     markForEagerCompile(out);
     preloadChunks(out);
+    await writeServiceWorker(out);
     return true;
   } finally {
     fs.rmSync(cacheDir, { recursive: true, force: true });

@@ -98,7 +98,8 @@ export const BODY_LIMIT_BYTES = 64 * 1024;
  * Everything the web app runs and shows comes from this server: scripts only
  * from here (the page holds the key of the stored sign-in token, so no
  * injected script may run), images from here or inline, requests only to
- * here, and no page of another site may frame it. Styles may be inline:
+ * here, the service worker only from here, and no page of another site may
+ * frame it. Styles may be inline:
  * react-native-web writes its style sheets from the bundle at run time.
  */
 export const CONTENT_SECURITY_POLICY = [
@@ -107,6 +108,7 @@ export const CONTENT_SECURITY_POLICY = [
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data:",
   "connect-src 'self'",
+  "worker-src 'self'",
   "object-src 'none'",
   "base-uri 'none'",
   "form-action 'self'",

@@ -374,10 +374,10 @@ test('the CSV is UTF-8 with a mark, quoted, and a name that is a formula stays t
   );
   const expected =
     '\uFEFF' +
-    'Nome,Entrou na turma,Livros terminados,Páginas lidas,Minutos de leitura,Última leitura,Média nos quizzes,Dias seguidos\r\n' +
-    '"\'=HYPERLINK(""http://x"",""y"")",2025-03-03,0,0,0,,,0\r\n' +
-    '"Ana, a ""Leitora""",2025-03-03,0,0,0,,,0\r\n' +
-    'João,2025-03-03,0,3,1,2025-03-03,,1\r\n';
+    'Nome;Entrou na turma;Livros terminados;Páginas lidas;Minutos de leitura;Última leitura;Média nos quizzes;Dias seguidos\r\n' +
+    '"\'=HYPERLINK(""http://x"",""y"")";2025-03-03;0;0;0;;;0\r\n' +
+    '"Ana, a ""Leitora""";2025-03-03;0;0;0;;;0\r\n' +
+    'João;2025-03-03;0;3;1;2025-03-03;;1\r\n';
   expect(answer.body.equals(Buffer.from(expected, 'utf8'))).toBe(true);
   expect(answer.body.subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]));
 });

@@ -1,14 +1,16 @@
 /**
  * CSV for spreadsheet programs: UTF-8 with a byte-order mark (without it
- * some read the accents as Latin-1), comma-separated, CRLF line ends and
- * quotes as RFC 4180 has them. A text a spreadsheet would take for a formula
+ * some read the accents as Latin-1), CRLF line ends and quotes as RFC 4180
+ * has them, but cells separated by semicolons: a spreadsheet set up for
+ * Brazil takes the comma for the decimal mark and opens a comma-separated
+ * file as one column. A text a spreadsheet would take for a formula
  * (a child named =HYPERLINK(…)) is written with a leading apostrophe, which
  * makes it plain text there.
  */
 export type CsvCell = string | number | null;
 
 const FORMULA_START = /^[=+\-@\t\r]/;
-const NEEDS_QUOTES = /[",\r\n]/;
+const NEEDS_QUOTES = /[";,\r\n]/;
 
 export function csvCell(value: CsvCell): string {
   if (value === null) return '';
@@ -19,7 +21,7 @@ export function csvCell(value: CsvCell): string {
 
 /** The file's bytes: the mark, then each row on a line of its own. */
 export function csvBytes(rows: readonly (readonly CsvCell[])[]): Buffer {
-  const text = rows.map((row) => row.map(csvCell).join(',')).join('\r\n') + '\r\n';
+  const text = rows.map((row) => row.map(csvCell).join(';')).join('\r\n') + '\r\n';
   return Buffer.from(`\uFEFF${text}`, 'utf8');
 }
 

@@ -128,8 +128,16 @@ export async function cachedJson(body: Buffer, cacheControl: string): Promise<St
   return withEncodings(TYPES['.json']!, cacheControl, body, br, gzip);
 }
 
-/** The default caching rule: hashed names for a year, everything else revalidated. */
+/** The web app's service worker, at the root so that its scope is the whole app. */
+export const SERVICE_WORKER = 'sw.js';
+
+/**
+ * The default caching rule: hashed names for a year, everything else
+ * revalidated; the service worker always, so that a new build reaches the
+ * browsers at their next visit.
+ */
 export function cachingFor(relativePath: string): string {
+  if (relativePath === SERVICE_WORKER) return REVALIDATE;
   return HASHED.test(path.basename(relativePath)) ? IMMUTABLE : REVALIDATE;
 }
 

@@ -67,7 +67,7 @@ describe('the built web app', () => {
       const answer = await call(server.port, 'GET', target);
       expect(answer.headers['content-security-policy']).toBe(
         "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; " +
-          "img-src 'self' data:; connect-src 'self'; object-src 'none'; base-uri 'none'; " +
+          "img-src 'self' data:; connect-src 'self'; worker-src 'self'; object-src 'none'; base-uri 'none'; " +
           "form-action 'self'; frame-ancestors 'none'",
       );
       expect(answer.headers['x-frame-options']).toBe('DENY');
@@ -94,6 +94,7 @@ describe('the web app as a browser gets it', () => {
     fs.mkdirSync(path.join(webDir, 'fonts'));
     fs.writeFileSync(path.join(webDir, 'fonts/fredoka-400-latin.5e9dbfa8c46d.woff2'), 'wOF2....');
     fs.writeFileSync(path.join(webDir, 'favicon.ico'), Buffer.from([0, 0, 1, 0, 1, 0]));
+    fs.writeFileSync(path.join(webDir, 'sw.js'), `self.skipWaiting(); // ${'x'.repeat(300)}`);
     const library = writeFixtureLibrary(
       ['lua-azul', 'sol', 'mar', 'rio', 'estrela'].map((id) => fixtureBook(id)),
     );
@@ -143,12 +144,22 @@ describe('the web app as a browser gets it', () => {
     ['/index.html', REVALIDATE],
     ['/livro/lua-azul', REVALIDATE],
     ['/favicon.ico', REVALIDATE],
+    ['/sw.js', REVALIDATE],
     ['/covers/lua-azul.png', REVALIDATE],
   ])('%s is cached with "%s"', async (target, cacheControl) => {
     const answer = await call(server.port, 'GET', target, { headers: { 'Accept-Encoding': 'br' } });
     expect(answer.status).toBe(200);
     expect(answer.headers['cache-control']).toBe(cacheControl);
     expect(answer.headers.etag).toMatch(/^"[\w-]+"$/);
+  });
+
+  test('the service worker is served from the root as a script, with a policy that lets it run', async () => {
+    const answer = await call(server.port, 'GET', '/sw.js');
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(answer.text).toMatch(/^self\.skipWaiting\(\);/);
+    expect(answer.headers['content-security-policy']).toMatch(/worker-src 'self'/);
+    expect(answer.headers['service-worker-allowed']).toBeUndefined();
   });
 
   test('a file the browser has already is answered 304 without a body, per encoding', async () => {

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
+import { ApiService } from '../services/api_service';
 import { StorageService } from '../services/storage_service';
 import { resetDeviceStore } from '../test/device_store';
 import { startLoopbackServer, type LoopbackServer, type RecordedRequest } from '../test/loopback';
@@ -314,4 +315,86 @@ test('an answer arriving after the screen has gone is dropped without a redraw o
 
   expect(debugLines.filter((l) => l.startsWith('Book detail loaded'))).toEqual([]);
   expect(errors).not.toHaveBeenCalled();
+});
+
+describe('kept for reading without a network', () => {
+  const content = {
+    book_id: 'lua',
+    pages: [{ page_number: 1, title: 'Um', content: 'Era uma vez.' }],
+  };
+
+  function serveWithContent(book: Json) {
+    server.respond((request: RecordedRequest) => {
+      if (request.target === '/api/books/lua') return { body: JSON.stringify(book) };
+      if (request.target === '/api/books/lua/content') return { body: JSON.stringify(content) };
+      return { status: 404, body: '{}' };
+    });
+  }
+
+  test('a double tap on "Baixar para ler sem internet" keeps the book once and says what it holds', async () => {
+    const book = bookJson();
+    serveWithContent(book);
+    renderScreen('BookDetailScreen', { bookId: 'lua' });
+    const keep = await screen.findByRole('button', { name: 'Baixar para ler sem internet' });
+    const before = server.requests.length;
+    doubleTap(keep);
+
+    // record and pages as the server sent them
+    const bytes =
+      Buffer.byteLength(JSON.stringify(book)) + Buffer.byteLength(JSON.stringify(content));
+    const kept = await screen.findByLabelText(`Disponível sem internet, ${bytes} B`);
+    // said once, by the label: the drawn text with its tick is hidden from screen readers
+    expect(
+      within(kept).getByText(`Disponível sem internet ✓ · ${bytes} B`, {
+        includeHiddenElements: true,
+      }),
+    ).toBeTruthy();
+    expect(server.requests.slice(before).map((r) => r.target)).toEqual([
+      '/api/books/lua',
+      '/api/books/lua/content',
+    ]);
+    expect(screen.queryByRole('button', { name: 'Baixar para ler sem internet' })).toBeNull();
+  });
+
+  test('a book whose pages were read before shows as kept when its page opens', async () => {
+    serveWithContent(bookJson());
+    await ApiService.getBookContent('lua');
+    renderScreen('BookDetailScreen', { bookId: 'lua' });
+    expect(await screen.findByLabelText(/^Disponível sem internet, \d+ B$/)).toBeTruthy();
+  });
+
+  test('back from reading it, the page shows the book as kept', async () => {
+    serveWithContent(bookJson());
+    const { navigation, stack } = renderScreen('BookDetailScreen', { bookId: 'lua' });
+    await screen.findByRole('button', { name: 'Baixar para ler sem internet' });
+    fireEvent.press(screen.getByText('Iniciar Leitura'));
+    await waitFor(() => expect(stack()).toEqual(['BookDetailScreen', 'BookReaderScreen']));
+    await screen.findByText('Era uma vez.');
+    act(() => navigation.current?.goBack());
+    expect(await screen.findByLabelText(/^Disponível sem internet, \d+ B$/)).toBeTruthy();
+  });
+
+  test('a book never opened, with no server to reach, says it needs the network once', async () => {
+    // a server that is gone: the app's requests find nothing listening
+    const gone = await startLoopbackServer();
+    await gone.close();
+    try {
+      renderScreen('BookDetailScreen', { bookId: 'sol' });
+      expect(await screen.findByText('Livro não encontrado')).toBeTruthy();
+      expect(
+        screen.getByText('Conecte-se à internet para abrir este livro pela primeira vez'),
+      ).toBeTruthy();
+    } finally {
+      // later tests talk to a server again
+      await server.close();
+      server = await startLoopbackServer();
+    }
+  });
+
+  test('a book the server does not have, with the server there, says only that', async () => {
+    server.respond(() => ({ status: 404, body: '{}' }));
+    renderScreen('BookDetailScreen', { bookId: 'sol' });
+    expect(await screen.findByText('Livro não encontrado')).toBeTruthy();
+    expect(screen.queryByText(/Conecte-se à internet/)).toBeNull();
+  });
 });

@@ -2,7 +2,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useState } from 'react';
 import { PixelRatio, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, FAB, Text } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, FAB, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useIsMounted } from '../hooks/use_is_mounted';
@@ -13,6 +13,7 @@ import type { RootStackParamList } from '../navigation/routes';
 import { headingLevel, pressedState, spokenAs } from '../platform/accessibility';
 import { debugLog } from '../platform/debug_log';
 import { ApiService } from '../services/api_service';
+import { formatSize, OfflineBooks } from '../services/offline_books';
 import { StorageService } from '../services/storage_service';
 import { fredoka, greyText, useAppTheme } from '../theme/theme';
 import { CollapsingHeader } from '../widgets/collapsing_header';
@@ -20,6 +21,7 @@ import { CoverImage } from '../widgets/cover_image';
 import { AppBar, BarBackButton, barActionTarget } from '../widgets/material';
 import { ScreenHeading } from '../widgets/screen_heading';
 import { SharedCover } from '../widgets/shared_cover';
+import { FirstOpenNeedsNetwork } from '../widgets/offline_notice';
 import { LightStatusBar } from '../widgets/status_bar';
 import { useOncePerPress } from '../navigation/once_per_press';
 
@@ -65,6 +67,8 @@ export function BookDetailScreen({ route, navigation }: Props) {
   // read when the screen is first shown, so the heart is right before the record arrives
   const [_isFavorite, setIsFavorite] = useState(() => StorageService.isFavorite(bookId));
   const [coverFailed, setCoverFailed] = useState(false);
+  // the bytes the device holds of the book for reading offline, 'saving' while it keeps them
+  const [_savedBytes, setSavedBytes] = useState<number | 'saving' | undefined>(undefined);
   // answers that arrive after the screen has left the stack must not redraw it
   const isMounted = useIsMounted();
 
@@ -88,6 +92,29 @@ export function BookDetailScreen({ route, navigation }: Props) {
         });
     void _loadBook();
   }, [bookId, isMounted]);
+
+  const coverUri =
+    _book?.coverImage === undefined
+      ? undefined
+      : coverAddressFor(_book.coverImage, COVER_WIDTH, PixelRatio.get(), ServerOrigin);
+
+  // asked again on every return to the page: a book read meanwhile has its pages kept
+  useEffect(() => {
+    if (_book === undefined) return;
+    const check = () =>
+      void ApiService.savedSize(_book.id, coverUri).then((bytes) => {
+        if (isMounted() && bytes !== undefined) setSavedBytes(bytes);
+      });
+    check();
+    return navigation.addListener('focus', check);
+  }, [_book, coverUri, isMounted, navigation]);
+
+  const _keepOffline = useOncePerPress(() => {
+    setSavedBytes('saving');
+    void ApiService.keepForOffline(bookId, coverUri).then((bytes) => {
+      if (isMounted()) setSavedBytes(bytes);
+    });
+  });
 
   // the flag as drawn at the tap decides; the heart then shows what the store holds
   const _toggleFavorite = async () => {
@@ -129,7 +156,10 @@ export function BookDetailScreen({ route, navigation }: Props) {
               accessibilityLabel="Carregando livro"
             />
           ) : (
-            <ScreenHeading variant="bodyLarge">Livro não encontrado</ScreenHeading>
+            <>
+              <ScreenHeading variant="bodyLarge">Livro não encontrado</ScreenHeading>
+              {OfflineBooks.isOffline ? <FirstOpenNeedsNetwork /> : null}
+            </>
           )}
         </View>
       </View>
@@ -158,7 +188,7 @@ export function BookDetailScreen({ route, navigation }: Props) {
               <CoverImage
                 testID="cover-image"
                 label={`Capa de ${book.title}`}
-                uri={coverAddressFor(book.coverImage, COVER_WIDTH, PixelRatio.get(), ServerOrigin)}
+                uri={coverUri ?? ''}
                 style={styles.coverImage}
                 onError={() => setCoverFailed(true)}
               />
@@ -213,6 +243,7 @@ export function BookDetailScreen({ route, navigation }: Props) {
                 : `${book.stats.readingTimeMinutes} minutos de leitura`,
             )}
           </View>
+          <KeepOfflineButton savedBytes={_savedBytes} onPress={_keepOffline} />
           {/* labels, not controls: nothing to press */}
           <View style={styles.categories} role="list" aria-label="Categorias">
             {book.classification.categories.map((category, i) => (
@@ -295,6 +326,43 @@ export function BookDetailScreen({ route, navigation }: Props) {
   );
 }
 
+/**
+ * "Baixar para ler sem internet" until the book's record and pages are on
+ * the device (kept on purpose, or because it was read); then what it holds.
+ */
+function KeepOfflineButton({
+  savedBytes,
+  onPress,
+}: {
+  savedBytes: number | 'saving' | undefined;
+  onPress: () => void;
+}) {
+  if (typeof savedBytes === 'number') {
+    const size = formatSize(savedBytes);
+    return (
+      <View style={styles.keep} role="status" aria-label={`Disponível sem internet, ${size}`}>
+        <Text variant="labelLarge" style={styles.kept} aria-hidden>
+          Disponível sem internet ✓ · {size}
+        </Text>
+      </View>
+    );
+  }
+  const saving = savedBytes === 'saving';
+  return (
+    <Button
+      mode="outlined"
+      style={styles.keep}
+      contentStyle={styles.keepContent}
+      accessibilityLabel="Baixar para ler sem internet"
+      accessibilityState={{ busy: saving, disabled: saving }}
+      disabled={saving}
+      onPress={onPress}
+    >
+      {saving ? 'Baixando…' : 'Baixar para ler sem internet'}
+    </Button>
+  );
+}
+
 function CharacterEntry({ character, circleColor }: { character: Character; circleColor: string }) {
   // the emoji stands for the role, which a screen reader says in words
   const spoken =
@@ -353,6 +421,9 @@ const styles = StyleSheet.create({
   },
   statEmoji: { fontSize: 16 },
   statValue: { fontSize: 14 },
+  keep: { alignSelf: 'flex-start', marginTop: 16, minHeight: 48, justifyContent: 'center' },
+  keepContent: { minHeight: 48 },
+  kept: { color: '#1B5E20' },
   categories: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 16 },
   category: {
     minHeight: 32,

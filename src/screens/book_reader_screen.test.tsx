@@ -539,6 +539,49 @@ describe('loading', () => {
   });
 });
 
+describe('without a network', () => {
+  const FIRST_OPEN = 'Conecte-se à internet para abrir este livro pela primeira vez';
+
+  /** Nothing listens where the app's requests go until `back` (a new server, answering as before). */
+  async function serverGone() {
+    await server.close();
+    return async () => {
+      server = await startLoopbackServer(serveAnswers);
+    };
+  }
+
+  test('a book whose pages were read here opens from the device', async () => {
+    await seedProgress(undefined);
+    const first = await openReader();
+    expect(screen.getByText('Texto da página 1.')).toBeTruthy();
+    first.unmount();
+
+    const back = await serverGone();
+    try {
+      await openReader();
+      expect(screen.getByText('Texto da página 1.')).toBeTruthy();
+      expect(counter()).toBe('1 / 10');
+      expect(screen.queryByText(FIRST_OPEN)).toBeNull();
+    } finally {
+      await back();
+    }
+  });
+
+  test('a book whose pages never came says it needs the network the first time', async () => {
+    await seedProgress(undefined);
+    renderScreen('BookDetailScreen', { bookId: BOOK_ID });
+    await screen.findByText('Iniciar Leitura');
+    const back = await serverGone();
+    try {
+      fireEvent.press(screen.getByText('Iniciar Leitura'));
+      expect(await screen.findByText('Conteúdo não encontrado')).toBeTruthy();
+      expect(screen.getByText(FIRST_OPEN)).toBeTruthy();
+    } finally {
+      await back();
+    }
+  });
+});
+
 describe('settings sheet', () => {
   async function openSheet() {
     fireEvent.press(button('Configurações'));

@@ -10,6 +10,8 @@ import { announce } from '../platform/announce';
 import { debugLog } from '../platform/debug_log';
 import { greyText, useAppTheme } from '../theme/theme';
 import { AppBar } from '../widgets/material';
+import { FirstOpenNeedsNetwork } from '../widgets/offline_notice';
+import { OfflineBooks } from '../services/offline_books';
 import { ScreenHeading } from '../widgets/screen_heading';
 import { useOncePerPress } from '../navigation/once_per_press';
 import { ReaderSettingsSheet, type ReaderSettings } from '../widgets/settings_sheet';
@@ -110,7 +112,10 @@ export function BookReaderScreen({ route, navigation }: Props) {
               accessibilityLabel="Carregando livro"
             />
           ) : (
-            <ScreenHeading variant="bodyLarge">Conteúdo não encontrado</ScreenHeading>
+            <>
+              <ScreenHeading variant="bodyLarge">Conteúdo não encontrado</ScreenHeading>
+              {OfflineBooks.isOffline ? <FirstOpenNeedsNetwork /> : null}
+            </>
           )}
         </View>
       </View>

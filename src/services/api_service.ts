@@ -1,4 +1,4 @@
-import { ApiBaseUrl } from '../config';
+import { ApiBaseUrl, ServerOrigin } from '../config';
 import { Book } from '../models/book';
 import { BookContent } from '../models/book_page';
 import { asObject, DecodeError } from '../models/decode';
@@ -23,6 +23,7 @@ import {
   type OutboxEntry,
   type QuizEntry,
 } from './outbox';
+import { OfflineBooks } from './offline_books';
 import { SessionState } from './session';
 import { deviceTimeZone } from '../platform/time_zone';
 import { StorageService } from './storage_service';
@@ -45,7 +46,13 @@ export class ReportRefusedError extends Error {
   }
 }
 
-type Answer = { status: number; text: string };
+type Answer = { status: number; text: string; savedCopy?: boolean };
+
+/**
+ * The header the browser's service worker puts on a book answer it gave from
+ * its cache because the network failed (scripts/web_build.mjs).
+ */
+export const SAVED_COPY_HEADER = 'Lendopia-Saved-Copy';
 
 /**
  * One path segment for a book id, so an id such as "a/b", "?x" or "#y" can
@@ -91,9 +98,41 @@ async function send(
   body?: string,
 ): Promise<Answer> {
   // a string body goes out as UTF-8 in every fetch
-  const response = await fetch(address, { method, headers, body });
+  let response: Response;
+  try {
+    response = await fetch(address, { method, headers, body });
+  } catch (e) {
+    OfflineBooks.unreached();
+    throw e;
+  }
+  const savedCopy = response.headers.get(SAVED_COPY_HEADER) !== null;
+  if (savedCopy) OfflineBooks.unreached();
+  else OfflineBooks.reached();
   const bytes = new Uint8Array(await response.arrayBuffer());
-  return { status: response.status, text: decodeBody(bytes, response.headers.get('content-type')) };
+  return {
+    status: response.status,
+    text: decodeBody(bytes, response.headers.get('content-type')),
+    savedCopy,
+  };
+}
+
+/**
+ * A GET of the catalogue or of a book: a 200 answer is kept on the device,
+ * and when the server cannot be reached the copy kept there answers instead
+ * (as a 200); with no copy the failure stands.
+ */
+async function bookGet(key: string, headers: Record<string, string>): Promise<Answer> {
+  let answer: Answer;
+  try {
+    answer = await send('GET', `${ApiBaseUrl}/${key}`, headers);
+  } catch (e) {
+    const saved = await OfflineBooks.saved(key);
+    if (saved === undefined) throw e;
+    return { status: 200, text: saved, savedCopy: true };
+  }
+  // written beside the screen's redraw, not before it
+  if (answer.status === 200 && !answer.savedCopy) void OfflineBooks.keep(key, answer.text);
+  return answer;
 }
 
 function decodeObject(text: string): JsonObject {
@@ -241,6 +280,11 @@ async function deliver(item: OutboxEntry, token: string): Promise<Delivery> {
 
 Outbox.setTransport(deliver);
 
+// once the network is back, whether the server answers: the process's own health check
+OfflineBooks.setProbe(async () => {
+  await send('GET', `${ServerOrigin}/healthz`, {});
+});
+
 /** The app's only client of the content server. */
 export class ApiService {
   private constructor() {}
@@ -256,7 +300,7 @@ export class ApiService {
   /** Never fails: any failure gives an empty list, so one bad book empties the catalogue. */
   static async getBooks(): Promise<Book[]> {
     try {
-      const answer = await send('GET', `${ApiBaseUrl}/books?`, ApiService._headers);
+      const answer = await bookGet(OfflineBooks.listKey, ApiService._headers);
       if (answer.status !== 200) {
         debugLog(`GetBooks Error: ${answer.status} - ${redact(answer.text)}`);
         return [];
@@ -273,7 +317,7 @@ export class ApiService {
   }
 
   static async getCategories(): Promise<JsonObject[]> {
-    const answer = await send('GET', `${ApiBaseUrl}/books/categories`, ApiService._headers);
+    const answer = await bookGet(OfflineBooks.categoriesKey, ApiService._headers);
     if (answer.status !== 200) return [];
     const categories = requiredArray(decodeObject(answer.text), 'categories');
     return categories.map((item, i) => asObject(item, `categories[${i}]`));
@@ -282,9 +326,8 @@ export class ApiService {
   /** Never fails: any failure gives undefined. */
   static async getBookMetadata(bookId: string): Promise<Book | undefined> {
     try {
-      const answer = await send(
-        'GET',
-        `${ApiBaseUrl}/books/${bookSegment(bookId)}`,
+      const answer = await bookGet(
+        OfflineBooks.recordKey(bookSegment(bookId)),
         ApiService._headers,
       );
       debugLog(`getBookMetadata status: ${answer.status}`);
@@ -305,13 +348,41 @@ export class ApiService {
   }
 
   static async getBookContent(bookId: string): Promise<BookContent | undefined> {
-    const answer = await send(
-      'GET',
-      `${ApiBaseUrl}/books/${bookSegment(bookId)}/content`,
-      ApiService._headers,
-    );
+    const answer = await bookGet(OfflineBooks.contentKey(bookSegment(bookId)), ApiService._headers);
     if (answer.status !== 200) return undefined;
     return BookContent.fromJson(decodeObject(answer.text));
+  }
+
+  /**
+   * Keeps a book on the device now (record, pages and the cover at
+   * `coverUri`, the size it is drawn at) for reading without a network.
+   * Gives the bytes kept, or undefined when the server did not give both
+   * record and pages and the device had no copy of them either.
+   */
+  static async keepForOffline(bookId: string, coverUri?: string): Promise<number | undefined> {
+    let segment: string;
+    try {
+      segment = bookSegment(bookId);
+    } catch {
+      return undefined;
+    }
+    try {
+      const record = await bookGet(OfflineBooks.recordKey(segment), ApiService._headers);
+      const pages = await bookGet(OfflineBooks.contentKey(segment), ApiService._headers);
+      if (record.status !== 200 || pages.status !== 200) return undefined;
+    } catch (e) {
+      debugLog(`keepForOffline error: ${redact(describeError(e))}`);
+      return undefined;
+    }
+    if (coverUri !== undefined) await OfflineBooks.keepCover(coverUri);
+    await OfflineBooks.written();
+    return OfflineBooks.savedSize(segment, coverUri);
+  }
+
+  /** The bytes the device holds of a book it can show without a network, else undefined. */
+  static async savedSize(bookId: string, coverUri?: string): Promise<number | undefined> {
+    if (!isBookSegment(bookId)) return undefined;
+    return OfflineBooks.savedSize(bookSegment(bookId), coverUri);
   }
 
   /**

@@ -7,7 +7,7 @@ import {
 
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { linking } from '../navigation/linking';
@@ -16,6 +16,7 @@ import { showFocusRingsForKeyboardOnly } from '../platform/focus_rings';
 import { GestureRoot } from '../platform/gesture_root';
 import { useMotionReduced } from '../platform/motion';
 import { SafeAreaRoot } from '../platform/safe_area_root';
+import { registerServiceWorker } from '../platform/service_worker';
 import { screens } from '../navigation/screen_components';
 import { ApiService } from '../services/api_service';
 import { createStackNavigator } from '../navigation/stack_navigator';
@@ -23,6 +24,7 @@ import { entranceOptions, SplashScreen } from '../screens/splash_screen';
 import { appTheme } from '../theme/theme';
 import { AppFrame } from '../widgets/app_frame';
 import { Icon } from '../widgets/icon';
+import { OfflineNotice } from '../widgets/offline_notice';
 import { SessionNotice } from '../widgets/session_notice';
 
 /*
@@ -144,6 +146,8 @@ export function NavigatedApp({ initialState }: { initialState?: InitialState }) 
   useEffect(() => ApiService.startOutbox(), []);
   // with the navigation's code, not the splash's: until a key is pressed no ring shows anyway
   useEffect(() => showFocusRingsForKeyboardOnly(), []);
+  // after the first screen is drawn: its files are fetched already, the worker's precache comes after
+  useEffect(() => registerServiceWorker(), []);
   return (
     <AppProviders>
       <NavigationContainer
@@ -154,7 +158,10 @@ export function NavigatedApp({ initialState }: { initialState?: InitialState }) 
         initialState={initialState}
       >
         <StatusBar style="dark" />
-        <AppStack />
+        <View style={styles.root}>
+          <AppStack />
+        </View>
+        <OfflineNotice />
         <SessionNotice onSignIn={signInAgain} />
       </NavigationContainer>
     </AppProviders>

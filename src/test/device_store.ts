@@ -1,8 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import { OfflineBooks } from '../services/offline_books';
 import { Outbox } from '../services/outbox';
 import { SessionState } from '../services/session';
 import { StorageService } from '../services/storage_service';
+import { removeDocuments } from './file_system_mock';
 import { secureStoreEntries, setSecureStoreWriteDelay } from './secure_store_mock';
 
 export { secureStoreEntries, type SecureEntry } from './secure_store_mock';
@@ -22,12 +24,15 @@ export async function asyncStorageContents(): Promise<Record<string, string>> {
  */
 export async function resetDeviceStore({ wipe = true }: { wipe?: boolean } = {}): Promise<void> {
   await Outbox._resetForTests();
+  await OfflineBooks.written();
+  OfflineBooks._resetForTests();
   SessionState._resetForTests();
   await StorageService._resetForTests();
   setSecureStoreWriteDelay(0);
   if (!wipe) return;
   await AsyncStorage.clear();
   secureStoreEntries().clear();
+  removeDocuments();
   // the stock mock's functions are jest.fn()s: start each test with no recorded calls
   for (const fn of Object.values(AsyncStorage)) {
     if (jest.isMockFunction(fn)) fn.mockClear();

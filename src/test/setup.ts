@@ -17,6 +17,10 @@ jest.mock('expo-secure-store', () =>
 jest.mock('expo-speech', () =>
   jest.requireActual<typeof import('./speech_mock')>('./speech_mock').speechMock(),
 );
+// The phone's files: a real temporary folder stands for the document directory.
+jest.mock('expo-file-system', () =>
+  jest.requireActual<typeof import('./file_system_mock')>('./file_system_mock').fileSystemMock(),
+);
 // The phone's network reports: the package's own mock, which reports nothing.
 jest.mock('@react-native-community/netinfo', () =>
   jest.requireActual('@react-native-community/netinfo/jest/netinfo-mock'),

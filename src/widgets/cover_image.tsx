@@ -19,6 +19,8 @@ export function CoverImage({ uri, label, onError, style, testID }: CoverImagePro
       source={{ uri }}
       style={style}
       contentFit="cover"
+      // kept on the device's disk, so a book's cover is there without a network
+      cachePolicy="disk"
       onError={onError}
     />
   );
