@@ -19,9 +19,16 @@
  * (taskset); 1, 2 and 3 instances behind this client's round-robin, under a
  * morning peak: 70 % page turns, 10 % catalogue, 10 % a book's content, 8 %
  * quizzes, 2 % sign-ins. On a machine with too few cores nothing is pinned,
- * and the lines say so.
+ * and the lines say so. Beside each line: the machine's load, and where the
+ * time went: each request's p50/p99, the cores our processes kept busy and
+ * how busy the same cores were with anything, what PostgreSQL's sessions
+ * were waiting for (pg_stat_activity sampled every 50 ms), and its commits
+ * and WAL fsyncs per request. Every error is printed with its status and
+ * the message of its answer.
  *
  *   npm run bench:scale -- --children 10000 --books 1000   a quicker run
+ *   npm run bench:scale -- --only scale-out                seeds the large schema alone and runs the scale-out
+ *   npm run bench:scale -- --only requests                 the per-request ratios alone
  *   BENCH_SERVER_SECONDS=5                                 seconds per measurement (default 3)
  *   LENDOPIA_BENCH_DATABASE_URL=postgres://…               a PostgreSQL of your own (not pinned)
  *
@@ -33,6 +40,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 
 import pg from 'pg';
@@ -42,7 +50,9 @@ import { runUserCommand } from '../server/src/operator';
 import { PgStore, urlWithSchema } from '../server/src/pg_store';
 import { POINTS_PER_RIGHT_ANSWER } from '../server/src/routes';
 import {
+  addFailures,
   drive,
+  failureLine,
   loadLine,
   percentile,
   postgresServer,
@@ -71,19 +81,34 @@ const ACCEPT_COMPRESSED = { 'Accept-Encoding': 'br, gzip' };
 
 const count = (n: number) => n.toLocaleString('en-US');
 
-type Options = { children: number; books: number };
+/** The parts of the run: the per-request ratios need the small schema too. */
+const PARTS = ['requests', 'scale-out'] as const;
+type Part = (typeof PARTS)[number];
+
+type Options = { children: number; books: number; parts: readonly Part[] };
 
 function options(): Options {
   const { values } = parseArgs({
-    options: { children: { type: 'string' }, books: { type: 'string' } },
+    options: {
+      children: { type: 'string' },
+      books: { type: 'string' },
+      only: { type: 'string' },
+    },
   });
+  const only = values.only;
+  if (only !== undefined && !PARTS.includes(only as Part))
+    throw new Error(`--only takes one of ${PARTS.join(', ')}`);
   const number = (text: string | undefined, fallback: number, min: number) => {
     const n = text === undefined ? fallback : Number(text);
     if (!Number.isInteger(n) || n < min) throw new Error(`expected a whole number ≥ ${min}`);
     return n;
   };
   const books = number(values.books, 5_000, PROGRESS_PER_CHILD);
-  return { children: number(values.children, 100_000, SMALL_CHILDREN), books };
+  return {
+    children: number(values.children, 100_000, SMALL_CHILDREN),
+    books,
+    parts: only === undefined ? PARTS : [only as Part],
+  };
 }
 
 // ---------------------------------------------------------------------------
@@ -429,9 +454,19 @@ const ROUNDS = 3;
 function pooled(figures: readonly Figures[]): Figures {
   return {
     requests: figures.reduce((n, f) => n + f.requests, 0),
+    answered: figures.reduce((n, f) => n + f.answered, 0),
     errors: figures.reduce((n, f) => n + f.errors, 0),
     seconds: figures.reduce((n, f) => n + f.seconds, 0),
     latenciesMs: figures.flatMap((f) => f.latenciesMs),
+    routeLatenciesMs: figures.reduce((all, f) => {
+      for (const [route, ms] of f.routeLatenciesMs)
+        all.set(route, [...(all.get(route) ?? []), ...ms]);
+      return all;
+    }, new Map<string, number[]>()),
+    failures: figures.reduce((all, f) => {
+      addFailures(all, f.failures);
+      return all;
+    }, new Map<string, number>()),
   };
 }
 
@@ -474,7 +509,14 @@ function postgresProcesses(postmaster: number): number[] {
   }
 }
 
-type Line = { label: string; perSecond: number; p50: number; p99: number; errors: number };
+type Line = {
+  label: string;
+  perSecond: number;
+  p50: number;
+  p99: number;
+  errors: number;
+  failures: ReadonlyMap<string, number>;
+};
 
 function line(label: string, f: Figures): Line {
   const sorted = [...f.latenciesMs].sort((a, b) => a - b);
@@ -484,6 +526,7 @@ function line(label: string, f: Figures): Line {
     p50: percentile(sorted, 50),
     p99: percentile(sorted, 99),
     errors: f.errors,
+    failures: f.failures,
   };
 }
 
@@ -556,9 +599,12 @@ async function operator(
   }
   return line(`user ${action} of one child`, {
     requests: samples,
+    answered: samples,
     errors,
     seconds: (Date.now() - started) / 1000,
     latenciesMs: latencies,
+    routeLatenciesMs: new Map([[`user ${action}`, latencies]]),
+    failures: new Map(errors > 0 ? [[`exit status other than 0`, errors]] : []),
   });
 }
 
@@ -574,17 +620,347 @@ function table(header: readonly string[], rows: readonly string[][], left = 1): 
 
 // ---------------------------------------------------------------------------
 
+// ---------------------------------------------------------------------------
+// where the time of the scale-out goes
+
+/** Busy and total ticks of each core since boot (Linux /proc/stat). */
+function coreTicks(): { busy: number; total: number }[] {
+  try {
+    return fs
+      .readFileSync('/proc/stat', 'utf8')
+      .split('\n')
+      .filter((l) => /^cpu\d+ /.test(l))
+      .map((l) => {
+        const [user, nice, system, idle, iowait, irq, softirq, steal] = l
+          .split(/\s+/)
+          .slice(1)
+          .map(Number) as number[];
+        const busy = user! + nice! + system! + irq! + softirq! + steal!;
+        return { busy, total: busy + idle! + iowait! };
+      });
+  } catch {
+    return [];
+  }
+}
+
+/** taskset's list ("4-5", "10-14", "0,2") as core numbers. */
+function coresOf(list: string): number[] {
+  return list.split(',').flatMap((part) => {
+    const [from, to] = part.split('-').map(Number) as [number, number | undefined];
+    return Array.from({ length: (to ?? from) - from + 1 }, (_, i) => from + i);
+  });
+}
+
+/** Cores of `list` busy with anything at all (ours and the machine's other work) between two readings. */
+function coresBusy(
+  list: string,
+  before: readonly { busy: number; total: number }[],
+  after: readonly { busy: number; total: number }[],
+): string {
+  const cores = coresOf(list);
+  const busy = cores.reduce((sum, c) => {
+    const b = before[c];
+    const a = after[c];
+    if (!a || !b || a.total === b.total) return sum;
+    return sum + (a.busy - b.busy) / (a.total - b.total);
+  }, 0);
+  return busy.toFixed(1);
+}
+
+/**
+ * What the database's sessions of the run were doing, sampled every 50 ms from
+ * pg_stat_activity: for each session not idle, its wait (or "on CPU"), and how
+ * many sessions were inside a statement or a transaction at once.
+ */
+function sampleSessions(url: string): { samples(): number; stop(): Promise<string> } {
+  const client = new pg.Client({ connectionString: url });
+  const waits = new Map<string, number>();
+  let samples = 0;
+  let busyTotal = 0;
+  let busyMost = 0;
+  let stopped = false;
+  const sampling = (async () => {
+    await client.connect();
+    while (!stopped) {
+      const { rows } = await client.query<{ state: string; wait: string | null }>(
+        `SELECT state, wait_event_type || ':' || wait_event AS wait FROM pg_stat_activity
+         WHERE backend_type = 'client backend' AND pid <> pg_backend_pid()
+           AND datname = current_database() AND state <> 'idle'`,
+      );
+      samples += 1;
+      busyTotal += rows.length;
+      busyMost = Math.max(busyMost, rows.length);
+      for (const r of rows) {
+        // between two statements of a transaction the session waits for the instance
+        const what =
+          r.state === 'idle in transaction'
+            ? 'in a transaction, waiting for the instance'
+            : (r.wait ?? 'on CPU');
+        waits.set(what, (waits.get(what) ?? 0) + 1);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    await client.end();
+  })();
+  return {
+    samples: () => samples,
+    async stop() {
+      stopped = true;
+      await sampling;
+      const all = [...waits.values()].reduce((a, b) => a + b, 0) || 1;
+      const top = [...waits]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 6)
+        .map(([what, n]) => `${what} ${((100 * n) / all).toFixed(0)} %`)
+        .join(', ');
+      return (
+        `sessions busy ${(busyTotal / Math.max(1, samples)).toFixed(1)} on average, ${busyMost} at most; ` +
+        `of their samples: ${top || 'none'}`
+      );
+    },
+  };
+}
+
+/** "POST /api/progress/:id 410/s 40 / 210, …", the most frequent first. */
+function routeLine(f: Figures): string {
+  return [...f.routeLatenciesMs]
+    .sort((a, b) => b[1].length - a[1].length)
+    .map(([route, ms]) => {
+      const sorted = [...ms].sort((a, b) => a - b);
+      const rate = (ms.length / f.seconds).toFixed(ms.length / f.seconds < 10 ? 1 : 0);
+      return `${route} ${rate}/s ${percentile(sorted, 50).toFixed(0)} / ${percentile(sorted, 99).toFixed(0)}`;
+    })
+    .join(', ');
+}
+
+type Durability = { commits: number; walSyncs: number; walRecords: number };
+
+/** The database's commits (this session's own left out by the caller) and its WAL's fsyncs and records so far. */
+async function durability(admin: pg.Pool): Promise<Durability> {
+  const { rows } = await admin.query<{ commits: string; syncs: string; records: string }>(
+    `SELECT (SELECT xact_commit FROM pg_stat_database WHERE datname = current_database()) AS commits,
+       wal_sync AS syncs, wal_records AS records FROM pg_stat_wal`,
+  );
+  const r = rows[0]!;
+  return { commits: Number(r.commits), walSyncs: Number(r.syncs), walRecords: Number(r.records) };
+}
+
+/** Per answered request: commits, WAL fsyncs and WAL records between two readings. */
+function durabilityLine(before: Durability, after: Durability, requests: number, own: number) {
+  const per = (n: number) => (n / Math.max(1, requests)).toFixed(2);
+  return (
+    `per request ${per(after.commits - before.commits - own)} commits ` +
+    `(read-only ones included), ${per(after.walSyncs - before.walSyncs)} WAL fsyncs, ` +
+    `${per(after.walRecords - before.walRecords)} WAL records`
+  );
+}
+
+// ---------------------------------------------------------------------------
+
+type Setup = {
+  opts: Options;
+  pins: Pinning;
+  named: boolean;
+  work: string;
+  libraryDir: string;
+  admin: pg.Pool;
+  postgresUrl: string;
+  children: ChildProcess[];
+  stopAll: () => Promise<void>;
+};
+
+const scaleName = (w: World) => `${count(w.children)} children`;
+const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
+
+/** Every request alone at both scales, and the operator's commands; prints their ratios. */
+async function requestRatios(
+  s: Setup,
+  urls: Record<'big' | 'small', string>,
+  big: World,
+  small: World,
+  tag: string,
+): Promise<void> {
+  // each request alone, on one instance per scale, the two scales taking turns
+  // request by request, so that a change in the machine's load falls on both
+  const results: Record<'big' | 'small', Line[]> = { big: [], small: [] };
+  const { libraryDir, pins, work } = s;
+  const servers = {
+    small: await startServer(work, urls.small, { libraryDir, cpus: pins.instances[0] }),
+    big: await startServer(work, urls.big, { libraryDir, cpus: pins.instances[1] }),
+  };
+  s.children.push(servers.small.child, servers.big.child);
+  const scales = [
+    ['small', small],
+    ['big', big],
+  ] as const;
+  for (const [which, w] of scales) {
+    console.log(`[${scaleName(w)}] catalogue answer: ${await catalogueSizes(servers[which].port)}`);
+  }
+  console.log(`${tag} ${loadLine('before')}`);
+  for (const m of REQUESTS) {
+    const rounds: Record<'big' | 'small', Figures[]> = { big: [], small: [] };
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const [which, w] of scales) {
+        const port = servers[which].port;
+        rounds[which].push(await measure(loadOf(m, w, [port]), port));
+      }
+    }
+    for (const [which] of scales) results[which].push(line(m.label, pooled(rounds[which])));
+  }
+  await s.stopAll();
+  for (const action of ['export', 'delete'] as const) {
+    for (const [which, w] of scales) {
+      // the deleted children are the last ones, which the loads leave alone
+      const first = action === 'export' ? 1 : w.children - OPERATOR_SAMPLES + 1;
+      results[which].push(await operator(action, urls[which], w.children, OPERATOR_SAMPLES, first));
+    }
+  }
+  console.log(`${tag} ${loadLine('after')}`);
+  console.log();
+  console.log(
+    `${tag} each request alone, one instance per scale (2 cores each), 8 clients (catalogue 2, sign-in 2), ${ROUNDS} rounds of ${DURATION_MS / 1000} s taking turns; operator commands one at a time`,
+  );
+  table(
+    ['request', 'scale', 'req/s', 'p50 ms', 'p99 ms', 'errors', 'p50 ratio', 'p99 ratio'],
+    results.big.flatMap((b, i) => {
+      const sm = results.small[i]!;
+      const cells = (l: Line, name: string) => [
+        l.label,
+        name,
+        l.perSecond.toFixed(0),
+        l.p50.toFixed(2),
+        l.p99.toFixed(2),
+        String(l.errors),
+      ];
+      return [
+        [...cells(sm, scaleName(small)), '', ''],
+        [...cells(b, scaleName(big)), ratio(b.p50, sm.p50), ratio(b.p99, sm.p99)],
+      ];
+    }),
+    2,
+  );
+  for (const [which, w] of scales) {
+    for (const l of results[which]) {
+      if (l.errors > 0)
+        console.log(`[${scaleName(w)}] errors of ${l.label}: ${failureLine(l.failures)}`);
+    }
+  }
+}
+
+/** The morning peak on 1, 2 and 3 pinned instances over `url`, with where its time went. */
+async function scaleOut(s: Setup, url: string, big: World): Promise<void> {
+  const { libraryDir, pins, work, named } = s;
+  console.log();
+  const started = await Promise.all(
+    pins.instances.map((cpus) => startServer(work, url, { libraryDir, cpus })),
+  );
+  s.children.push(...started.map((x) => x.child));
+  const peak: (Line & { load: string })[] = [];
+  console.log(`[${scaleName(big)}] morning peak ${loadLine('before')}`);
+  // where the processor time went: the database's cores, each instance's, this process's
+  const local = !named && process.platform === 'linux';
+  const { rows } = await s.admin.query<{ pid: number }>('SELECT pg_backend_pid() AS pid');
+  // now, while that backend lives: the pool closes idle connections
+  const postmaster = local ? parentOf(rows[0]!.pid) : 0;
+  const notes: string[] = [];
+  for (const n of [1, 2, 3]) {
+    const ports = started.slice(0, n).map((x) => x.port);
+    const load = loadOf({ label: 'peak', clients: 24 * n, request: peakRequest }, big, ports);
+    const database = () => (local ? postgresProcesses(postmaster) : []);
+    const instances = started.slice(0, n).map((x) => x.child.pid ?? 0);
+    // backends the instances open during the run count from nothing
+    const before = new Map([...database(), ...instances].map((pid) => [pid, cpuSeconds(pid)]));
+    const self = process.cpuUsage();
+    const loop = monitorEventLoopDelay({ resolution: 10 });
+    loop.enable();
+    // statistics are sent by each backend when it goes idle: a stable count needs a pause
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    const stats = await durability(s.admin);
+    const sessions = sampleSessions(s.postgresUrl);
+    const ticks = coreTicks();
+    const wall = Date.now();
+    const figures = await measure(load, ports[0]!);
+    const seconds = (Date.now() - wall) / 1000;
+    const ticksAfter = coreTicks();
+    const busy = (pid: number) => (cpuSeconds(pid) - (before.get(pid) ?? 0)) / seconds;
+    const mine = process.cpuUsage(self);
+    const postgresBusy = database().reduce((sum, pid) => sum + busy(pid), 0);
+    const instancesBusy = instances.map(busy);
+    loop.disable();
+    const samples = sessions.samples();
+    const sessionLine = await sessions.stop();
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    // the sampler's own statements and the two readings' are commits too
+    const own = samples + 2;
+    const durable = durabilityLine(stats, await durability(s.admin), figures.answered, own);
+    const label = `${n} instance${n > 1 ? 's' : ''}`;
+    const [one] = os.loadavg();
+    peak.push({ ...line(label, figures), load: one!.toFixed(1) });
+    // the pinned core sets: PostgreSQL's (unless a server of your own), the instances', this process's
+    const sets = pins.load
+      ? [pins.postgres, ...pins.instances.slice(0, n), pins.load].filter(
+          (set): set is string => set !== undefined,
+        )
+      : [];
+    notes.push(
+      `${label}: cores busy with our processes — PostgreSQL ${local ? postgresBusy.toFixed(1) : '?'} of 4 ` +
+        `(${local ? ((postgresBusy * seconds * 1000) / Math.max(1, figures.answered)).toFixed(2) : '?'} ms of its processor time per request), ` +
+        `instances ${instancesBusy.map((b) => b.toFixed(1)).join(' / ')} of 2 each, ` +
+        `load generator ${((mine.user + mine.system) / 1e6 / seconds).toFixed(1)} ` +
+        `(its event loop late by ${(loop.percentile(99) / 1e6).toFixed(0)} ms at p99)`,
+      sets.length > 0
+        ? `${label}: the same cores busy with anything (the machine's other work included) — ` +
+            sets.map((set) => `${set}: ${coresBusy(set, ticks, ticksAfter)}`).join(', ')
+        : `${label}: cores not pinned`,
+      `${label}: by request, its rate and p50 / p99 ms — ${routeLine(figures)}`,
+      `${label}: PostgreSQL ${sessionLine}`,
+      `${label}: PostgreSQL ${durable}`,
+    );
+  }
+  console.log(`[${scaleName(big)}] morning peak ${loadLine('after')}`);
+  await s.stopAll();
+  console.log(
+    `[${scaleName(big)}] morning peak (70 % page turns, 10 % catalogue, 10 % content, 8 % quiz, 2 % sign-in), ` +
+      `24 clients per instance, round-robin, ${DURATION_MS / 1000} s each; ${pins.note}`,
+  );
+  table(
+    ['instances', 'scale', 'req/s', 'p50 ms', 'p99 ms', 'errors', '× one', 'load (1 min)'],
+    peak.map((l) => [
+      l.label,
+      scaleName(big),
+      l.perSecond.toFixed(0),
+      l.p50.toFixed(2),
+      l.p99.toFixed(2),
+      String(l.errors),
+      ratio(l.perSecond, peak[0]!.perSecond),
+      `${l.load} on ${os.cpus().length} cores`,
+    ]),
+  );
+  for (const l of peak) {
+    if (l.errors > 0)
+      console.log(`[${scaleName(big)}] errors of ${l.label}: ${failureLine(l.failures)}`);
+  }
+  for (const note of notes) console.log(`[${scaleName(big)}] ${note}`);
+  console.log(
+    `[${scaleName(big)}] figures swing 2-3× on a shared machine: compare within one run, and read the load beside them`,
+  );
+}
+
 async function main(): Promise<void> {
   const opts = options();
   const named = Boolean(process.env.LENDOPIA_BENCH_DATABASE_URL);
   const pins = pinning(named);
   if (pins.load)
     execFileSync('taskset', ['-a', '-pc', pins.load, String(process.pid)], { stdio: 'ignore' });
+  const withRequests = opts.parts.includes('requests');
   const big: World = { children: opts.children, books: opts.books };
   const small: World = { children: SMALL_CHILDREN, books: opts.books };
-  const scaleName = (w: World) => `${count(w.children)} children`;
-  const tag = `[${scaleName(big)} vs ${scaleName(small)}, ${count(opts.books)} books]`;
-  console.log(`scale benchmark ${tag}: ${DURATION_MS / 1000} s per measurement, 127.0.0.1`);
+  const tag = withRequests
+    ? `[${scaleName(big)} vs ${scaleName(small)}, ${count(opts.books)} books]`
+    : `[${scaleName(big)}, ${count(opts.books)} books]`;
+  console.log(
+    `scale benchmark ${tag}: ${opts.parts.join(' and ')}, ${DURATION_MS / 1000} s per measurement, 127.0.0.1`,
+  );
   console.log(`${tag} ${pins.note}`);
   console.log(`${tag} ${loadLine('at the start')}`);
 
@@ -593,8 +969,18 @@ async function main(): Promise<void> {
   const admin = new pg.Pool({ connectionString: postgres.url, max: 2 });
   const schemas = { big: `scale_${process.pid}_big`, small: `scale_${process.pid}_small` };
   const children: ChildProcess[] = [];
-  const stopAll = async () => {
-    await Promise.all(children.splice(0).map(stopChild));
+  const setup: Setup = {
+    opts,
+    pins,
+    named,
+    work,
+    libraryDir: path.join(work, 'library'),
+    admin,
+    postgresUrl: postgres.url,
+    children,
+    stopAll: async () => {
+      await Promise.all(children.splice(0).map(stopChild));
+    },
   };
   // an interrupted run still stops its cluster; the servers stop when this process goes
   process.once('SIGINT', () => {
@@ -602,7 +988,7 @@ async function main(): Promise<void> {
     process.exit(130);
   });
   try {
-    const libraryDir = path.join(work, 'library');
+    const { libraryDir } = setup;
     let t = Date.now();
     makeLibrary(libraryDir, opts.books);
     console.log(
@@ -617,7 +1003,8 @@ async function main(): Promise<void> {
       big: urlWithSchema(postgres.url, schemas.big),
       small: urlWithSchema(postgres.url, schemas.small),
     };
-    for (const schema of Object.values(schemas)) await admin.query(`CREATE SCHEMA ${schema}`);
+    const used = withRequests ? (['big', 'small'] as const) : (['big'] as const);
+    for (const which of used) await admin.query(`CREATE SCHEMA ${schemas[which]}`);
 
     // the library through the server's own loader, once; the small schema gets a copy
     t = Date.now();
@@ -626,13 +1013,13 @@ async function main(): Promise<void> {
     console.log(
       `${tag} library loaded by the server in ${((Date.now() - t) / 1000).toFixed(1)} s (start-up included)`,
     );
-    await (await PgStore.open(urls.small)).close();
-    await copyCatalogue(admin, schemas.big, schemas.small);
+    if (withRequests) {
+      await (await PgStore.open(urls.small)).close();
+      await copyCatalogue(admin, schemas.big, schemas.small);
+    }
 
-    for (const [which, w] of [
-      ['big', big],
-      ['small', small],
-    ] as const) {
+    for (const which of used) {
+      const w = which === 'big' ? big : small;
       const pool = new pg.Pool({ connectionString: urls[which], max: 1 });
       t = Date.now();
       await seed(pool, w.children, w.books, passwordHash);
@@ -646,128 +1033,10 @@ async function main(): Promise<void> {
       );
     }
 
-    // each request alone, on one instance per scale, the two scales taking turns
-    // request by request, so that a change in the machine's load falls on both
-    const results: Record<'big' | 'small', Line[]> = { big: [], small: [] };
-    const servers = {
-      small: await startServer(work, urls.small, { libraryDir, cpus: pins.instances[0] }),
-      big: await startServer(work, urls.big, { libraryDir, cpus: pins.instances[1] }),
-    };
-    children.push(servers.small.child, servers.big.child);
-    const scales = [
-      ['small', small],
-      ['big', big],
-    ] as const;
-    for (const [which, w] of scales) {
-      console.log(
-        `[${scaleName(w)}] catalogue answer: ${await catalogueSizes(servers[which].port)}`,
-      );
-    }
-    console.log(`${tag} ${loadLine('before')}`);
-    for (const m of REQUESTS) {
-      const rounds: Record<'big' | 'small', Figures[]> = { big: [], small: [] };
-      for (let round = 0; round < ROUNDS; round++) {
-        for (const [which, w] of scales) {
-          const port = servers[which].port;
-          rounds[which].push(await measure(loadOf(m, w, [port]), port));
-        }
-      }
-      for (const [which] of scales) results[which].push(line(m.label, pooled(rounds[which])));
-    }
-    await stopAll();
-    for (const action of ['export', 'delete'] as const) {
-      for (const [which, w] of scales) {
-        // the deleted children are the last ones, which the loads leave alone
-        const first = action === 'export' ? 1 : w.children - OPERATOR_SAMPLES + 1;
-        results[which].push(
-          await operator(action, urls[which], w.children, OPERATOR_SAMPLES, first),
-        );
-      }
-    }
-    console.log(`${tag} ${loadLine('after')}`);
-    console.log();
-    console.log(
-      `${tag} each request alone, one instance per scale (2 cores each), 8 clients (catalogue 2, sign-in 2), ${ROUNDS} rounds of ${DURATION_MS / 1000} s taking turns; operator commands one at a time`,
-    );
-    const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
-    table(
-      ['request', 'scale', 'req/s', 'p50 ms', 'p99 ms', 'errors', 'p50 ratio', 'p99 ratio'],
-      results.big.flatMap((b, i) => {
-        const s = results.small[i]!;
-        const cells = (l: Line, name: string) => [
-          l.label,
-          name,
-          l.perSecond.toFixed(0),
-          l.p50.toFixed(2),
-          l.p99.toFixed(2),
-          String(l.errors),
-        ];
-        return [
-          [...cells(s, scaleName(small)), '', ''],
-          [...cells(b, scaleName(big)), ratio(b.p50, s.p50), ratio(b.p99, s.p99)],
-        ];
-      }),
-      2,
-    );
-
-    // the morning peak on 1, 2 and 3 instances over the large schema
-    console.log();
-    const started = await Promise.all(
-      pins.instances.map((cpus) => startServer(work, urls.big, { libraryDir, cpus })),
-    );
-    children.push(...started.map((s) => s.child));
-    const peak: Line[] = [];
-    console.log(`[${scaleName(big)}] morning peak ${loadLine('before')}`);
-    // where the processor time went: the database's cores, each instance's, this process's
-    const local = !named && process.platform === 'linux';
-    const { rows } = await admin.query<{ pid: number }>('SELECT pg_backend_pid() AS pid');
-    // now, while that backend lives: the pool closes idle connections
-    const postmaster = local ? parentOf(rows[0]!.pid) : 0;
-    const cpuNotes: string[] = [];
-    for (const n of [1, 2, 3]) {
-      const ports = started.slice(0, n).map((s) => s.port);
-      const load = loadOf({ label: 'peak', clients: 24 * n, request: peakRequest }, big, ports);
-      const database = () => (local ? postgresProcesses(postmaster) : []);
-      const instances = started.slice(0, n).map((s) => s.child.pid ?? 0);
-      // backends the instances open during the run count from nothing
-      const before = new Map([...database(), ...instances].map((pid) => [pid, cpuSeconds(pid)]));
-      const self = process.cpuUsage();
-      const wall = Date.now();
-      peak.push(line(`${n} instance${n > 1 ? 's' : ''}`, await measure(load, ports[0]!)));
-      const seconds = (Date.now() - wall) / 1000;
-      const busy = (pid: number) => (cpuSeconds(pid) - (before.get(pid) ?? 0)) / seconds;
-      const mine = process.cpuUsage(self);
-      const postgresBusy = database().reduce((sum, pid) => sum + busy(pid), 0);
-      cpuNotes.push(
-        `${n} instance${n > 1 ? 's' : ''}: cores busy — PostgreSQL ${local ? postgresBusy.toFixed(1) : '?'} of 4, ` +
-          `instances ${instances.map((pid) => busy(pid).toFixed(1)).join(' / ')} of 2 each, ` +
-          `load generator ${((mine.user + mine.system) / 1e6 / seconds).toFixed(1)}`,
-      );
-    }
-    console.log(`[${scaleName(big)}] morning peak ${loadLine('after')}`);
-    await stopAll();
-    console.log(
-      `[${scaleName(big)}] morning peak (70 % page turns, 10 % catalogue, 10 % content, 8 % quiz, 2 % sign-in), ` +
-        `24 clients per instance, round-robin; ${pins.note}`,
-    );
-    table(
-      ['instances', 'scale', 'req/s', 'p50 ms', 'p99 ms', 'errors', '× one'],
-      peak.map((l) => [
-        l.label,
-        scaleName(big),
-        l.perSecond.toFixed(0),
-        l.p50.toFixed(2),
-        l.p99.toFixed(2),
-        String(l.errors),
-        ratio(l.perSecond, peak[0]!.perSecond),
-      ]),
-    );
-    for (const note of cpuNotes) console.log(`[${scaleName(big)}] ${note}`);
-    console.log(
-      `[${scaleName(big)}] figures swing 2-3× on a shared machine: compare within one run, and read the load beside them`,
-    );
+    if (withRequests) await requestRatios(setup, urls, big, small, tag);
+    if (opts.parts.includes('scale-out')) await scaleOut(setup, urls.big, big);
   } finally {
-    await stopAll();
+    await setup.stopAll();
     for (const schema of Object.values(schemas)) {
       await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`).catch(() => undefined);
     }

@@ -121,7 +121,34 @@ const SCENARIOS: readonly Scenario[] = [
   { name: 'a cover during a sign-in burst', measured: cover, background: signIn },
 ];
 
-export type Figures = { requests: number; errors: number; seconds: number; latenciesMs: number[] };
+export type Figures = {
+  requests: number;
+  /** answers counted or not, the warm-up's included */
+  answered: number;
+  errors: number;
+  seconds: number;
+  latenciesMs: number[];
+  /** the same latencies by route ("POST /api/progress/:id") */
+  routeLatenciesMs: Map<string, number[]>;
+  /** what the errors were: "503 O servidor está ocupado…" or the client's own failure, with counts */
+  failures: Map<string, number>;
+};
+
+/** The failures of several measurements, added up. */
+export function addFailures(into: Map<string, number>, from: ReadonlyMap<string, number>): void {
+  for (const [what, n] of from) into.set(what, (into.get(what) ?? 0) + n);
+}
+
+/** "9 × 503 POST /api/auth/login: O servidor…; 4 × no answer …: ECONNRESET socket hang up", "" for none. */
+export function failureLine(failures: ReadonlyMap<string, number>): string {
+  return [...failures]
+    .sort((a, b) => b[1] - a[1])
+    .map(([what, n]) => `${n} × ${what}`)
+    .join('; ');
+}
+
+/** What one answer came to: its status, and for an unexpected one the error it named. */
+type Answer = { status: number; error?: string };
 
 /**
  * An answer that has not come within this long counts as an error (status 0),
@@ -129,7 +156,12 @@ export type Figures = { requests: number; errors: number; seconds: number; laten
  */
 const ANSWER_TIMEOUT_MS = 30_000;
 
-function send(agent: http.Agent, port: number, planned: PlannedRequest): Promise<number> {
+function send(
+  agent: http.Agent,
+  port: number,
+  planned: PlannedRequest,
+  expected: number,
+): Promise<Answer> {
   const body = planned.body === undefined ? undefined : Buffer.from(JSON.stringify(planned.body));
   return new Promise((resolve, reject) => {
     const req = http.request(
@@ -148,8 +180,12 @@ function send(agent: http.Agent, port: number, planned: PlannedRequest): Promise
         },
       },
       (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
+        const status = res.statusCode ?? 0;
+        // only an unexpected answer's body is read: the error it names is the point
+        const chunks: Buffer[] = [];
+        if (status === expected) res.resume();
+        else res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => resolve({ status, error: errorOf(chunks) }));
         res.on('error', reject);
       },
     );
@@ -157,6 +193,18 @@ function send(agent: http.Agent, port: number, planned: PlannedRequest): Promise
     req.on('error', reject);
     req.end(body);
   });
+}
+
+function errorOf(chunks: readonly Buffer[]): string | undefined {
+  if (chunks.length === 0) return undefined;
+  const text = Buffer.concat(chunks).toString('utf8');
+  try {
+    const error = (JSON.parse(text) as { error?: unknown }).error;
+    if (typeof error === 'string') return error;
+  } catch {
+    // not JSON: the text itself, shortened below
+  }
+  return text.slice(0, 80);
 }
 
 /** Runs `load` until `until` (ms since the epoch); only answers after `from` are counted. */
@@ -169,31 +217,55 @@ export async function drive(
   const agent = new http.Agent({ keepAlive: true, maxSockets: load.clients });
   const figures: Figures = {
     requests: 0,
+    answered: 0,
     errors: 0,
     seconds: (until - from) / 1000,
     latenciesMs: [],
+    routeLatenciesMs: new Map(),
+    failures: new Map(),
   };
   let sent = 0;
   const client = async (_: unknown, index: number) => {
     while (Date.now() < until && sent < MAX_REQUESTS) {
       sent += 1;
       const start = process.hrtime.bigint();
-      let status = 0;
+      let answer: Answer;
+      let planned: PlannedRequest | undefined;
       try {
-        const planned = load.request(fixture, index);
-        status = await send(agent, planned.port ?? fixture.port, planned);
-      } catch {
-        status = 0;
+        planned = load.request(fixture, index);
+        answer = await send(agent, planned.port ?? fixture.port, planned, load.status);
+      } catch (e) {
+        const error = e as Error & { code?: string };
+        answer = { status: 0, error: `${error.code ?? 'failed'} ${error.message}` };
       }
+      figures.answered += 1;
       if (Date.now() < from) continue;
       figures.requests += 1;
-      if (status !== load.status) figures.errors += 1;
-      figures.latenciesMs.push(Number(process.hrtime.bigint() - start) / 1e6);
+      const route = planned ? `${planned.method} ${routeOf(planned.path)}` : '?';
+      if (answer.status !== load.status) {
+        figures.errors += 1;
+        const what = `${answer.status || 'no answer'} ${route}: ${answer.error ?? ''}`.trim();
+        figures.failures.set(what, (figures.failures.get(what) ?? 0) + 1);
+      }
+      const ms = Number(process.hrtime.bigint() - start) / 1e6;
+      figures.latenciesMs.push(ms);
+      const byRoute = figures.routeLatenciesMs.get(route);
+      if (byRoute) byRoute.push(ms);
+      else figures.routeLatenciesMs.set(route, [ms]);
     }
   };
   await Promise.all(Array.from({ length: load.clients }, client));
   agent.destroy();
   return figures;
+}
+
+/** "/api/progress/livro-00012" as "/api/progress/:id": failures grouped by route, not by book. */
+function routeOf(target: string): string {
+  return target
+    .split('?')[0]!
+    .replace(/^\/api\/progress\/quiz\/[^/]+/, '/api/progress/quiz/:id')
+    .replace(/^\/api\/progress\/(?!quiz\/)[^/]+/, '/api/progress/:id')
+    .replace(/^\/api\/books\/(?!categories)([^/]+)/, '/api/books/:id');
 }
 
 export { percentile };
@@ -205,6 +277,7 @@ type Row = {
   p50: number;
   p99: number;
   errors: number;
+  failures: ReadonlyMap<string, number>;
 };
 
 function row(scenario: string, load: Load, f: Figures): Row {
@@ -216,6 +289,7 @@ function row(scenario: string, load: Load, f: Figures): Row {
     p50: percentile(sorted, 50),
     p99: percentile(sorted, 99),
     errors: f.errors,
+    failures: f.failures,
   };
 }
 
@@ -324,6 +398,9 @@ function print(rows: readonly Row[]): void {
         .map((cell, i) => (i < 2 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!)))
         .join('  '),
     );
+  }
+  for (const r of rows) {
+    if (r.errors > 0) console.log(`  errors of ${r.scenario.trim()}: ${failureLine(r.failures)}`);
   }
 }
 

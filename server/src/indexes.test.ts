@@ -55,7 +55,10 @@ async function recording(work: () => Promise<void>): Promise<Recorded[]> {
             this: pg.Client,
             ...args: unknown[]
           ) {
-            keep(args[0], args[1]);
+            // a statement sent by name comes as { name, text, values }
+            const config = args[0] as { text?: unknown; values?: unknown } | null;
+            if (typeof config === 'object' && config !== null) keep(config.text, config.values);
+            else keep(args[0], args[1]);
             return (original as (...a: unknown[]) => unknown).apply(this, args);
           } as never),
         ]

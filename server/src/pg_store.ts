@@ -7,6 +7,8 @@
  * library when several instances start at once. Every statement takes its
  * values as bound parameters.
  */
+import { createHash } from 'node:crypto';
+
 import pg from 'pg';
 
 import {
@@ -19,7 +21,7 @@ import {
   type ClassRow,
   type JoinedClassRow,
 } from './class_rows';
-import { previousDay } from './clock';
+import { dayOf, previousDay } from './clock';
 import { isUnavailable } from './db_errors';
 import { MIGRATIONS, type MigrationDb } from './migrations';
 import {
@@ -150,6 +152,44 @@ const PROGRESS_INSERT = `INSERT INTO progress (user_id, book_id, current_page, t
   VALUES ($1, $2, $3, $4, $5::integer, $6, $7::text, $7::text,
     CASE WHEN $5::integer = 1 THEN $7::text END)`;
 
+/** The progress's upsert: a later save keeps the earliest start and completion, the latest reading. */
+const PROGRESS_UPSERT = `${PROGRESS_INSERT}
+  ON CONFLICT (user_id, book_id) DO UPDATE SET
+    current_page = excluded.current_page,
+    total_pages = excluded.total_pages,
+    completed = greatest(progress.completed, excluded.completed),
+    score = excluded.score,
+    started_at = least(progress.started_at, excluded.started_at),
+    last_read_at = greatest(progress.last_read_at, excluded.last_read_at),
+    completed_at = least(progress.completed_at, excluded.completed_at)`;
+
+/**
+ * The reading record's upsert ($8 … $14) as a step of the progress's upsert
+ * ($1 … $7): one round trip for both, inside the transaction that holds the
+ * progress row.
+ */
+const SLOT_AND_PROGRESS_UPSERT = `WITH slot AS (${READING_SLOT_UPSERT.replace(
+  /\$(\d+)/g,
+  (_, n: string) => `$${Number(n) + 7}`,
+)}) ${PROGRESS_UPSERT}`;
+
+/** A day of activity of user $1 on day $2 ($3 the day before), as saveProgress describes it. */
+const ACTIVITY_UPDATE = `UPDATE users SET
+    streak_days = CASE WHEN last_active_day = $2 THEN streak_days
+                       WHEN last_active_day = $3 THEN streak_days + 1
+                       ELSE 1 END,
+    best_streak = greatest(best_streak,
+      CASE WHEN last_active_day = $2 THEN streak_days
+           WHEN last_active_day = $3 THEN streak_days + 1
+           ELSE 1 END),
+    last_active_day = $2
+  WHERE id = $1 AND (last_active_day IS NULL OR last_active_day <= $2)`;
+
+async function recordActivity(c: pg.PoolClient, userId: number, at: string): Promise<void> {
+  const day = dayOf(new Date(at));
+  await c.query(prepared(ACTIVITY_UPDATE, [userId, day, previousDay(day)]));
+}
+
 function progressParams(userId: number, progress: ProgressInput, now: string): unknown[] {
   return [
     userId,
@@ -189,8 +229,24 @@ function unstorable(key: string): boolean {
   return key.includes('\u0000');
 }
 
+const statementNames = new Map<string, string>();
+
+/**
+ * A statement by a name of its text, so each connection parses and plans it
+ * once and then only binds it: most of the database's work per request was
+ * the parsing and planning of short statements run again and again.
+ */
+function prepared(sql: string, values: unknown[]): pg.QueryConfig {
+  let name = statementNames.get(sql);
+  if (name === undefined) {
+    name = `l_${createHash('sha256').update(sql).digest('hex').slice(0, 24)}`;
+    statementNames.set(sql, name);
+  }
+  return { name, text: sql, values };
+}
+
 async function rows<T>(db: Queryable, sql: string, params: unknown[] = []): Promise<T[]> {
-  return (await db.query(sql, params)).rows as T[];
+  return (await db.query(prepared(sql, params))).rows as T[];
 }
 
 async function first<T>(
@@ -605,28 +661,15 @@ export class PgStore implements Store {
     return (result.rowCount ?? 0) > 0;
   }
 
-  async recordActivity(userId: number, day: string): Promise<void> {
-    await this.pool.query(
-      `UPDATE users SET
-         streak_days = CASE WHEN last_active_day = $2 THEN streak_days
-                            WHEN last_active_day = $3 THEN streak_days + 1
-                            ELSE 1 END,
-         best_streak = greatest(best_streak,
-           CASE WHEN last_active_day = $2 THEN streak_days
-                WHEN last_active_day = $3 THEN streak_days + 1
-                ELSE 1 END),
-         last_active_day = $2
-       WHERE id = $1 AND (last_active_day IS NULL OR last_active_day <= $2)`,
-      [userId, day, previousDay(day)],
-    );
-  }
-
   async saveProgress(
     userId: number,
     progress: ProgressInput,
     now: string,
   ): Promise<ProgressRecord> {
     return this.transaction(async (c) => {
+      // the user's row before the progress row, in deleteAccount's order, so
+      // that a page turn and a deletion never wait on each other in a circle
+      await recordActivity(c, userId, now);
       const before = await this.lockProgress(c, userId, progress, now);
       const at = new Date(now);
       const slot = readingSlotParams(
@@ -635,8 +678,12 @@ export class PgStore implements Store {
         readingStep(before, progress, at),
         at,
       );
-      if (slot) await c.query(READING_SLOT_UPSERT, slot);
-      return this.upsertProgress(c, userId, progress, now);
+      const row = await first<ProgressRow>(
+        c,
+        `${slot ? SLOT_AND_PROGRESS_UPSERT : PROGRESS_UPSERT} RETURNING ${PROGRESS_COLUMNS}`,
+        [...progressParams(userId, progress, now), ...(slot ?? [])],
+      );
+      return toProgress(row!);
     });
   }
 
@@ -668,29 +715,6 @@ export class PgStore implements Store {
       row = await read();
     }
     return row && { currentPage: row.current_page, lastReadAt: row.last_read_at };
-  }
-
-  private async upsertProgress(
-    c: pg.PoolClient,
-    userId: number,
-    progress: ProgressInput,
-    now: string,
-  ): Promise<ProgressRecord> {
-    const row = await first<ProgressRow>(
-      c,
-      `${PROGRESS_INSERT}
-       ON CONFLICT (user_id, book_id) DO UPDATE SET
-         current_page = excluded.current_page,
-         total_pages = excluded.total_pages,
-         completed = greatest(progress.completed, excluded.completed),
-         score = excluded.score,
-         started_at = least(progress.started_at, excluded.started_at),
-         last_read_at = greatest(progress.last_read_at, excluded.last_read_at),
-         completed_at = least(progress.completed_at, excluded.completed_at)
-       RETURNING ${PROGRESS_COLUMNS}`,
-      progressParams(userId, progress, now),
-    );
-    return toProgress(row!);
   }
 
   async getProgress(userId: number, bookId: string): Promise<ProgressRecord | undefined> {
@@ -758,6 +782,7 @@ export class PgStore implements Store {
         'UPDATE users SET points = points + $1 WHERE id = $2 RETURNING points',
         [pointsEarned, input.userId],
       ))!;
+      await recordActivity(c, input.userId, input.now);
       return storedOutcome(input, pointsEarned, points);
     });
   }

@@ -196,7 +196,6 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
     // a post sent late from the device's outbox counts on the day the page changed
     const readAt = readAtTime(request.headers['lendopia-read-at'], ctx.now());
     const saved = await db.saveProgress(user.id, progress, readAt.toISOString());
-    await db.recordActivity(user.id, dayOf(readAt));
     return { progress: progressJson(saved) };
   });
 
@@ -256,8 +255,6 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
           throw new HttpError(422, Messages.reusedIdempotencyKey);
         throw e;
       });
-    // a retry of a stored result was counted as activity when it was first stored
-    if (!outcome.replayed) await db.recordActivity(user.id, dayOf(now));
     const updated = (await db.getUser(user.id))!;
     return {
       correct_count: outcome.correctCount,

@@ -21,7 +21,7 @@ import {
   type ClassRow,
   type JoinedClassRow,
 } from './class_rows';
-import { previousDay } from './clock';
+import { dayOf, previousDay } from './clock';
 import { MIGRATIONS, type MigrationDb } from './migrations';
 import {
   readingStep,
@@ -538,11 +538,12 @@ export class SqliteStore implements Store {
     });
   }
 
-  recordActivity(userId: number, day: string): Promise<void> {
-    return this.run(() => {
-      this.db
-        .prepare(
-          `UPDATE users SET
+  /** A day of activity at `at`, as saveProgress describes it; inside the caller's transaction. */
+  private recordActivity(userId: number, at: string): void {
+    const day = dayOf(new Date(at));
+    this.db
+      .prepare(
+        `UPDATE users SET
              streak_days = CASE WHEN last_active_day = @day THEN streak_days
                                 WHEN last_active_day = @yesterday THEN streak_days + 1
                                 ELSE 1 END,
@@ -552,14 +553,14 @@ export class SqliteStore implements Store {
                     ELSE 1 END),
              last_active_day = @day
            WHERE id = @userId AND (last_active_day IS NULL OR last_active_day <= @day)`,
-        )
-        .run({ userId, day, yesterday: previousDay(day) });
-    });
+      )
+      .run({ userId, day, yesterday: previousDay(day) });
   }
 
   saveProgress(userId: number, progress: ProgressInput, now: string): Promise<ProgressRecord> {
     return this.run(() => {
       const row = this.db.transaction(() => {
+        this.recordActivity(userId, now);
         const before = this.db
           .prepare(
             'SELECT current_page, last_read_at FROM progress WHERE user_id = ? AND book_id = ?',
@@ -654,6 +655,7 @@ export class SqliteStore implements Store {
           .get(input.userId) as {
           points: number;
         };
+        this.recordActivity(input.userId, input.now);
         return storedOutcome(input, pointsEarned, points);
       })();
     });

@@ -292,13 +292,6 @@ export interface Store {
   deleteToken(tokenHash: string): Promise<boolean>;
 
   /**
-   * Counts a day of activity: the streak grows on the first activity of a day
-   * that follows an active day, and starts again at 1 after a gap. A day
-   * before the last active one (a post from a device's outbox arriving late)
-   * changes nothing. The best streak ever is kept beside it.
-   */
-  recordActivity(userId: number, day: string): Promise<void>;
-  /**
    * Upserts the user's progress in one book at `readAt`, the time the page
    * was reached (records read offline arrive late and out of step with other
    * devices). The start time is the earliest of the saves, the last-read time
@@ -308,6 +301,13 @@ export interface Store {
    * the stored page and the pause since its last save are added to the
    * reading record at `readAt`: posts of one page turn reaching several
    * instances at once count once.
+   *
+   * The UTC day of `readAt` counts as a day of activity in the same
+   * transaction, so the progress and the streak are stored together or not at
+   * all: the streak grows on the first activity of a day that follows an
+   * active day, and starts again at 1 after a gap; a day before the last
+   * active one (a post from a device's outbox arriving late) changes nothing;
+   * the best streak ever is kept beside it.
    */
   saveProgress(userId: number, progress: ProgressInput, readAt: string): Promise<ProgressRecord>;
   getProgress(userId: number, bookId: string): Promise<ProgressRecord | undefined>;
@@ -316,7 +316,9 @@ export interface Store {
    * to a question this user has never been paid for, all in one transaction.
    * A result already stored under the same user and idempotency key is given
    * back instead (replayed), also when both submissions arrive together;
-   * under another book it is an `IdempotencyConflict`.
+   * under another book it is an `IdempotencyConflict`. A stored result counts
+   * the UTC day of `now` as a day of activity in the same transaction, as
+   * saveProgress does; a replayed one was counted when it was first stored.
    */
   recordQuizResult(input: QuizInput): Promise<QuizOutcome>;
   /** The rows of the user's reading report over `range`, read in one snapshot. */
