@@ -291,7 +291,7 @@ OfflineBooks.setProbe(async () => {
  * One call of the API under the stored token, for the sibling clients of
  * parts of the API (classes_service.ts): `path` starts after "/api".
  */
-export function callApi(
+export async function callApi(
   method: 'GET' | 'POST' | 'PATCH' | 'DELETE',
   path: string,
   body?: JsonObject,
@@ -300,12 +300,15 @@ export function callApi(
   if (body !== undefined) headers['Content-Type'] = 'application/json';
   const token = StorageService.getToken();
   if (token !== undefined) headers.Authorization = `Bearer ${token}`;
-  return send(
+  const answer = await send(
     method,
     `${ApiBaseUrl}${path}`,
     headers,
     body === undefined ? undefined : stringifyJson(body),
   );
+  // a refused token ends the session here as it does for the outbox's records
+  if (answer.status === 401 && token !== undefined) await endSession(token);
+  return answer;
 }
 
 /** The app's only client of the content server. */
@@ -499,6 +502,7 @@ export class ApiService {
   static async getReadingReport(days = 30): Promise<ReadingReport> {
     const address = `${ApiBaseUrl}/user/report?days=${checkedInteger(days, 'days')}`;
     const zone = deviceTimeZone();
+    const token = StorageService.getToken();
     let answer = await send(
       'GET',
       zone === undefined ? address : `${address}&tz=${encodeURIComponent(zone)}`,
@@ -507,6 +511,8 @@ export class ApiService {
     // a zone the server does not know: its own default rather than no report
     if (answer.status === 400 && zone !== undefined)
       answer = await send('GET', address, ApiService._headers);
+    // a refused token ends the session here as it does for the outbox's records
+    if (answer.status === 401 && token !== undefined) await endSession(token);
     if (answer.status !== 200) throw new ReportRefusedError(answer.status);
     const json = decodeObject(answer.text);
     const report = ReadingReport.fromJson(json);

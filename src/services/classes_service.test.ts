@@ -5,6 +5,8 @@ import { resetDeviceStore } from '../test/device_store';
 import { startLoopbackServer, type CannedAnswer, type LoopbackServer } from '../test/loopback';
 import { reportJson } from '../test/report_fixture';
 import { ClassCallError, ClassesService, normaliseCode } from './classes_service';
+import { User } from '../models/user';
+import { SessionState } from './session';
 import { StorageService } from './storage_service';
 
 let server: LoopbackServer;
@@ -27,6 +29,15 @@ const joined = {
   teacher_name: 'Marta',
   joined_at: '2026-12-02T10:00:00Z',
 };
+const userJson = {
+  id: 7,
+  name: 'Bia',
+  email: 'bia@example.com',
+  avatar: '🦉',
+  points: 0,
+  level: 'Aprendiz',
+  streak_days: 0,
+};
 const only = () => {
   expect(server.requests).toHaveLength(1);
   const r = server.requests[0]!;
@@ -41,6 +52,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(async () => {
+  SessionState._resetForTests();
   await resetDeviceStore();
   await StorageService.init();
   await StorageService.setToken('tok');
@@ -252,6 +264,15 @@ test.each([
   const failure = ClassesService.lookup('HJK234');
   await expect(failure).rejects.toBeInstanceOf(ClassCallError);
   await expect(failure).rejects.toEqual(expect.objectContaining({ status, message }));
+});
+
+test('a token the server refuses ends the session, as the outbox does', async () => {
+  await StorageService.setUser(User.fromJson(userJson));
+  server.respond(() => json(401, { error: 'Sessão inválida ou expirada.' }));
+  await expect(ClassesService.joined()).rejects.toEqual(expect.objectContaining({ status: 401 }));
+  expect(StorageService.getToken()).toBeUndefined();
+  expect(SessionState.hasEnded).toBe(true);
+  expect(SessionState.endedUserId).toBe(7);
 });
 
 test('an answer of the wrong shape fails, naming where', async () => {
