@@ -9,7 +9,14 @@ import { afterEach, test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { baseUrl, openApp, requestTargets, screenshot, type AppSession } from './harness';
+import {
+  baseUrl,
+  openApp,
+  requestTargets,
+  screenshot,
+  workerInCharge,
+  type AppSession,
+} from './harness';
 import {
   DEMO_BOOK_ID,
   enterAsGuest,
@@ -238,6 +245,9 @@ test("the quiz's answer rows keep their text in place when the marks appear", as
 test('back from a book, the catalogue keeps its width and asks for no cover again', async () => {
   session = await openApp('/');
   const { page } = session;
+  // as on every visit after the first: the service worker in charge from the start
+  await workerInCharge(page);
+  await page.reload();
   await enterAsGuest(page);
   await page.waitForFunction(() =>
     Array.from(document.images)

@@ -275,6 +275,13 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   return file;
 }
 
+/** Once the service worker controls the page, its precache (the app shell) is complete. */
+export async function workerInCharge(page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, null, {
+    timeout: 60_000,
+  });
+}
+
 export type SeenRequest = { method: string; target: string };
 
 /** Every request target the content server has seen in this run, oldest first. */

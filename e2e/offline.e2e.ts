@@ -22,6 +22,7 @@ import {
   serverProgress,
   serverQuizResults,
   signInThroughScreen,
+  workerInCharge,
   type AppSession,
   type TestUser,
 } from './harness';
@@ -51,13 +52,6 @@ afterEach(async () => {
 });
 
 const userIdOf = (user: TestUser) => (user.json as { user: { id: number } }).user.id;
-
-/** Once the service worker controls the page, its precache (the app shell) is complete. */
-async function workerInCharge(page: Page) {
-  await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, null, {
-    timeout: 60_000,
-  });
-}
 
 /** A fresh browser signed in as `user`, at the catalogue, with the worker in charge. */
 async function signedIn(user: TestUser): Promise<AppSession> {

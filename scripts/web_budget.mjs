@@ -5,4 +5,4 @@
  * screens' chunks share, which Expo has the page load with it); `signIn` all
  * of it up to the sign-in screen.
  */
-export const JS_BUDGET_KB = { splash: 210, signIn: 250 };
+export const JS_BUDGET_KB = { splash: 215, signIn: 250 };

@@ -158,7 +158,7 @@ export const COVERS_CACHE = 'lendopia-covers';
  * Writes the service worker into `webDir` with Workbox: the app shell (every
  * file of the build, the page itself included) precached under its hash;
  * every address of the app answered offline with the page; covers kept as
- * they are drawn (and refreshed behind the copy shown); and the book GETs (the catalogue list, the categories, a
+ * they are drawn (and refreshed behind the copy shown once it is a day old); and the book GETs (the catalogue list, the categories, a
  * book's record and its pages) from the network first, from the cache when
  * it fails, marked with a header so the app knows it is working from the
  * device. Nothing else below /api/ (sign-in, progress, the user's report,
@@ -185,12 +185,28 @@ export async function writeServiceWorker(webDir) {
     runtimeCaching: [
       {
         urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/covers/'),
-        // drawn from the copy at once, and asked for again behind it: a redrawn cover keeps its name
-        handler: 'StaleWhileRevalidate',
-        options: {
-          cacheName: COVERS_CACHE,
-          cacheableResponse: { statuses: [200] },
-          expiration: { maxEntries: 500 },
+        // Written into the worker as source text: no names from this module
+        // inside. A cover kept is drawn from the copy; one kept over a day
+        // is asked for again behind it (a redrawn cover keeps its name), so a
+        // catalogue drawn again costs no request. The 500 kept last stay.
+        handler: async ({ request, event }) => {
+          const cache = await caches.open('lendopia-covers');
+          const refresh = async () => {
+            const answer = await fetch(request);
+            if (answer.status === 200) {
+              await cache.put(request, answer.clone());
+              const kept = await cache.keys();
+              for (const old of kept.slice(0, Math.max(0, kept.length - 500))) {
+                await cache.delete(old);
+              }
+            }
+            return answer;
+          };
+          const copy = await cache.match(request);
+          if (!copy) return refresh();
+          const age = Date.now() - Date.parse(copy.headers.get('date') ?? '');
+          if (!(age < 24 * 60 * 60 * 1000)) event.waitUntil(refresh().catch(() => undefined));
+          return copy;
         },
       },
       {
