@@ -116,12 +116,18 @@ function options(): Options {
 
 type Pinning = {
   postgres?: string;
+  /** How many cores PostgreSQL's set holds. */
+  postgresCores?: number;
   instances: (string | undefined)[];
   load?: string;
   note: string;
 };
 
-/** PostgreSQL 4 cores, each of 3 instances 2, the load generator what is left (at least 2). */
+/**
+ * Each of 3 instances 2 cores, the load generator 2, PostgreSQL the rest (at
+ * least 4). The generator keeps well under one core busy, while the database
+ * is what a third instance waits on: the cores past the first ten go to it.
+ */
 function pinning(named: boolean): Pinning {
   const cores = os.availableParallelism();
   const unpinned = (why: string): Pinning => ({
@@ -136,17 +142,18 @@ function pinning(named: boolean): Pinning {
   }
   if (cores < 12) {
     return unpinned(
-      `not pinned: ${cores} cores are too few for PostgreSQL 4 + 3 instances × 2 + load generator 2`,
+      `not pinned: ${cores} cores are too few for 3 instances × 2 + load generator 2 + PostgreSQL 4`,
     );
   }
   const last = cores - 1;
   return {
-    postgres: named ? undefined : '0-3',
-    instances: ['4-5', '6-7', '8-9'],
-    load: `10-${last}`,
+    postgres: named ? undefined : `8-${last}`,
+    postgresCores: cores - 8,
+    instances: ['0-1', '2-3', '4-5'],
+    load: '6-7',
     note:
-      `pinned: PostgreSQL ${named ? 'not (a server of your own)' : 'cores 0-3'}, ` +
-      `instances 4-5 / 6-7 / 8-9, load generator 10-${last}, of ${cores} cores`,
+      `pinned: instances 0-1 / 2-3 / 4-5, load generator 6-7, ` +
+      `PostgreSQL ${named ? 'not (a server of your own)' : `cores 8-${last}`}, of ${cores} cores`,
   };
 }
 
@@ -903,7 +910,7 @@ async function scaleOut(s: Setup, url: string, big: World): Promise<void> {
         )
       : [];
     notes.push(
-      `${label}: cores busy with our processes — PostgreSQL ${local ? postgresBusy.toFixed(1) : '?'} of 4 ` +
+      `${label}: cores busy with our processes — PostgreSQL ${local ? postgresBusy.toFixed(1) : '?'} of ${pins.postgresCores ?? '?'} ` +
         `(${local ? ((postgresBusy * seconds * 1000) / Math.max(1, figures.answered)).toFixed(2) : '?'} ms of its processor time per request), ` +
         `instances ${instancesBusy.map((b) => b.toFixed(1)).join(' / ')} of 2 each, ` +
         `load generator ${((mine.user + mine.system) / 1e6 / seconds).toFixed(1)} ` +
