@@ -30,6 +30,7 @@
  *   npm run bench:scale -- --only scale-out                seeds the large schema alone and runs the scale-out
  *   npm run bench:scale -- --only requests                 the per-request ratios alone
  *   BENCH_SERVER_SECONDS=5                                 seconds per measurement (default 3)
+ *   BENCH_PEAK_CLIENTS=32                                  morning-peak clients per instance (default 24)
  *   LENDOPIA_BENCH_DATABASE_URL=postgres://…               a PostgreSQL of your own (not pinned)
  *
  * Prints tables; asserts nothing.
@@ -64,6 +65,8 @@ import {
 } from './server';
 
 const DURATION_MS = 1000 * (Number(process.env.BENCH_SERVER_SECONDS) || 3);
+/** Clients of the morning peak per instance: enough to keep an instance's 2 cores busy. */
+const PEAK_CLIENTS = Number(process.env.BENCH_PEAK_CLIENTS) || 24;
 const WARM_UP_MS = 500;
 const PASSWORD = 'senha-do-benchmark';
 const SMALL_CHILDREN = 1_000;
@@ -872,7 +875,11 @@ async function scaleOut(s: Setup, url: string, big: World): Promise<void> {
   const notes: string[] = [];
   for (const n of [1, 2, 3]) {
     const ports = started.slice(0, n).map((x) => x.port);
-    const load = loadOf({ label: 'peak', clients: 24 * n, request: peakRequest }, big, ports);
+    const load = loadOf(
+      { label: 'peak', clients: PEAK_CLIENTS * n, request: peakRequest },
+      big,
+      ports,
+    );
     const database = () => (local ? postgresProcesses(postmaster) : []);
     const instances = started.slice(0, n).map((x) => x.child.pid ?? 0);
     // backends the instances open during the run count from nothing
@@ -928,7 +935,7 @@ async function scaleOut(s: Setup, url: string, big: World): Promise<void> {
   await s.stopAll();
   console.log(
     `[${scaleName(big)}] morning peak (70 % page turns, 10 % catalogue, 10 % content, 8 % quiz, 2 % sign-in), ` +
-      `24 clients per instance, round-robin, ${DURATION_MS / 1000} s each; ${pins.note}`,
+      `${PEAK_CLIENTS} clients per instance, round-robin, ${DURATION_MS / 1000} s each; ${pins.note}`,
   );
   table(
     ['instances', 'scale', 'req/s', 'p50 ms', 'p99 ms', 'errors', '× one', 'load (1 min)'],
