@@ -187,6 +187,9 @@ export type TestUser = {
   json: unknown;
 };
 
+/** The account's id, from the server's answer that made it. */
+export const userIdOf = (user: TestUser): number => (user.json as { user: { id: number } }).user.id;
+
 /** Creates an account through the API (not the screens) and returns its sign-in data. */
 export async function registerUser(
   fields: { email?: string; name?: string; password?: string } = {},
@@ -214,6 +217,15 @@ export async function signInThroughScreen(page: Page, user: { email: string; pas
   await page.getByLabel('Senha', { exact: true }).fill(user.password);
   await page.getByRole('button', { name: 'Entrar', exact: true }).click();
   await page.getByText('Bem-vindo de volta!').waitFor({ state: 'detached' });
+}
+
+/** A fresh browser signed in as `user` through the screen, at the catalogue (no points yet). */
+export async function openSignedIn(user: TestUser): Promise<AppSession> {
+  const opened = await openApp();
+  await opened.page.getByText('Bem-vindo de volta!').waitFor({ timeout: 15_000 });
+  await signInThroughScreen(opened.page, user);
+  await opened.page.getByTestId('home-points').getByText('⭐ 0', { exact: true }).waitFor();
+  return opened;
 }
 
 /**

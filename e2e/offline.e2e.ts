@@ -15,13 +15,13 @@ import type { Page } from 'playwright-core';
 import {
   expectAnnounced,
   expectNoSeriousA11yViolations,
-  openApp,
+  openSignedIn,
   registerUser,
   screenshot,
   serverPoints,
   serverProgress,
   serverQuizResults,
-  signInThroughScreen,
+  userIdOf,
   workerInCharge,
   type AppSession,
   type TestUser,
@@ -51,14 +51,9 @@ afterEach(async () => {
   session = undefined;
 });
 
-const userIdOf = (user: TestUser) => (user.json as { user: { id: number } }).user.id;
-
 /** A fresh browser signed in as `user`, at the catalogue, with the worker in charge. */
 async function signedIn(user: TestUser): Promise<AppSession> {
-  const opened = await openApp();
-  await opened.page.getByText('Bem-vindo de volta!').waitFor({ timeout: 15_000 });
-  await signInThroughScreen(opened.page, user);
-  await opened.page.getByTestId('home-points').getByText('⭐ 0', { exact: true }).waitFor();
+  const opened = await openSignedIn(user);
   await workerInCharge(opened.page);
   return opened;
 }

@@ -15,14 +15,15 @@ import {
   baseUrl,
   expectNoSeriousA11yViolations,
   openApp,
+  openSignedIn,
   registerUser,
   screenshot,
   serverPoints,
   serverProgress,
   serverQuizResults,
   signInThroughScreen,
+  userIdOf,
   type AppSession,
-  type TestUser,
 } from './harness';
 import {
   answerAllRight,
@@ -48,17 +49,6 @@ afterEach(async () => {
   session = undefined;
 });
 
-const userIdOf = (user: TestUser) => (user.json as { user: { id: number } }).user.id;
-
-/** A fresh browser signed in as `user`, at the catalogue. */
-async function signedIn(user: TestUser): Promise<AppSession> {
-  const opened = await openApp();
-  await opened.page.getByText('Bem-vindo de volta!').waitFor({ timeout: 15_000 });
-  await signInThroughScreen(opened.page, user);
-  await opened.page.getByTestId('home-points').getByText('⭐ 0', { exact: true }).waitFor();
-  return opened;
-}
-
 /** "Próxima", and the server's answer to the progress it sends. */
 async function turnPageAndWaitForServer(page: Page): Promise<number> {
   const answered = page.waitForResponse((r) => r.url().endsWith(`/api/progress/${BOOK_ID}`));
@@ -82,7 +72,7 @@ test('a book finished and its quiz taken offline reach the server once the brows
   const questions = await demoQuestions();
   const user = await registerUser();
   const userId = userIdOf(user);
-  session = await signedIn(user);
+  session = await openSignedIn(user);
   const { page, context } = session;
 
   await openBookFromCatalogue(page);
@@ -127,7 +117,7 @@ test('a quiz answer lost on its way back is sent again, stored once and paid onc
   const questions = await demoQuestions();
   const user = await registerUser();
   const userId = userIdOf(user);
-  session = await signedIn(user);
+  session = await openSignedIn(user);
   const { page } = session;
 
   const keys: string[] = [];

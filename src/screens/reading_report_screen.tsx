@@ -77,7 +77,9 @@ export function ReadingReportScreen({ navigation, route }: Props) {
       const report =
         memberClass === undefined || memberId === undefined
           ? await ApiService.getReadingReport(REPORT_DAYS)
-          : await (await loadClassView()).memberReport(memberClass, memberId, REPORT_DAYS);
+          : await (
+              await loadClassView()
+            ).ClassesService.memberReport(memberClass, memberId, REPORT_DAYS);
       if (isMounted()) setState({ kind: 'ready', report });
     } catch (e) {
       if (!isMounted()) return;
@@ -92,7 +94,7 @@ export function ReadingReportScreen({ navigation, route }: Props) {
         return;
       }
       if (classes !== undefined) {
-        setState({ kind: 'refused', message: classes.memberReportFailure(e) });
+        setState({ kind: 'refused', message: classes.failureText(e) });
         return;
       }
       const kept = user ? await StorageService.getLastReport(user.id) : undefined;

@@ -311,6 +311,22 @@ export async function callApi(
   return answer;
 }
 
+/**
+ * A report's answer (`path` after "/api") for `days` in the device's time
+ * zone; a zone the server does not know (400) is asked again without it, for
+ * the server's own default rather than no report.
+ */
+export async function getReportAnswer(path: string, days: number): Promise<Answer> {
+  const address = `${path}?days=${checkedInteger(days, 'days')}`;
+  const zone = deviceTimeZone();
+  const answer = await callApi(
+    'GET',
+    zone === undefined ? address : `${address}&tz=${encodeURIComponent(zone)}`,
+  );
+  if (answer.status === 400 && zone !== undefined) return callApi('GET', address);
+  return answer;
+}
+
 /** The app's only client of the content server. */
 export class ApiService {
   private constructor() {}
@@ -500,19 +516,7 @@ export class ApiService {
    * own error when the server is not reached.
    */
   static async getReadingReport(days = 30): Promise<ReadingReport> {
-    const address = `${ApiBaseUrl}/user/report?days=${checkedInteger(days, 'days')}`;
-    const zone = deviceTimeZone();
-    const token = StorageService.getToken();
-    let answer = await send(
-      'GET',
-      zone === undefined ? address : `${address}&tz=${encodeURIComponent(zone)}`,
-      ApiService._headers,
-    );
-    // a zone the server does not know: its own default rather than no report
-    if (answer.status === 400 && zone !== undefined)
-      answer = await send('GET', address, ApiService._headers);
-    // a refused token ends the session here as it does for the outbox's records
-    if (answer.status === 401 && token !== undefined) await endSession(token);
+    const answer = await getReportAnswer('/user/report', days);
     if (answer.status !== 200) throw new ReportRefusedError(answer.status);
     const json = decodeObject(answer.text);
     const report = ReadingReport.fromJson(json);

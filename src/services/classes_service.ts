@@ -5,7 +5,7 @@ import { ClassReport, ClassSummary, JoinedClass } from '../models/school_class';
 import { isJsonArray, jsonTypeName, parseJson, type JsonObject } from '../platform/json';
 import { decodeBody } from '../platform/text_decoding';
 import { deviceTimeZone } from '../platform/time_zone';
-import { callApi, type Answer } from './api_service';
+import { callApi, getReportAnswer, type Answer } from './api_service';
 import { StorageService } from './storage_service';
 
 /** The server's own refusal text for too many attempts, when its answer has none. */
@@ -65,21 +65,6 @@ const segment = (id: number) => {
   return String(id);
 };
 
-/**
- * A report's query for `days` in the device's time zone; a zone the server
- * does not know (400) is asked again without it, as the child's own report is.
- */
-async function getReport(path: string, days: number): Promise<Answer> {
-  const address = `${path}?days=${segment(days)}`;
-  const zone = deviceTimeZone();
-  const answer = await callApi(
-    'GET',
-    zone === undefined ? address : `${address}&tz=${encodeURIComponent(zone)}`,
-  );
-  if (answer.status === 400 && zone !== undefined) return callApi('GET', address);
-  return answer;
-}
-
 /** A class's code as the child types it: upper case, spaces and dashes left out. */
 export function normaliseCode(typed: string): string {
   return typed.toUpperCase().replace(/[\s-]+/g, '');
@@ -127,13 +112,13 @@ export class ClassesService {
   }
 
   static async report(classId: number, days = 7): Promise<ClassReport> {
-    const answer = await getReport(`/classes/${segment(classId)}/report`, days);
+    const answer = await getReportAnswer(`/classes/${segment(classId)}/report`, days);
     return ClassReport.fromJson(accepted(answer, 200));
   }
 
   static async memberReport(classId: number, userId: number, days = 30): Promise<ReadingReport> {
     const path = `/classes/${segment(classId)}/members/${segment(userId)}/report`;
-    return ReadingReport.fromJson(accepted(await getReport(path, days), 200));
+    return ReadingReport.fromJson(accepted(await getReportAnswer(path, days), 200));
   }
 
   static async removeMember(classId: number, userId: number): Promise<void> {
